@@ -1,0 +1,57 @@
+/** Minimal argument parsing: positionals, `--flag value`, and boolean `--flag`. */
+export class UsageError extends Error {}
+
+export interface ParsedArgs {
+  readonly positionals: string[];
+  readonly options: Map<string, string | true>;
+}
+
+/** `booleanFlags` never take a value; every other `--name` takes the next word. */
+export function parseArgs(argv: readonly string[], booleanFlags: ReadonlySet<string>): ParsedArgs {
+  const positionals: string[] = [];
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (a.startsWith('--') && a.length > 2) {
+      const eq = a.indexOf('=');
+      if (eq > 0) {
+        options.set(a.slice(2, eq), a.slice(eq + 1));
+        continue;
+      }
+      const name = a.slice(2);
+      if (booleanFlags.has(name)) {
+        options.set(name, true);
+        continue;
+      }
+      const value = argv[i + 1];
+      if (value === undefined) throw new UsageError(`option --${name} needs a value`);
+      options.set(name, value);
+      i++;
+      continue;
+    }
+    positionals.push(a);
+  }
+  return { positionals, options };
+}
+
+export function stringOption(args: ParsedArgs, name: string): string | undefined {
+  const v = args.options.get(name);
+  if (v === true) throw new UsageError(`option --${name} needs a value`);
+  return v;
+}
+
+export function requireOption(args: ParsedArgs, name: string): string {
+  const v = stringOption(args, name);
+  if (v === undefined) throw new UsageError(`missing --${name}`);
+  return v;
+}
+
+export function requirePositional(args: ParsedArgs, index: number, what: string): string {
+  const v = args.positionals[index];
+  if (v === undefined) throw new UsageError(`missing ${what}`);
+  return v;
+}

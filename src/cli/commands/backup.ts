@@ -1,0 +1,3 @@
+import type { CommandTable } from '../context';
+
+export const backupCommands: CommandTable = {};

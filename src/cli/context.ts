@@ -1,0 +1,39 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import type { Platform } from '../platform/types';
+import type { ParsedArgs } from './args';
+
+/** What every command gets: the installed platform and the tool's standard streams. */
+export interface CliContext {
+  readonly platform: Platform;
+  readonly dataDir: string;
+  /** Prints one JSON value on standard output. */
+  printJson(value: unknown): void;
+  /** Text from the file argument, or standard input when there is none. */
+  readTextInput(path: string | undefined): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface CliCommand {
+  /** Flags of this command that take no value. */
+  readonly booleanFlags?: readonly string[];
+  readonly usage: string;
+  run(args: ParsedArgs, ctx: CliContext): Promise<number | void>;
+}
+
+export type CommandTable = Readonly<Record<string, CliCommand>>;
+
+export async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export function nodeContextParts(): Pick<CliContext, 'printJson' | 'readTextInput' | 'readBytes' | 'writeBytes'> {
+  return {
+    printJson: (value) => process.stdout.write(`${JSON.stringify(value)}\n`),
+    readTextInput: async (path) => (path === undefined || path === '-' ? readStdin() : readFile(path, 'utf8')),
+    readBytes: async (path) => new Uint8Array(await readFile(path)),
+    writeBytes: (path, bytes) => writeFile(path, bytes),
+  };
+}

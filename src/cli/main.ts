@@ -1,0 +1,84 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { installPlatform } from '../platform/index';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { parseArgs, UsageError } from './args';
+import { type CommandTable, nodeContextParts } from './context';
+import { storeCommands } from './commands/store';
+import { engineCommands } from './commands/engine';
+import { classifierCommands } from './commands/classifier';
+import { ocrCommands } from './commands/ocr';
+import { ingestCommands } from './commands/ingest';
+import { backupCommands } from './commands/backup';
+
+const allCommands: CommandTable = {
+  ...storeCommands,
+  ...engineCommands,
+  ...classifierCommands,
+  ...ocrCommands,
+  ...ingestCommands,
+  ...backupCommands,
+};
+
+function defaultDataDir(): string {
+  return process.env.TAVLO_HOME || join(homedir(), '.local', 'share', 'tavlo');
+}
+
+function usage(): string {
+  const lines = Object.entries(allCommands).map(([name, c]) => `  tavlo ${c.usage || name}`);
+  return ['usage: tavlo [--data DIR] COMMAND ...', ...lines].join('\n');
+}
+
+/** Splits "--data DIR" off the front and finds the command, which may be two words ("category add"). */
+function findCommand(argv: string[]): { dataDir: string; name: string; rest: string[] } {
+  let dataDir = defaultDataDir();
+  const words = [...argv];
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]!;
+    if (w === '--data') {
+      const v = words[i + 1];
+      if (v === undefined) throw new UsageError('option --data needs a value');
+      dataDir = v;
+      i++;
+    } else if (w.startsWith('--data=')) {
+      dataDir = w.slice('--data='.length);
+    } else out.push(w);
+  }
+  const [first, second] = out;
+  if (first === undefined) throw new UsageError('missing command');
+  if (second !== undefined && allCommands[`${first} ${second}`]) {
+    return { dataDir: resolve(dataDir), name: `${first} ${second}`, rest: out.slice(2) };
+  }
+  if (!allCommands[first]) throw new UsageError(`unknown command: ${first}`);
+  return { dataDir: resolve(dataDir), name: first, rest: out.slice(1) };
+}
+
+/** Runs one command; returns the exit code (0 ran, 1 failed, 2 usage). */
+export async function main(argv: string[]): Promise<number> {
+  try {
+    if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h') {
+      process.stderr.write(`${usage()}\n`);
+      return argv.length === 0 ? 2 : 0;
+    }
+    const { dataDir, name, rest } = findCommand(argv);
+    const command = allCommands[name]!;
+    const args = parseArgs(rest, new Set(command.booleanFlags ?? []));
+    const platform = await createNodePlatform(dataDir);
+    installPlatform(platform);
+    const code = await command.run(args, { platform, dataDir, ...nodeContextParts() });
+    return code ?? 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      process.stderr.write(`tavlo: ${e.message}\n`);
+      return 2;
+    }
+    process.stderr.write(`tavlo: ${oneLine(e)}\n`);
+    return 1;
+  }
+}
+
+function oneLine(e: unknown): string {
+  const text = e instanceof Error ? e.message || String(e) : String(e);
+  return text.replace(/\s+/g, ' ').trim();
+}

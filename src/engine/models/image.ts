@@ -1,0 +1,17 @@
+/** A decoded RGBA image: 4 bytes per pixel, rows without padding. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** A one-channel gray image: 1 byte per pixel. */
+export interface GrayImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export function rgbaImage(width: number, height: number, data?: Uint8Array): RgbaImage {
+  return { width, height, data: data ?? new Uint8Array(width * height * 4) };
+}

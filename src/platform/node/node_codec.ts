@@ -1,0 +1,67 @@
+import sharp from 'sharp';
+import exifr from 'exifr';
+import type { RgbaImage } from '../../engine/models/image';
+import type { ImageCodec } from '../types';
+
+sharp.cache(false);
+
+/** JPEG and PNG through sharp (libvips). Pixels come out as stored: no EXIF rotation. */
+export class NodeImageCodec implements ImageCodec {
+  async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
+    if (bytes.length === 0) return null;
+    try {
+      const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: 20000 * 20000 })
+        .toColourspace('srgb')
+        .ensureAlpha()
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+      if (info.channels !== 4 || info.width < 1 || info.height < 1) return null;
+      return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+    } catch {
+      return null;
+    }
+  }
+
+  async exifOrientation(bytes: Uint8Array): Promise<number> {
+    try {
+      const o = await exifr.orientation(bytes);
+      return typeof o === 'number' && o >= 1 && o <= 8 ? o : 1;
+    } catch {
+      return 1;
+    }
+  }
+
+  async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    if (bytes.length === 0) return null;
+    try {
+      const m = await sharp(bytes).metadata();
+      return m.width && m.height ? { width: m.width, height: m.height } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    const q = Math.max(1, Math.min(100, Math.round(quality)));
+    const out = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+      .removeAlpha()
+      .jpeg({ quality: q, chromaSubsampling: '4:2:0', mozjpeg: false })
+      .toBuffer();
+    return new Uint8Array(out);
+  }
+
+  async encodePng(image: RgbaImage): Promise<Uint8Array> {
+    const out = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+      .png({ compressionLevel: 6 })
+      .toBuffer();
+    return new Uint8Array(out);
+  }
+
+  async encodeGrayPng(width: number, height: number, gray: Uint8Array): Promise<Uint8Array> {
+    const out = await sharp(gray, { raw: { width, height, channels: 1 } })
+      .toColourspace('b-w')
+      .png({ compressionLevel: 6 })
+      .toBuffer();
+    return new Uint8Array(out);
+  }
+}

@@ -1,0 +1,82 @@
+import { constants } from 'node:fs';
+import { access, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { AppDirectories, FileStore } from '../types';
+
+/** Plain node:fs; writes go through a temporary name and a rename so a reader never sees half a file. */
+export class NodeFileStore implements FileStore {
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+  async readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    const tmp = `${path}.part-${process.pid}-${Date.now().toString(36)}`;
+    await writeFile(tmp, bytes, { flush: true });
+    await rename(tmp, path);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeFile(path, new TextEncoder().encode(text));
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path, constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async size(path: string): Promise<number | null> {
+    try {
+      const s = await stat(path);
+      return s.isFile() ? s.size : null;
+    } catch {
+      return null;
+    }
+  }
+  async deleteFile(path: string): Promise<void> {
+    await unlink(path);
+  }
+  async deleteTree(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+  async makeDirs(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+  async list(path: string): Promise<string[]> {
+    try {
+      return await readdir(path);
+    } catch {
+      return [];
+    }
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+  }
+  async makeTempDir(parent: string, prefix: string): Promise<string> {
+    await mkdir(parent, { recursive: true });
+    return mkdtemp(join(parent, prefix));
+  }
+}
+
+/** The tool's data directory: documents/, support/, tmp/. */
+export class NodeAppDirectories implements AppDirectories {
+  constructor(private readonly root: string) {}
+  async documents(): Promise<string> {
+    return this.ensure('documents');
+  }
+  async support(): Promise<string> {
+    return this.ensure('support');
+  }
+  async temporary(): Promise<string> {
+    return this.ensure('tmp');
+  }
+  private async ensure(name: string): Promise<string> {
+    const dir = join(this.root, name);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}

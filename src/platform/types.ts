@@ -1,0 +1,150 @@
+/**
+ * The seams to the device. Core code sees only these interfaces; one
+ * implementation (web or node) is installed once at start-up.
+ */
+import type { RgbaImage } from '../engine/models/image';
+
+/** An error reported by a platform service, with a machine-readable code. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+/** Absolute, slash-separated paths ("/documents/kelbos/<id>/page-1.jpg" on the web). */
+export interface FileStore {
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file atomically where the platform allows; creates parent folders. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when there is no such file. */
+  size(path: string): Promise<number | null>;
+  deleteFile(path: string): Promise<void>;
+  /** Removes a folder and all it holds; a missing folder is fine. */
+  deleteTree(path: string): Promise<void>;
+  makeDirs(path: string): Promise<void>;
+  /** Names of the entries of a folder (files and folders); empty when missing. */
+  list(path: string): Promise<string[]>;
+  rename(from: string, to: string): Promise<void>;
+  /** A new empty folder under `parent` whose name starts with `prefix`. */
+  makeTempDir(parent: string, prefix: string): Promise<string>;
+}
+
+export interface AppDirectories {
+  documents(): Promise<string>;
+  support(): Promise<string>;
+  temporary(): Promise<string>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/** Statements run one after another; all calls are asynchronous. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  /** Runs `body` between BEGIN and COMMIT; rolls back when it throws. Other calls wait. */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  readonly isOpen: boolean;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file at `path`. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+/** Encoded image bytes in, pixels out; never throws for bad bytes. */
+export interface ImageCodec {
+  /** RGBA pixels as stored (the EXIF orientation is not applied); null when the bytes do not decode. */
+  decode(bytes: Uint8Array): Promise<RgbaImage | null>;
+  /** The EXIF orientation tag (1..8); 1 when absent or unreadable. */
+  exifOrientation(bytes: Uint8Array): Promise<number>;
+  /** Width and height without a full decode where possible; null when not an image. */
+  probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /** One-channel gray PNG. */
+  encodeGrayPng(width: number, height: number, gray: Uint8Array): Promise<Uint8Array>;
+}
+
+/** A request and reply channel to a platform service ("kelbo/security", "kelbo/files"). */
+export interface MethodChannel {
+  readonly name: string;
+  /** Fails with a PlatformError. */
+  invoke(method: string, argument?: unknown): Promise<unknown>;
+}
+
+export interface RecognizedLine {
+  readonly text: string;
+  /** Rotation of the line in degrees, when the recogniser reports one. */
+  readonly angle: number | null;
+}
+export interface RecognizedBlock {
+  readonly text: string;
+  readonly lines: readonly RecognizedLine[];
+}
+export interface RecognizedText {
+  readonly text: string;
+  readonly blocks: readonly RecognizedBlock[];
+}
+
+export interface TextRecognizer {
+  /** Reads an image file given by path; fails with an error when it cannot. */
+  processImage(path: string): Promise<RecognizedText>;
+  close(): Promise<void>;
+}
+
+export interface TextRecognizerFactory {
+  /** A recogniser for Chinese script. */
+  create(): Promise<TextRecognizer>;
+}
+
+export interface Authenticator {
+  /** true on success; false on refusal, cancellation or any error. */
+  authenticate(reason: string): Promise<boolean>;
+  canAuthenticate(): Promise<boolean>;
+}
+
+/**
+ * Worker jobs: one-shot functions run on copied inputs. The seam only moves
+ * messages; the typed table of jobs lives in the core (orchestration/jobs).
+ */
+export interface JobRunner {
+  run(name: string, input: unknown, transfer?: readonly ArrayBuffer[]): Promise<unknown>;
+}
+
+export interface ImagePicker {
+  /** One image from the gallery; null when the user cancels. */
+  pickImage(): Promise<Uint8Array | null>;
+  /** One photo from the system camera; null when cancelled. */
+  takePhoto(): Promise<Uint8Array | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'node';
+  readonly files: FileStore;
+  readonly dirs: AppDirectories;
+  readonly sql: SqlDriver;
+  readonly codec: ImageCodec;
+  readonly jobs: JobRunner;
+  readonly security: MethodChannel;
+  readonly fileChannel: MethodChannel;
+  readonly textRecognizer: TextRecognizerFactory;
+  readonly authenticator: Authenticator;
+  readonly picker?: ImagePicker;
+  readonly clipboard?: Clipboard;
+}
