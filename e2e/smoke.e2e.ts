@@ -1,0 +1,17 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { appUrl, launchBrowser, phoneContext } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('serves a cross-origin isolated page', async () => {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(appUrl());
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+});
