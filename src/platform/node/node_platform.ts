@@ -1,29 +1,17 @@
+import { join } from 'node:path';
 import { InProcessJobRunner } from '../../kelbo/orchestration/jobs';
 import type { Authenticator, MethodChannel, Platform, TextRecognizerFactory } from '../types';
-import { PlatformError } from '../types';
+import { unavailableChannel } from '../unavailable';
 import { NodeImageCodec } from './node_codec';
 import { NodeAppDirectories, NodeFileStore } from './node_files';
+import { createNodeRecognizerFactory } from './node_recognizer';
+import { createNodeSecurityChannel } from './node_security';
 import { NodeSqlDriver } from './node_sqlite';
 
 /** The command-line tool has no lock: authentication always succeeds. */
 const nodeAuthenticator: Authenticator = {
   authenticate: async () => true,
   canAuthenticate: async () => true,
-};
-
-function unavailableChannel(name: string): MethodChannel {
-  return {
-    name,
-    invoke: async (method) => {
-      throw new PlatformError('unavailable', `${name}.${method} is not available here`);
-    },
-  };
-}
-
-const noRecognizer: TextRecognizerFactory = {
-  create: async () => {
-    throw new PlatformError('unavailable', 'no text recogniser');
-  },
 };
 
 export interface NodePlatformOverrides {
@@ -41,10 +29,9 @@ export async function createNodePlatform(dataDir: string, overrides: NodePlatfor
     sql: new NodeSqlDriver(),
     codec,
     jobs: new InProcessJobRunner({ codec }),
-    security: overrides.security ?? unavailableChannel('kelbo/security'),
+    security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
     fileChannel: unavailableChannel('kelbo/files'),
-    textRecognizer: overrides.textRecognizer ?? noRecognizer,
+    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory(),
     authenticator: nodeAuthenticator,
   };
 }
-

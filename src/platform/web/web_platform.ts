@@ -1,0 +1,25 @@
+import type { Platform } from '../types';
+import { createWebAuthenticator } from './web_authenticator';
+import { createWebCodec } from './web_codec';
+import { createWebFileChannel } from './web_file_channel';
+import { createWebDirectories, createWebFileStore } from './web_files';
+import { createWebJobRunner } from './web_jobs';
+import { createWebRecognizerFactory } from './web_recognizer';
+import { createWebSecurityChannel } from './web_security';
+import { createWebSqlDriver } from './web_sqlite';
+
+/** The app's platform on the main thread of the browser. */
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    files: createWebFileStore(),
+    dirs: createWebDirectories(),
+    sql: createWebSqlDriver(),
+    codec: createWebCodec(),
+    jobs: createWebJobRunner(),
+    security: createWebSecurityChannel(),
+    fileChannel: createWebFileChannel(),
+    textRecognizer: createWebRecognizerFactory(),
+    authenticator: createWebAuthenticator(),
+  };
+}
