@@ -1,0 +1,268 @@
+/**
+ * Resizing of interleaved 8-bit rasters (RGBA or gray), shared by the app and
+ * the tool so that both sides produce the same pixels.
+ *
+ * - `nearest`: source column floor(x·srcW / dstW), row likewise.
+ * - `average`: area averaging over integer bounds; output cell i covers source
+ *   cells floor(src·i / dst) up to max(floor(src·(i+1) / dst), start + 1), and
+ *   the value is the rounded mean of the covered samples. Enlarging degrades to
+ *   nearest-neighbour.
+ * - `linear`, `cubic`: separable triangle / Catmull-Rom (a = −0.5) filters at
+ *   pixel centres whose support widens with the reduction factor, so that
+ *   shrinking does not alias; taps beyond the image repeat the edge pixel.
+ */
+import type { GrayImage, RgbaImage } from './models/image';
+
+export type Interpolation = 'nearest' | 'average' | 'linear' | 'cubic';
+
+/** Checked output size: positive integers. */
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`bad resize target ${width}x${height}`);
+  }
+}
+
+/**
+ * The size whose long side is `longSide` and whose other side keeps the aspect
+ * ratio (rounded, at least 1). Width is the long side when width ≥ height.
+ */
+export function sizeForLongSide(width: number, height: number, longSide: number): { width: number; height: number } {
+  if (width >= height) {
+    return { width: longSide, height: Math.max(1, roundHalfUp(longSide * (height / width))) };
+  }
+  return { width: Math.max(1, roundHalfUp(longSide * (width / height))), height: longSide };
+}
+
+function roundHalfUp(v: number): number {
+  return Math.floor(v + 0.5);
+}
+
+/** Resizes `channels`-interleaved bytes; returns a new buffer (a copy when the size is unchanged). */
+export function resizeBytes(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  newWidth: number,
+  newHeight: number,
+  interpolation: Interpolation,
+): Uint8Array {
+  checkSize(newWidth, newHeight);
+  if (src.length < width * height * channels || width < 1 || height < 1) {
+    throw new RangeError('buffer does not match its size');
+  }
+  if (newWidth === width && newHeight === height) return src.slice(0, width * height * channels);
+  switch (interpolation) {
+    case 'nearest':
+      return resizeNearest(src, width, height, channels, newWidth, newHeight);
+    case 'average':
+      return resizeAverage(src, width, height, channels, newWidth, newHeight);
+    case 'linear':
+      return resizeFiltered(src, width, height, channels, newWidth, newHeight, triangle, 1);
+    case 'cubic':
+      return resizeFiltered(src, width, height, channels, newWidth, newHeight, catmullRom, 2);
+  }
+}
+
+export function resizeRgba(image: RgbaImage, newWidth: number, newHeight: number, interpolation: Interpolation): RgbaImage {
+  const data = resizeBytes(image.data, image.width, image.height, 4, newWidth, newHeight, interpolation);
+  return { width: newWidth, height: newHeight, data };
+}
+
+export function resizeGray(image: GrayImage, newWidth: number, newHeight: number, interpolation: Interpolation): GrayImage {
+  const data = resizeBytes(image.data, image.width, image.height, 1, newWidth, newHeight, interpolation);
+  return { width: newWidth, height: newHeight, data };
+}
+
+/** Resizes so that the long side is exactly `longSide` (enlarging when smaller). */
+export function resizeRgbaToLongSide(image: RgbaImage, longSide: number, interpolation: Interpolation): RgbaImage {
+  const s = sizeForLongSide(image.width, image.height, longSide);
+  return resizeRgba(image, s.width, s.height, interpolation);
+}
+
+/** Source index of each output cell for nearest-neighbour sampling. */
+function nearestIndex(src: number, dst: number): Int32Array {
+  const out = new Int32Array(dst);
+  for (let i = 0; i < dst; i++) out[i] = Math.min(src - 1, Math.floor((i * src) / dst));
+  return out;
+}
+
+function resizeNearest(src: Uint8Array, w: number, h: number, ch: number, nw: number, nh: number): Uint8Array {
+  const out = new Uint8Array(nw * nh * ch);
+  const xs = nearestIndex(w, nw);
+  const ys = nearestIndex(h, nh);
+  if (ch === 4 && src.byteOffset % 4 === 0) {
+    const s32 = new Uint32Array(src.buffer, src.byteOffset, w * h);
+    const o32 = new Uint32Array(out.buffer);
+    for (let y = 0; y < nh; y++) {
+      const row = ys[y]! * w;
+      const o = y * nw;
+      for (let x = 0; x < nw; x++) o32[o + x] = s32[row + xs[x]!]!;
+    }
+    return out;
+  }
+  for (let y = 0; y < nh; y++) {
+    const row = ys[y]! * w;
+    for (let x = 0; x < nw; x++) {
+      const si = (row + xs[x]!) * ch;
+      const oi = (y * nw + x) * ch;
+      for (let c = 0; c < ch; c++) out[oi + c] = src[si + c]!;
+    }
+  }
+  return out;
+}
+
+/** Integer window bounds [start, end) of area averaging. */
+function areaBounds(src: number, dst: number): { start: Int32Array; end: Int32Array } {
+  const start = new Int32Array(dst);
+  const end = new Int32Array(dst);
+  for (let i = 0; i < dst; i++) {
+    const a = Math.floor((i * src) / dst);
+    const b = Math.max(Math.floor(((i + 1) * src) / dst), a + 1);
+    start[i] = Math.min(a, src - 1);
+    end[i] = Math.min(b, src);
+  }
+  return { start, end };
+}
+
+function resizeAverage(src: Uint8Array, w: number, h: number, ch: number, nw: number, nh: number): Uint8Array {
+  const bx = areaBounds(w, nw);
+  const by = areaBounds(h, nh);
+  // Column sums per output cell, one source row at a time, accumulated over the row window.
+  const acc = new Uint32Array(nw * ch);
+  const out = new Uint8Array(nw * nh * ch);
+  for (let oy = 0; oy < nh; oy++) {
+    acc.fill(0);
+    const y0 = by.start[oy]!;
+    const y1 = by.end[oy]!;
+    for (let y = y0; y < y1; y++) {
+      const rowBase = y * w * ch;
+      for (let ox = 0; ox < nw; ox++) {
+        const x0 = bx.start[ox]!;
+        const x1 = bx.end[ox]!;
+        const a = ox * ch;
+        for (let c = 0; c < ch; c++) {
+          let s = 0;
+          for (let x = x0, i = rowBase + x0 * ch + c; x < x1; x++, i += ch) s += src[i]!;
+          acc[a + c]! += s;
+        }
+      }
+    }
+    const rows = y1 - y0;
+    const o = oy * nw * ch;
+    for (let ox = 0; ox < nw; ox++) {
+      const n = (bx.end[ox]! - bx.start[ox]!) * rows;
+      const half = n >>> 1;
+      for (let c = 0; c < ch; c++) out[o + ox * ch + c] = Math.floor((acc[ox * ch + c]! + half) / n);
+    }
+  }
+  return out;
+}
+
+function triangle(x: number): number {
+  const a = Math.abs(x);
+  return a < 1 ? 1 - a : 0;
+}
+
+function catmullRom(x: number): number {
+  const a = Math.abs(x);
+  if (a < 1) return 1.5 * a * a * a - 2.5 * a * a + 1;
+  if (a < 2) return -0.5 * a * a * a + 2.5 * a * a - 4 * a + 2;
+  return 0;
+}
+
+interface Taps {
+  /** First source index of each output cell's window. */
+  readonly first: Int32Array;
+  /** Number of taps per output cell. */
+  readonly count: Int32Array;
+  /** `stride` weights per output cell. */
+  readonly weights: Float32Array;
+  readonly stride: number;
+}
+
+function filterTaps(src: number, dst: number, kernel: (x: number) => number, radius: number): Taps {
+  const scale = src / dst;
+  const widen = Math.max(1, scale);
+  const support = radius * widen;
+  const stride = Math.min(src, Math.ceil(support) * 2 + 1);
+  const first = new Int32Array(dst);
+  const count = new Int32Array(dst);
+  const weights = new Float32Array(dst * stride);
+  for (let i = 0; i < dst; i++) {
+    const centre = (i + 0.5) * scale;
+    const rawLo = Math.floor(centre - support + 0.5);
+    const rawHi = Math.floor(centre + support + 0.5);
+    const lo = Math.max(0, Math.min(rawLo, src - stride));
+    const n = Math.min(stride, src - lo);
+    const wb = i * stride;
+    let total = 0;
+    // Taps beyond the image read the edge pixel (edge replication).
+    for (let k = rawLo; k < rawHi; k++) {
+      const wgt = kernel((k + 0.5 - centre) / widen);
+      if (wgt === 0) continue;
+      const idx = k < 0 ? 0 : k >= src ? src - 1 : k;
+      const slot = Math.min(Math.max(idx - lo, 0), n - 1);
+      weights[wb + slot]! += wgt;
+      total += wgt;
+    }
+    if (total === 0) {
+      weights[wb] = 1;
+      total = 1;
+    }
+    for (let k = 0; k < n; k++) weights[wb + k]! /= total;
+    first[i] = lo;
+    count[i] = n;
+  }
+  return { first, count, weights, stride };
+}
+
+function resizeFiltered(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  ch: number,
+  nw: number,
+  nh: number,
+  kernel: (x: number) => number,
+  radius: number,
+): Uint8Array {
+  const tx = filterTaps(w, nw, kernel, radius);
+  const ty = filterTaps(h, nh, kernel, radius);
+  // Horizontal pass into floats (no intermediate rounding), then vertical.
+  const mid = new Float32Array(nw * h * ch);
+  for (let y = 0; y < h; y++) {
+    const rowBase = y * w * ch;
+    const midBase = y * nw * ch;
+    for (let ox = 0; ox < nw; ox++) {
+      const f = tx.first[ox]!;
+      const n = tx.count[ox]!;
+      const wb = ox * tx.stride;
+      for (let c = 0; c < ch; c++) {
+        let s = 0;
+        for (let k = 0, i = rowBase + f * ch + c; k < n; k++, i += ch) s += src[i]! * tx.weights[wb + k]!;
+        mid[midBase + ox * ch + c] = s;
+      }
+    }
+  }
+  const out = new Uint8Array(nw * nh * ch);
+  const rowLen = nw * ch;
+  const line = new Float32Array(rowLen);
+  for (let oy = 0; oy < nh; oy++) {
+    line.fill(0);
+    const f = ty.first[oy]!;
+    const n = ty.count[oy]!;
+    const wb = oy * ty.stride;
+    for (let k = 0; k < n; k++) {
+      const wgt = ty.weights[wb + k]!;
+      const base = (f + k) * rowLen;
+      for (let i = 0; i < rowLen; i++) line[i]! += mid[base + i]! * wgt;
+    }
+    const o = oy * rowLen;
+    for (let i = 0; i < rowLen; i++) {
+      const v = line[i]!;
+      out[o + i] = v <= 0 ? 0 : v >= 254.5 ? 255 : Math.floor(v + 0.5);
+    }
+  }
+  return out;
+}
