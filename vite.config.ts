@@ -13,5 +13,15 @@ export default defineConfig({
   preview: { headers: isolationHeaders, port: 4173, strictPort: true },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'onnxruntime-web'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      input: {
+        main: 'index.html',
+        // Test entries for the browser tests, served from dist/e2e/pages/.
+        security_harness: 'e2e/pages/security_harness.html',
+      },
+    },
+  },
 });
