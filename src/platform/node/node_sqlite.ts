@@ -1,11 +1,43 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../types';
+import { PlatformError, type SqlConnection, type SqlDriver, type SqlExecutor, type SqlRow, type SqlValue } from '../types';
 
-/** better-sqlite3 behind the asynchronous seam; calls are synchronous underneath. */
+/** Prepared statements kept per connection; the app uses a few dozen distinct statements. */
+const kStatementCacheSize = 64;
+
+/** Engine errors cross the seam as PlatformErrors whose code is SQLite's name ("SQLITE_NOTADB", ...). */
+function engineError(e: unknown): unknown {
+  if (e instanceof Database.SqliteError) {
+    const err = new PlatformError(e.code || 'SQLITE_ERROR', e.message);
+    err.cause = e;
+    return err;
+  }
+  return e;
+}
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  // better-sqlite3 takes Buffers for blobs, not plain Uint8Arrays.
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+}
+
+function plainRow(row: Record<string, unknown>): SqlRow {
+  for (const key of Object.keys(row)) {
+    const v = row[key];
+    if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return row as SqlRow;
+}
+
+/**
+ * better-sqlite3 behind the asynchronous seam; calls are synchronous underneath.
+ * A transaction holds the connection: other callers queue behind it, and the
+ * body must use the executor it is given (calling the connection itself from
+ * inside the body would wait for the body forever).
+ */
 class NodeSqlConnection implements SqlConnection {
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -30,13 +62,13 @@ class NodeSqlConnection implements SqlConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.serial(async () => {
-      this.db.exec('BEGIN');
+      this.guard(() => this.db.exec('BEGIN'));
       try {
         const result = await body(this.direct);
-        this.db.exec('COMMIT');
+        this.guard(() => this.db.exec('COMMIT'));
         return result;
       } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
         throw e;
       }
     });
@@ -44,7 +76,8 @@ class NodeSqlConnection implements SqlConnection {
 
   async close(): Promise<void> {
     await this.queue.catch(() => undefined);
-    this.db.close();
+    this.statements.clear();
+    if (this.db.open) this.db.close();
   }
 
   /** Keeps a transaction's statements together: other callers wait for it. */
@@ -54,25 +87,58 @@ class NodeSqlConnection implements SqlConnection {
     return next;
   }
 
+  private guard<T>(op: () => T): T {
+    if (!this.db.open) throw new PlatformError('SQLITE_MISUSE', 'the database connection is closed');
+    try {
+      return op();
+    } catch (e) {
+      throw engineError(e);
+    }
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Refresh its place so the cache drops the least recently used one.
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= kStatementCacheSize) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
   private run(sql: string, params: readonly SqlValue[]): void {
-    const stmt = this.db.prepare(sql);
-    if (stmt.reader) stmt.all(...params);
-    else stmt.run(...params);
+    this.guard(() => {
+      const stmt = this.prepare(sql);
+      if (stmt.reader) stmt.all(...bindable(params));
+      else stmt.run(...bindable(params));
+    });
   }
 
   private all(sql: string, params: readonly SqlValue[]): SqlRow[] {
-    const stmt = this.db.prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...params);
-      return [];
-    }
-    return stmt.all(...params) as SqlRow[];
+    return this.guard(() => {
+      const stmt = this.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bindable(params));
+        return [];
+      }
+      return (stmt.all(...bindable(params)) as Record<string, unknown>[]).map(plainRow);
+    });
   }
 }
 
 export class NodeSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
     mkdirSync(dirname(path), { recursive: true });
-    return new NodeSqlConnection(new Database(path));
+    try {
+      return new NodeSqlConnection(new Database(path));
+    } catch (e) {
+      throw engineError(e);
+    }
   }
 }

@@ -1,0 +1,220 @@
+/** The one way screens and services read and change documents and categories. */
+import { kKelboCategories, userCategory, type DocCategory } from '../classifier/category_seed';
+import { platform } from '../../platform/index';
+import { baseName, dirName } from '../../platform/paths';
+import { PlatformError, type SqlRow, type SqlValue } from '../../platform/types';
+import type { KelboDatabase } from './kelbo_database';
+import { KelboDocument, KelboSearchHit, kKelboDocumentColumns } from './kelbo_document';
+
+const kDocumentSelect =
+  'SELECT d.*, c.name AS category_name, c.icon AS category_icon ' +
+  'FROM kelbo_documents d LEFT JOIN kelbo_categories c ON c.id = d.category_id';
+
+const kInsertReplace =
+  `INSERT OR REPLACE INTO kelbo_documents (${kKelboDocumentColumns.join(', ')}) ` +
+  `VALUES (${kKelboDocumentColumns.map(() => '?').join(', ')})`;
+
+const kUpdateColumns = kKelboDocumentColumns.filter((c) => c !== 'id');
+const kUpdate = `UPDATE kelbo_documents SET ${kUpdateColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+
+const kSearchLimit = 200;
+const kEmptySearchRecent = 100;
+const kSnippetContext = 40;
+const kUserCategorySortOrder = 1000;
+const kDefaultUserIcon = '\u{1F4C1}';
+
+/** `query` with the LIKE wildcards and the escape character taken literally, wrapped in "%". */
+export function likeContainsPattern(query: string): string {
+  return `%${query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
+}
+
+/**
+ * A short window of `text` around the first case-insensitive occurrence of
+ * `query`, HTML-escaped, with exact occurrences wrapped in <mark>…</mark> and
+ * "…" where the window cuts the text; "" when there is no occurrence.
+ */
+export function buildSearchSnippet(text: string, query: string): string {
+  const q = query.trim();
+  if (q === '' || text === '') return '';
+  const at = text.toLowerCase().indexOf(q.toLowerCase());
+  if (at < 0) return '';
+  const start = Math.max(0, at - kSnippetContext);
+  const end = Math.min(text.length, at + q.length + kSnippetContext);
+  const escaped = text
+    .slice(start, end)
+    .trim()
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+  const marked = escaped.split(q).join(`<mark>${q}</mark>`);
+  return (start > 0 ? '\u2026' : '') + marked + (end < text.length ? '\u2026' : '');
+}
+
+/** A refused argument; its message is the fixed text the category screen shows. */
+export class KelboArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** Errors of the file system (as opposed to programming errors), which a folder removal may ignore. */
+function isFileSystemError(e: unknown): boolean {
+  if (e instanceof PlatformError) return true;
+  if (typeof DOMException !== 'undefined' && e instanceof DOMException) return true;
+  return e instanceof Error && typeof (e as { syscall?: unknown }).syscall === 'string';
+}
+
+/** A document id usable as a single folder name (so a stored id cannot reach outside "kelbos"). */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+/** Microseconds since the epoch, strictly increasing within the process so two quick adds never collide. */
+let lastMicros = 0;
+function nowMicros(): number {
+  const perf = typeof performance !== 'undefined' ? performance : null;
+  const micros = perf ? Math.floor((perf.timeOrigin + perf.now()) * 1000) : Date.now() * 1000;
+  lastMicros = Math.max(micros, lastMicros + 1);
+  return lastMicros;
+}
+
+function rowText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function mapDocuments(rows: readonly SqlRow[]): KelboDocument[] {
+  const out: KelboDocument[] = [];
+  for (const row of rows) {
+    const doc = KelboDocument.fromRow(row);
+    if (doc) out.push(doc);
+  }
+  return out;
+}
+
+export class KelboDocumentRepository {
+  constructor(readonly database: KelboDatabase) {}
+
+  /** Newest first, at most `limit`. */
+  async recent(limit: number): Promise<KelboDocument[]> {
+    const db = await this.database.database;
+    return mapDocuments(await db.query(`${kDocumentSelect} ORDER BY d.created_at DESC LIMIT ?`, [limit]));
+  }
+
+  /** Every document, oldest first. */
+  async allDocuments(): Promise<KelboDocument[]> {
+    const db = await this.database.database;
+    return mapDocuments(await db.query(`${kDocumentSelect} ORDER BY d.created_at ASC`));
+  }
+
+  async byId(id: string): Promise<KelboDocument | null> {
+    const db = await this.database.database;
+    return mapDocuments(await db.query(`${kDocumentSelect} WHERE d.id = ?`, [id]))[0] ?? null;
+  }
+
+  /** Inserts the row, replacing any row with the same id. */
+  async save(doc: KelboDocument): Promise<KelboDocument> {
+    const db = await this.database.database;
+    await db.execute(kInsertReplace, doc.rowValues());
+    return doc;
+  }
+
+  /** Writes the row with `updated_at` set to now; the returned value is `doc` as given. */
+  async update(doc: KelboDocument): Promise<KelboDocument> {
+    const db = await this.database.database;
+    const row = { ...doc.toRow(), updated_at: Date.now() };
+    await db.execute(kUpdate, [...kUpdateColumns.map((c) => row[c]), doc.id]);
+    return doc;
+  }
+
+  /** Removes the row, and the document's own folder under "kelbos" when its first page lies there. */
+  async delete(id: string): Promise<void> {
+    const doc = await this.byId(id);
+    const filePath = doc?.filePath;
+    if (filePath) {
+      const folder = dirName(filePath);
+      const inOwnFolder =
+        isPlainName(id) &&
+        baseName(folder) === id &&
+        baseName(dirName(folder)) === 'kelbos' &&
+        !folder.split(/[/\\]/).some((part) => part === '.' || part === '..');
+      if (inOwnFolder) {
+        try {
+          await platform().files.deleteTree(folder);
+        } catch (e) {
+          if (!isFileSystemError(e)) throw e;
+        }
+      }
+    }
+    const db = await this.database.database;
+    await db.execute('DELETE FROM kelbo_documents WHERE id = ?', [id]);
+  }
+
+  /** Documents whose title, page text, note or category name contains the query, newest first, with snippets. */
+  async search(query: string): Promise<KelboSearchHit[]> {
+    const q = query.trim();
+    if (q === '') return (await this.recent(kEmptySearchRecent)).map((d) => new KelboSearchHit(d, ''));
+    const pattern = likeContainsPattern(q);
+    const db = await this.database.database;
+    const rows = await db.query(
+      `${kDocumentSelect} WHERE title LIKE ? ESCAPE '\\' OR ocr_text LIKE ? ESCAPE '\\' ` +
+        `OR note LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' ORDER BY d.created_at DESC LIMIT ${kSearchLimit}`,
+      [pattern, pattern, pattern, pattern],
+    );
+    return mapDocuments(rows).map((d) => new KelboSearchHit(d, buildSearchSnippet(d.searchText, q)));
+  }
+
+  /** The built-in categories in their order, then the user's. */
+  async allCategories(): Promise<DocCategory[]> {
+    const custom = (await this._customCategoryRows()).map((row) =>
+      userCategory(rowText(row.id), rowText(row.name), rowText(row.icon) || kDefaultUserIcon),
+    );
+    return [...kKelboCategories, ...custom];
+  }
+
+  /** Documents per category id; documents without one count as "other". */
+  async categoryCounts(): Promise<Map<string, number>> {
+    const db = await this.database.database;
+    const rows = await db.query('SELECT category_id AS id, COUNT(*) AS n FROM kelbo_documents GROUP BY category_id');
+    const counts = new Map<string, number>();
+    for (const row of rows) {
+      const id = row.id === null || row.id === undefined ? 'other' : rowText(row.id);
+      const n = typeof row.n === 'number' ? row.n : typeof row.n === 'bigint' ? Number(row.n) : 0;
+      counts.set(id, (counts.get(id) ?? 0) + n);
+    }
+    return counts;
+  }
+
+  /** A new user category; fails with "类别名不能为空" for a blank name. */
+  async addCategory(name: string, icon: string): Promise<DocCategory> {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new KelboArgumentError('类别名不能为空');
+    const id = `custom_${nowMicros().toString(36)}`;
+    const useIcon = icon !== '' ? icon : kDefaultUserIcon;
+    const db = await this.database.database;
+    await db.execute('INSERT OR ABORT INTO kelbo_categories (id, name, icon, sort_order) VALUES (?, ?, ?, ?)', [
+      id,
+      trimmed,
+      useIcon,
+      kUserCategorySortOrder,
+    ]);
+    return userCategory(id, trimmed, useIcon);
+  }
+
+  /** Removes a user category; its documents move to "other". Built-in categories cannot be deleted. */
+  async deleteCategory(id: string): Promise<void> {
+    if (!id.startsWith('custom_')) throw new KelboArgumentError(`内置类别不能删：${id}`);
+    const db = await this.database.database;
+    await db.transaction(async (tx) => {
+      await tx.execute("UPDATE kelbo_documents SET category_id = 'other' WHERE category_id = ?", [id]);
+      await tx.execute('DELETE FROM kelbo_categories WHERE id = ?', [id]);
+    });
+  }
+
+  /** The user's category rows as stored (also read by the backup export). */
+  async _customCategoryRows(): Promise<SqlRow[]> {
+    const db = await this.database.database;
+    return db.query("SELECT * FROM kelbo_categories WHERE id LIKE 'custom\\_%' ESCAPE '\\' ORDER BY sort_order, id");
+  }
+}
