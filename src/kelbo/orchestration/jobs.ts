@@ -38,9 +38,10 @@ export function runJob<K extends JobName>(
 /** Runs jobs on the caller's thread, on a structured clone of the input, as a worker would see it. */
 export class InProcessJobRunner implements JobRunner {
   constructor(private readonly env: JobEnv) {}
-  async run(name: string, input: unknown): Promise<unknown> {
+  async run(name: string, input: unknown, transfer?: readonly ArrayBuffer[]): Promise<unknown> {
     const handler = (jobHandlers as Record<string, JobHandler<unknown, unknown>>)[name];
     if (!handler) throw new Error(`unknown job: ${name}`);
-    return handler(structuredClone(input), this.env);
+    // Transferred buffers move to the job (the caller's views go empty), as with a worker.
+    return handler(structuredClone(input, transfer ? { transfer: [...transfer] } : undefined), this.env);
   }
 }
