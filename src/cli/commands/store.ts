@@ -1,3 +1,115 @@
+import { UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
 import type { CommandTable } from '../context';
+import type { DocCategory } from '../../kelbo/classifier/category_seed';
+import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
+import { KelboDatabase } from '../../kelbo/data/kelbo_database';
 
-export const storeCommands: CommandTable = {};
+/**
+ * The repository over DATA/documents/kelbo_documents.db, created or upgraded on
+ * the way; an unusable file fails with one line naming it.
+ */
+export async function openCliRepository(): Promise<KelboDocumentRepository> {
+  let database: KelboDatabase;
+  try {
+    database = await KelboDatabase.openDefault();
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new Error(`cannot open the document database: ${reason}`, { cause: e });
+  }
+  return new KelboDocumentRepository(database);
+}
+
+function noMoreArguments(args: ParsedArgs, count: number): void {
+  const extra = args.positionals[count];
+  if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
+}
+
+function noOptions(args: ParsedArgs): void {
+  const first = args.options.keys().next();
+  if (!first.done) throw new UsageError(`unknown option --${first.value}`);
+}
+
+function categoryJson(c: DocCategory): { id: string; name: string; icon: string } {
+  return { id: c.id, name: c.name, icon: c.icon };
+}
+
+export const storeCommands: CommandTable = {
+  list: {
+    usage: 'list',
+    async run(args, ctx) {
+      noMoreArguments(args, 0);
+      noOptions(args);
+      const repo = await openCliRepository();
+      ctx.printJson((await repo.allDocuments()).map((d) => d.toJson()));
+    },
+  },
+  search: {
+    usage: 'search QUERY',
+    async run(args, ctx) {
+      const query = requirePositional(args, 0, 'QUERY');
+      noMoreArguments(args, 1);
+      noOptions(args);
+      const repo = await openCliRepository();
+      ctx.printJson((await repo.search(query)).map((h) => h.toJson()));
+    },
+  },
+  show: {
+    usage: 'show ID',
+    async run(args, ctx) {
+      const id = requirePositional(args, 0, 'ID');
+      noMoreArguments(args, 1);
+      noOptions(args);
+      const repo = await openCliRepository();
+      const doc = await repo.byId(id);
+      if (!doc) throw new Error(`no document with id ${id}`);
+      ctx.printJson(doc.toJson());
+    },
+  },
+  delete: {
+    usage: 'delete ID',
+    async run(args, ctx) {
+      const id = requirePositional(args, 0, 'ID');
+      noMoreArguments(args, 1);
+      noOptions(args);
+      const repo = await openCliRepository();
+      if (!(await repo.byId(id))) throw new Error(`no document with id ${id}`);
+      await repo.delete(id);
+      ctx.printJson({ deleted: id });
+    },
+  },
+  categories: {
+    usage: 'categories',
+    async run(args, ctx) {
+      noMoreArguments(args, 0);
+      noOptions(args);
+      const repo = await openCliRepository();
+      ctx.printJson((await repo.allCategories()).map(categoryJson));
+    },
+  },
+  'category add': {
+    usage: 'category add NAME [--icon I]',
+    async run(args, ctx) {
+      const name = requirePositional(args, 0, 'NAME');
+      noMoreArguments(args, 1);
+      const icon = stringOption(args, 'icon') ?? '';
+      for (const key of args.options.keys()) if (key !== 'icon') throw new UsageError(`unknown option --${key}`);
+      const repo = await openCliRepository();
+      ctx.printJson(categoryJson(await repo.addCategory(name, icon)));
+    },
+  },
+  'category delete': {
+    usage: 'category delete ID',
+    async run(args, ctx) {
+      const id = requirePositional(args, 0, 'ID');
+      noMoreArguments(args, 1);
+      noOptions(args);
+      const repo = await openCliRepository();
+      // Built-in ids are refused by the repository with its own message.
+      if (id.startsWith('custom_') && !(await repo.allCategories()).some((c) => c.id === id)) {
+        throw new Error(`no category with id ${id}`);
+      }
+      await repo.deleteCategory(id);
+      ctx.printJson({ deleted: id });
+    },
+  },
+};
