@@ -1,0 +1,242 @@
+/**
+ * The whole archive as one password-protected package, and back. Export opens
+ * sealed pages with the device key so a package restores on any phone; restore
+ * seals them again under the key of the phone it runs on.
+ */
+import { platform } from '../../platform/index';
+import { baseName, dirName, joinPath } from '../../platform/paths';
+import type { SqlRow } from '../../platform/types';
+import type { KelboDocument } from '../data/kelbo_document';
+import type { KelboDocumentRepository } from '../data/document_repository';
+import { runJob } from '../orchestration/jobs';
+import { isSealedPath, type KeystorePageCipher, keystorePageCipher, sealedPathFor, sealPageFile } from '../security/page_cipher';
+import { type PasswordBackupCodec, passwordBackupCodec } from './backup_codec';
+import { type DecodedContainer, decodeContainer, encodeContainer, type JsonObject } from './backup_container';
+import { envelopeBytes } from './backup_jobs';
+import { columnsFromTableInfo, isPlainComponent, type PlannedRow, planRestore } from './backup_restore_plan';
+
+export const kBackupFormatVersion = 1;
+/** Written into every manifest; restore does not read it. */
+export const kBackupAppVersion = '1.0.0+81';
+
+/** What a restore wrote. */
+export class KelboBackupResult {
+  constructor(
+    readonly documents: number,
+    readonly files: number,
+    readonly warnings: readonly string[],
+  ) {}
+}
+
+/** An export with what went into it; the package bytes are what the user keeps. */
+export interface KelboExportReport {
+  readonly bytes: Uint8Array;
+  readonly documents: number;
+  readonly files: number;
+  readonly warnings: readonly string[];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Numbers as JSON can hold them; the tables hold no blobs. */
+function jsonRow(row: SqlRow): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(row)) {
+    out[k] = typeof v === 'bigint' ? Number(v) : v instanceof Uint8Array ? null : v;
+  }
+  return out;
+}
+
+/** Slash paths with "." and ".." resolved and no trailing slash. */
+function normalise(path: string): string {
+  const absolute = path.startsWith('/');
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
+      else if (!absolute) parts.push('..');
+      continue;
+    }
+    parts.push(part);
+  }
+  return (absolute ? '/' : '') + parts.join('/');
+}
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function insertStatement(verb: string, table: string, row: PlannedRow): string {
+  const placeholders = row.columns.map(() => '?').join(', ');
+  return `${verb} INTO ${table} (${row.columns.map(quoted).join(', ')}) VALUES (${placeholders})`;
+}
+
+export class KelboBackupService {
+  constructor(
+    readonly repository: KelboDocumentRepository,
+    readonly codec: PasswordBackupCodec = passwordBackupCodec,
+    readonly cipher: KeystorePageCipher = keystorePageCipher,
+  ) {}
+
+  /** The sealed package bytes of the whole archive. */
+  async exportPackage(password: string): Promise<Uint8Array> {
+    return (await this.exportWithReport(password)).bytes;
+  }
+
+  /** Like `exportPackage`, with the counts and the warnings about files left out. */
+  async exportWithReport(password: string): Promise<KelboExportReport> {
+    const documents = await this.repository.allDocuments();
+    const categoryRows = await this.repository._customCategoryRows();
+    const root = await this._kelbosPath();
+    const warnings: string[] = [];
+    const files: string[] = [];
+    let blobs: Uint8Array[] = [];
+    const rows: JsonObject[] = [];
+    for (const doc of documents) {
+      for (const [name, bytes] of await this._collectDocumentFiles(doc, warnings)) {
+        files.push(name);
+        blobs.push(bytes);
+      }
+      rows.push({
+        ...doc.toRow(),
+        file_path: this._relativeFor(doc.filePath, root),
+        thumbnail_path: this._relativeFor(doc.thumbnailPath, root),
+      });
+    }
+    const manifest: JsonObject = {
+      formatVersion: kBackupFormatVersion,
+      appVersion: kBackupAppVersion,
+      exportedAt: Date.now(),
+      categories: categoryRows.map(jsonRow),
+      documents: rows,
+      files,
+    };
+    const fileCount = blobs.length;
+    const container = this._encodeContainer(manifest, blobs);
+    // The container now holds every file; the separate copies can go.
+    blobs = [];
+    const sealed = envelopeBytes(
+      await runJob(
+        'backupSealEnvelope',
+        { password, plain: container, iterations: this.codec.iterations },
+        // Handed over, not copied: the container is not needed here again.
+        [container.buffer as ArrayBuffer],
+      ),
+    );
+    return { bytes: sealed, documents: rows.length, files: fileCount, warnings };
+  }
+
+  /**
+   * Puts a package back. The package is opened, decoded and checked completely
+   * before the first write, so a wrong password or a damaged file changes nothing.
+   */
+  async restorePackage(packageBytes: Uint8Array, password: string): Promise<KelboBackupResult> {
+    const container = this._decodeContainer(
+      envelopeBytes(await runJob('backupOpenEnvelope', { password, envelope: packageBytes })),
+    );
+    const db = await this.repository.database.database;
+    const plan = planRestore(
+      container,
+      columnsFromTableInfo(await db.query('PRAGMA table_info(kelbo_documents)')),
+      columnsFromTableInfo(await db.query('PRAGMA table_info(kelbo_categories)')),
+    );
+    const warnings = [...plan.warnings];
+    const files = platform().files;
+    const root = await this._kelbosPath();
+
+    for (const row of plan.categories) {
+      await db.execute(insertStatement('INSERT OR IGNORE', 'kelbo_categories', row), row.values);
+    }
+
+    let documentCount = 0;
+    let fileCount = 0;
+    for (const doc of plan.documents) {
+      const folder = joinPath(root, doc.id);
+      await files.makeDirs(folder);
+      let filePath: string | null = null;
+      let thumbnailPath: string | null = null;
+      for (const file of doc.files) {
+        let written = joinPath(folder, file.fileName);
+        // An older sealed twin would be read in place of the restored page.
+        const twin = sealedPathFor(written);
+        if (await files.exists(twin)) await files.deleteFile(twin);
+        await files.writeFile(written, file.bytes);
+        if (doc.sealed) {
+          try {
+            written = await sealPageFile(written, this.cipher);
+          } catch (e) {
+            warnings.push(`${file.blobName}：重新加密失败，保留明文（${errorText(e)}）`);
+          }
+        }
+        fileCount++;
+        if (file.blobName === doc.filePathBlob) filePath = written;
+        if (file.blobName === doc.thumbnailPathBlob) thumbnailPath = written;
+      }
+      const row: PlannedRow = {
+        columns: [...doc.row.columns, 'file_path', 'thumbnail_path'],
+        values: [...doc.row.values, filePath, thumbnailPath],
+      };
+      await db.execute(insertStatement('INSERT OR REPLACE', 'kelbo_documents', row), row.values);
+      await db.execute('DELETE FROM kelbo_document_pages WHERE document_id = ?', [doc.id]);
+      documentCount++;
+    }
+    return new KelboBackupResult(documentCount, fileCount, warnings);
+  }
+
+  _encodeContainer(manifest: JsonObject, blobs: readonly Uint8Array[]): Uint8Array {
+    return encodeContainer(manifest, blobs);
+  }
+
+  _decodeContainer(bytes: Uint8Array): DecodedContainer {
+    return decodeContainer(bytes);
+  }
+
+  /** Blob name to plain bytes for one document's folder, in file-name order. */
+  async _collectDocumentFiles(document: KelboDocument, warnings: string[]): Promise<Map<string, Uint8Array>> {
+    const out = new Map<string, Uint8Array>();
+    const filePath = document.filePath;
+    if (!filePath) return out;
+    const folder = dirName(filePath);
+    if (!isPlainComponent(document.id) || baseName(folder) !== document.id || baseName(dirName(folder)) !== 'kelbos') {
+      warnings.push(`${document.title}：页图目录异常，图片没有进备份`);
+      return out;
+    }
+    const files = platform().files;
+    if (!(await files.exists(folder))) return out;
+    const names = (await files.list(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const name of names) {
+      const path = joinPath(folder, name);
+      try {
+        // Sub-folders have no size; only regular files go into the package.
+        if ((await files.size(path)) === null) continue;
+        let bytes = await files.readFile(path);
+        if (isSealedPath(name)) bytes = await this.cipher.open(bytes);
+        out.set(`${document.id}/${this._plainName(name)}`, bytes);
+      } catch (e) {
+        warnings.push(`${document.title}/${name}：解不开，已跳过（${errorText(e)}）`);
+      }
+    }
+    return out;
+  }
+
+  /** The path below the kelbos folder as a blob name, or null when it lies elsewhere. */
+  _relativeFor(path: string | null | undefined, root: string): string | null {
+    if (!path) return null;
+    const p = normalise(path);
+    const r = normalise(root);
+    if (!p.startsWith(`${r}/`)) return null;
+    return this._plainName(p.slice(r.length + 1));
+  }
+
+  _plainName(name: string): string {
+    return isSealedPath(name) ? name.slice(0, -'.enc'.length) : name;
+  }
+
+  async _kelbosPath(): Promise<string> {
+    return joinPath(await platform().dirs.documents(), 'kelbos');
+  }
+}
+
