@@ -5,6 +5,7 @@
  */
 import { platform } from '../../platform/index';
 import { joinPath } from '../../platform/paths';
+import { jsonObjectOrEmpty, readJsonSettings, writeJsonSettings } from '../data/json_settings_file';
 
 /** Name of the settings file in the application support directory. */
 export const kSecuritySettingsFileName = 'security_settings.json';
@@ -45,8 +46,7 @@ export class SecuritySettings {
    * can never weaken the defaults in a surprising way.
    */
   static fromMap(value: unknown): SecuritySettings {
-    const map: Record<string, unknown> =
-      value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const map = jsonObjectOrEmpty(value);
     return new SecuritySettings({
       appLockEnabled: map['appLockEnabled'] === true,
       relockOnResume: map['relockOnResume'] !== false,
@@ -63,21 +63,13 @@ export class SecuritySettingsStore {
   constructor(private readonly pathProvider: () => Promise<string>) {}
 
   /** Never fails: no path, no file, an unreadable file or bad JSON all give the defaults. */
-  async load(): Promise<SecuritySettings> {
-    try {
-      const path = await this.pathProvider();
-      const files = platform().files;
-      if (!(await files.exists(path))) return new SecuritySettings();
-      return SecuritySettings.fromMap(JSON.parse(await files.readText(path)));
-    } catch {
-      return new SecuritySettings();
-    }
+  load(): Promise<SecuritySettings> {
+    return readJsonSettings(this.pathProvider, SecuritySettings.fromMap, () => new SecuritySettings());
   }
 
   /** Replaces the file; errors reach the caller so the protection screen can report them. */
-  async save(settings: SecuritySettings): Promise<void> {
-    const path = await this.pathProvider();
-    await platform().files.writeText(path, JSON.stringify(settings._toMap()));
+  save(settings: SecuritySettings): Promise<void> {
+    return writeJsonSettings(this.pathProvider, { ...settings._toMap() });
   }
 }
 
