@@ -154,6 +154,8 @@ describe('start', () => {
       expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
       expect(await screens(app.page)).toEqual(['loading', 'home']);
       expect(await prompts(app.page)).toEqual([]);
+      // the virtual authenticator is a user-verifying platform one
+      expect(await app.page.evaluate(() => window.__tavlo!.platform!.authenticator.canAuthenticate())).toBe(true);
     } finally {
       await app.context.close();
     }
@@ -286,6 +288,55 @@ describe('resume', () => {
       await pauseAndResume(app.page, 'visibility');
       await pauseAndResume(app.page, 'pagehide');
       expect(await home(app.page).isVisible()).toBe(true);
+      expect(await prompts(app.page)).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe('startup failure', () => {
+  it('shows the raw error and trace as the whole app when the database cannot be opened', async () => {
+    const app = await openApp(browser);
+    try {
+      await home(app.page).waitFor();
+      // a lock that would prompt, and bytes that are no database where the database lives
+      await app.page.evaluate(async () => {
+        const p = window.__tavlo!.platform!;
+        await p.files.writeText(`${await p.dirs.support()}/security_settings.json`, '{"appLockEnabled":true}');
+        const junk = new TextEncoder().encode('这不是数据库 '.repeat(400));
+        await p.files.writeFile(`${await p.dirs.documents()}/kelbo_documents.db`, junk);
+      });
+      await app.page.reload();
+      const failure = app.page.locator('[data-screen="startup-failure"]');
+      await failure.getByText('启动失败').waitFor();
+      await failure.getByText('KELBO 没能打开本地库。下面是原始错误，贴回来好定位：').waitFor();
+      const shown = await app.page.evaluate(() => {
+        const style = (el: Element) => {
+          const cs = getComputedStyle(el);
+          return { size: cs.fontSize, mono: /mono/i.test(cs.fontFamily), select: cs.userSelect, text: el.textContent };
+        };
+        const thrown = window.__tavlo!.startupError;
+        return {
+          error: style(document.querySelector('[data-part="error"]')!),
+          trace: style(document.querySelector('[data-part="trace"]')!),
+          message: thrown instanceof Error ? thrown.message : String(thrown),
+          repository: window.__tavlo!.repository,
+          buttons: document.querySelectorAll('button, a, input').length,
+        };
+      });
+      expect(shown.message).not.toBe('');
+      expect(shown.error.text).toContain(shown.message);
+      expect(shown.trace.text).not.toBe('');
+      for (const part of [shown.error, shown.trace]) {
+        expect(part).toMatchObject({ size: '12px', mono: true, select: 'text' });
+      }
+      expect(await failure.getByText('错误', { exact: true }).isVisible()).toBe(true);
+      expect(await failure.getByText('堆栈', { exact: true }).isVisible()).toBe(true);
+      expect(shown.repository).toBeNull();
+      expect(shown.buttons).toBe(0);
+      // nothing else started: no runner, no lock, no prompt
+      expect(await screens(app.page)).toEqual(['startup-failure']);
       expect(await prompts(app.page)).toEqual([]);
     } finally {
       await app.context.close();
