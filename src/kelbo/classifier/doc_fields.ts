@@ -2,6 +2,7 @@
  * Key fields of a recognised document kind, pulled from the lines of normalised page text,
  * and the masked display form of sensitive values.
  */
+import { KelboDocField } from '../data/kelbo_document';
 import { kArchiveCandidate } from './doc_patterns';
 import { _valueAfterLabel, codePointLength, type ValueTest } from './field_values';
 import {
@@ -17,12 +18,6 @@ import {
 } from './id_extractors';
 import { mrzReadableDate, mrzReadableExpiryDate, parseMrz } from './mrz';
 
-/** One extracted field (the same shape as the field stored with a document). */
-export interface KelboDocField {
-  readonly label: string;
-  readonly value: string;
-  readonly sensitive: boolean;
-}
 
 const kLabelPools: Readonly<Record<string, readonly string[]>> = Object.freeze({
   social_security: ['姓名', '社会保障号码', '社会保障卡号', '卡号', '号码', '发卡日期', '签发日期', '有效期限', '有效期', '银行卡号'],
@@ -91,16 +86,12 @@ interface PickOptions {
   readonly sensitive?: boolean;
 }
 
-function field(label: string, value: string, sensitive: boolean): KelboDocField {
-  return Object.freeze({ label, value, sensitive });
-}
-
 /** The field list of one kind; an id outside the table gives an empty list. */
 export function _fieldsOf(kindId: string, lines: readonly string[], now: Date = new Date()): KelboDocField[] {
   const pool = _labelPoolOf(kindId);
   const out: KelboDocField[] = [];
   const add = (label: string, value: string | null, sensitive = false): void => {
-    if (value !== null && value.length > 0) out.push(field(label, value, sensitive));
+    if (value !== null && value.length > 0) out.push(new KelboDocField(label, value, sensitive));
   };
   const pick = (label: string, o: PickOptions = {}): void => {
     const labels = [label, ...(o.aliases ?? [])];

@@ -2,7 +2,8 @@
  * Which of eight well-known Chinese documents a page shows, from weighted text signals
  * confirmed by identifier checks, and that kind's key fields.
  */
-import { _fieldsOf, type KelboDocField } from './doc_fields';
+import type { KelboDocField } from '../data/kelbo_document';
+import { _fieldsOf } from './doc_fields';
 import { _plateNumber } from './id_extractors';
 import {
   _textHasValidBankCard,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { KelboDocField } from '../data/kelbo_document';
 import { DocRecognizer, kDocKinds, type KelboDocRecognition } from '../classifier/document_recognizer';
 import {
   _fallbackTitle,
@@ -12,7 +13,7 @@ import {
 const idCard = kDocKinds.find((k) => k.id === 'id_card')!;
 
 function recognition(fields: [string, string][]): KelboDocRecognition {
-  return { kind: idCard, score: 100, fields: fields.map(([label, value]) => ({ label, value, sensitive: false })) };
+  return { kind: idCard, score: 100, fields: fields.map(([label, value]) => new KelboDocField(label, value, false)) };
 }
 
 describe('titleLineScore', () => {
