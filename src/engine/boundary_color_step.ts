@@ -1,0 +1,86 @@
+/**
+ * How strongly colour and brightness change across the sides of an outline
+ * in the full-resolution photo: a true page edge separates two regions.
+ */
+import type { Quad } from './models/quad';
+import { roundHalfAway } from './rounding';
+
+/** Mean colour difference (YCbCr) between thin bands just outside and just inside the four sides. */
+export function boundaryColorStep(rgba: Uint8Array, width: number, height: number, quad: Quad): number {
+  if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4) return 0;
+  const diag = Math.sqrt(width * width + height * height);
+  const inner = Math.max(2, 0.012 * diag);
+  const outer = Math.max(inner + 2, 0.03 * diag);
+  const step = Math.max(1, 0.003 * diag);
+  const pts = quad.points;
+  let sumDy = 0;
+  let sumDcb = 0;
+  let sumDcr = 0;
+  let stationsUsed = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = pts[i]!;
+    const b = pts[(i + 1) % 4]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len = Math.sqrt(dx * dx + dy * dy);
+    if (!(len > 0) || !Number.isFinite(len)) continue;
+    // The cap never binds for sides that fit the image several times over; it
+    // only keeps a wild outline from stalling the loop.
+    const stations = Math.min(Math.max(24, Math.floor((Math.abs(dx) + Math.abs(dy)) / 3)), 24 + 2 * (width + height));
+    const nx = -dy / len;
+    const ny = dx / len;
+    for (let k = 1; k < stations; k++) {
+      const qx = a.x + dx * (k / stations);
+      const qy = a.y + dy * (k / stations);
+      // Side sums of Y, Cb and Cr without their constant offsets (only differences matter).
+      let y0 = 0;
+      let b0 = 0;
+      let r0 = 0;
+      let n0 = 0;
+      let y1 = 0;
+      let b1 = 0;
+      let r1 = 0;
+      let n1 = 0;
+      for (let o = inner; o <= outer; o += step) {
+        for (let sigma = -1; sigma <= 1; sigma += 2) {
+          const px = roundHalfAway(qx + nx * o * sigma);
+          const py = roundHalfAway(qy + ny * o * sigma);
+          if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
+          const j = (py * width + px) * 4;
+          const R = rgba[j]!;
+          const G = rgba[j + 1]!;
+          const B = rgba[j + 2]!;
+          const Y = 0.299 * R + 0.587 * G + 0.114 * B;
+          const Cb = -0.168736 * R - 0.331264 * G + 0.5 * B;
+          const Cr = 0.5 * R - 0.418688 * G - 0.081312 * B;
+          if (sigma < 0) {
+            y0 += Y;
+            b0 += Cb;
+            r0 += Cr;
+            n0++;
+          } else {
+            y1 += Y;
+            b1 += Cb;
+            r1 += Cr;
+            n1++;
+          }
+        }
+      }
+      if (n0 === 0 || n1 === 0) continue;
+      sumDy += Math.abs(y0 / n0 - y1 / n1);
+      sumDcb += Math.abs(b0 / n0 - b1 / n1);
+      sumDcr += Math.abs(r0 / n0 - r1 / n1);
+      stationsUsed++;
+    }
+  }
+  if (stationsUsed === 0) return 0;
+  const my = sumDy / stationsUsed;
+  const mb = sumDcb / stationsUsed;
+  const mr = sumDcr / stationsUsed;
+  return Math.sqrt(my * my + mb * mb + mr * mr);
+}
+
+/** True when the outline's sides separate clearly different regions. */
+export function quadSeparatesRegions(rgba: Uint8Array, width: number, height: number, quad: Quad): boolean {
+  return boundaryColorStep(rgba, width, height, quad) >= 16;
+}

@@ -1,0 +1,152 @@
+/**
+ * Moves the corners of a candidate outline onto the edge ridges: each side
+ * is re-fitted to the strongest edge pixels near it, and each corner becomes
+ * the intersection of its two fitted sides when that stays close by.
+ */
+import { Pt } from './models/point';
+import { Quad } from './models/quad';
+import { roundHalfAway } from './rounding';
+
+/** The line a·x + b·y + c = 0 with (a, b) a unit normal. */
+export interface _Line {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+}
+
+/** Orthogonal regression: the line along the principal axis through the mean. */
+export function _totalLeastSquares(xs: ArrayLike<number>, ys: ArrayLike<number>): _Line {
+  const n = xs.length;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    mx += xs[i]!;
+    my += ys[i]!;
+  }
+  mx /= n;
+  my /= n;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    const dx = xs[i]! - mx;
+    const dy = ys[i]! - my;
+    sxx += dx * dx;
+    syy += dy * dy;
+    sxy += dx * dy;
+  }
+  const theta = Math.atan2((2 * sxy) / n, sxx / n - syy / n) / 2;
+  const a = -Math.sin(theta);
+  const b = Math.cos(theta);
+  return { a, b, c: -(a * mx + b * my) };
+}
+
+/** Intersection of two lines, or null when they are (nearly) parallel. */
+export function _intersect(l1: _Line, l2: _Line): Pt | null {
+  const det = l1.a * l2.b - l2.a * l1.b;
+  if (!(Math.abs(det) >= 1e-9)) return null;
+  return new Pt((l1.b * l2.c - l2.b * l1.c) / det, (l2.a * l1.c - l1.a * l2.c) / det);
+}
+
+/**
+ * Walks `span` pixels from `o` along `u`; at each station takes the strongest
+ * pixel at or above `threshold` within ±`halfWidth` along `n`, and fits a line
+ * to those pixel centres. Null with fewer than 8 points.
+ */
+export function _ridgeToLine(
+  o: Pt,
+  u: Pt,
+  n: Pt,
+  span: number,
+  halfWidth: number,
+  magnitude: Uint8Array,
+  width: number,
+  height: number,
+  threshold: number,
+): _Line | null {
+  const stations = Math.min(Math.max(Math.floor(span / 2), 8), 240);
+  const xs = new Float64Array(stations + 1);
+  const ys = new Float64Array(stations + 1);
+  let count = 0;
+  for (let i = 0; i <= stations; i++) {
+    const t = (span * i) / stations;
+    const qx = o.x + u.x * t;
+    const qy = o.y + u.y * t;
+    let best = threshold - 1;
+    let bx = -1;
+    let by = -1;
+    for (let w = -halfWidth; w <= halfWidth; w += 1) {
+      const px = roundHalfAway(qx + n.x * w);
+      const py = roundHalfAway(qy + n.y * w);
+      if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
+      const m = magnitude[py * width + px]!;
+      if (m > best) {
+        best = m;
+        bx = px;
+        by = py;
+      }
+    }
+    if (bx >= 0) {
+      xs[count] = bx + 0.5;
+      ys[count] = by + 0.5;
+      count++;
+    }
+  }
+  if (count < 8) return null;
+  return _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+}
+
+/**
+ * The edge line along the side start → end: a wide search over the middle
+ * 70 % of the side, then a narrow one around the first fit. Falls back to
+ * the side itself when the edge is too weak.
+ */
+export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number): _Line {
+  const dx = end.x - start.x;
+  const dy = end.y - start.y;
+  const len = Math.sqrt(dx * dx + dy * dy);
+  if (!(len > 0)) return { a: 1, b: 0, c: -start.x };
+  const u = new Pt(dx / len, dy / len);
+  const n = new Pt(-dy / len, dx / len);
+  const mid = new Pt((start.x + end.x) / 2, (start.y + end.y) / 2);
+  const fallback: _Line = { a: n.x, b: n.y, c: -(n.x * mid.x + n.y * mid.y) };
+  const h = Math.min(Math.max(0.12 * len, 3), 24);
+  const o = new Pt(start.x + 0.15 * dx, start.y + 0.15 * dy);
+  const span = 0.7 * len;
+  const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold);
+  if (!first) return fallback;
+  // Signed distance of o from the first fit, measured along the fit's normal.
+  // That normal may point against the side's normal (a fit has no direction),
+  // so the step along n takes the sign that lands o on the line.
+  const e = first.a * o.x + first.b * o.y + first.c;
+  const along = first.a * n.x + first.b * n.y < 0 ? -e : e;
+  const onLine = new Pt(o.x - n.x * along, o.y - n.y * along);
+  const second = _ridgeToLine(onLine, u, n, span, 3, magnitude, width, height, threshold);
+  return second ?? first;
+}
+
+/** The quad with each corner moved to the intersection of its two re-fitted sides, within 10 % of the diagonal. */
+export function refineQuadCorners(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad {
+  const c = quad.points;
+  const lines = [0, 1, 2, 3].map((k) => _fitSide(c[k]!, c[(k + 1) % 4]!, magnitude, width, height, threshold));
+  const ddx = quad.br.x - quad.tl.x;
+  const ddy = quad.br.y - quad.tl.y;
+  const limit = 0.1 * Math.sqrt(ddx * ddx + ddy * ddy);
+  const out: Pt[] = [];
+  for (let k = 0; k < 4; k++) {
+    const corner = c[k]!;
+    const p = _intersect(lines[(k + 3) % 4]!, lines[k]!);
+    if (p) {
+      const ex = p.x - corner.x;
+      const ey = p.y - corner.y;
+      if (Math.sqrt(ex * ex + ey * ey) <= limit) {
+        const x = p.x < 0 ? 0 : p.x > width - 1 ? width - 1 : p.x;
+        const y = p.y < 0 ? 0 : p.y > height - 1 ? height - 1 : p.y;
+        out.push(new Pt(x, y));
+        continue;
+      }
+    }
+    out.push(corner);
+  }
+  return Quad.fromPoints(out);
+}

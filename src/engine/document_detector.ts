@@ -1,0 +1,177 @@
+/**
+ * Page finding: a downscaled working copy, edge maps, quad candidates at
+ * three thresholds, corner refinement, then the colour-step and full-frame
+ * checks. Never throws: every failure becomes a DetectionFailure.
+ */
+import { quadSeparatesRegions } from './boundary_color_step';
+import { findDocumentQuadCandidates, pickBestQuad } from './contours';
+import { refineQuadCorners } from './corner_refinement';
+import { dilate, documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
+import { otsuThreshold, percentileThreshold } from './edge_thresholds';
+import { fullFrameQuad, isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
+import {
+  DetectionFailure,
+  DetectionNotFound,
+  DetectionSuccess,
+  kCouldNotDecode,
+  type DetectionResult,
+} from './models/detection_result';
+import type { RgbaImage } from './models/image';
+import type { Quad } from './models/quad';
+import type { ImageCodec } from '../platform/types';
+
+/** Long side of the working image. */
+export const kWorkingLongSide = 700;
+const kThresholdFactors = [0.7, 1.0, 1.3] as const;
+
+/** Decodes `bytes` with `codec` and finds the page in the decoded pixels. */
+export async function detectDocumentInBytes(bytes: Uint8Array, codec: ImageCodec): Promise<DetectionResult> {
+  let image: RgbaImage | null;
+  try {
+    image = bytes && bytes.length > 0 ? await codec.decode(bytes) : null;
+  } catch {
+    image = null;
+  }
+  if (!image) return new DetectionFailure(kCouldNotDecode);
+  return detectDocument(image);
+}
+
+/** The size of the working image for a W × H photo. */
+export function workingSize(width: number, height: number): { width: number; height: number } {
+  const longSide = Math.max(width, height);
+  const s = longSide > kWorkingLongSide ? kWorkingLongSide / longSide : 1;
+  return { width: Math.max(1, Math.floor(width * s + 0.5)), height: Math.max(1, Math.floor(height * s + 0.5)) };
+}
+
+/** Page finding on decoded pixels; the quad is in pixels of `image`. */
+export function detectDocument(image: RgbaImage): DetectionResult {
+  try {
+    const W = image.width;
+    const H = image.height;
+    if (!Number.isInteger(W) || !Number.isInteger(H) || W < 1 || H < 1 || !image.data || image.data.length < W * H * 4) {
+      return new DetectionFailure(kCouldNotDecode);
+    }
+    const rgba = image.data;
+    const { width: ww, height: wh } = workingSize(W, H);
+    const work = _downscaleRgba(rgba, W, H, ww, wh);
+
+    let quad = detectQuadFromMagnitude(documentEdgeMagnitude(work, ww, wh), ww, wh);
+    const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
+    const sx = W / ww;
+    const sy = H / wh;
+    if (quad && !isFullFrameQuad(quad, ww, wh)) {
+      if (!quadSeparatesRegions(rgba, W, H, quad.scaled(sx, sy))) quad = null;
+    }
+    const decision = resolveDocumentBoundary(quad, edges, ww, wh);
+    const fullQuad = decision.quad.scaled(sx, sy);
+    if (quad) return new DetectionSuccess(fullQuad, W, H);
+    if (decision.reason) return new DetectionSuccess(fullQuad, W, H);
+    if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(fullFrameQuad(W, H), W, H);
+    return new DetectionNotFound(W, H);
+  } catch (e) {
+    return new DetectionFailure(String(e));
+  }
+}
+
+/** Nearest-neighbour downscale; returns the input itself when the size is unchanged. */
+export function _downscaleRgba(rgba: Uint8Array, width: number, height: number, newWidth: number, newHeight: number): Uint8Array {
+  if (newWidth === width && newHeight === height) return rgba;
+  const out = new Uint8Array(newWidth * newHeight * 4);
+  const cols = new Int32Array(newWidth);
+  for (let j = 0; j < newWidth; j++) {
+    const c = Math.floor((width * j) / newWidth);
+    cols[j] = c < 0 ? 0 : c > width - 1 ? width - 1 : c;
+  }
+  // Whole pixels as 32-bit words when the buffers allow it.
+  const aligned = rgba.byteOffset % 4 === 0;
+  const src32 = aligned ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height) : null;
+  const dst32 = new Uint32Array(out.buffer);
+  for (let i = 0; i < newHeight; i++) {
+    let r = Math.floor((height * i) / newHeight);
+    r = r < 0 ? 0 : r > height - 1 ? height - 1 : r;
+    const srcRow = r * width;
+    const dstRow = i * newWidth;
+    if (src32) {
+      for (let j = 0; j < newWidth; j++) dst32[dstRow + j] = src32[srcRow + cols[j]!]!;
+    } else {
+      for (let j = 0; j < newWidth; j++) {
+        const s = (srcRow + cols[j]!) * 4;
+        const d = (dstRow + j) * 4;
+        out[d] = rgba[s]!;
+        out[d + 1] = rgba[s + 1]!;
+        out[d + 2] = rgba[s + 2]!;
+        out[d + 3] = rgba[s + 3]!;
+      }
+    }
+  }
+  return out;
+}
+
+/** The detector's edge threshold on a document edge map. */
+export function _resolveEdgeThreshold(magnitude: Uint8Array): number {
+  return Math.max(percentileThreshold(magnitude, 0.94), otsuThreshold(magnitude));
+}
+
+/** The best refined outline on a document edge map, or null. */
+export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, height: number): Quad | null {
+  if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
+  const n = width * height;
+  const T = _resolveEdgeThreshold(magnitude);
+  const candidates: Quad[] = [];
+  const mask = new Uint8Array(n);
+  for (const factor of kThresholdFactors) {
+    const raw = Math.floor(T * factor + 0.5);
+    const t = raw < 0 ? 0 : raw > 255 ? 255 : raw;
+    for (let i = 0; i < n; i++) mask[i] = magnitude[i]! >= t ? 1 : 0;
+    for (const q of findDocumentQuadCandidates(dilate(mask, width, height), width, height)) candidates.push(q);
+  }
+  const best = pickBestQuad(candidates, width, height);
+  if (!best) return null;
+  return refineQuadCorners(best, magnitude, width, height, T);
+}
+
+/**
+ * Does content reach the frame edges about as much as the middle? Samples a
+ * coarse grid and compares how many samples differ from the mean brightness
+ * near the border and inside.
+ */
+export function _imageFilledByColor(rgba: Uint8Array, width: number, height: number): boolean {
+  if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4) return false;
+  const g = Math.max(1, Math.floor(Math.max(width, height) / 64 + 0.5));
+  let total = 0;
+  let samples = 0;
+  for (let y = 0; y < height; y += g) {
+    for (let x = 0; x < width; x += g) {
+      const j = (y * width + x) * 4;
+      total += Math.floor((rgba[j]! + rgba[j + 1]! + rgba[j + 2]!) / 3);
+      samples++;
+    }
+  }
+  if (samples === 0) return false;
+  const mean = total / samples;
+  const b = Math.max(1, Math.floor(Math.min(width, height) * 0.1 + 0.5));
+  let differing = 0;
+  let border = 0;
+  let borderDiffering = 0;
+  let interior = 0;
+  let interiorDiffering = 0;
+  for (let y = 0; y < height; y += g) {
+    for (let x = 0; x < width; x += g) {
+      const j = (y * width + x) * 4;
+      const differs = Math.abs((rgba[j]! + rgba[j + 1]! + rgba[j + 2]!) / 3 - mean) > 30;
+      const d = Math.min(x, y, width - 1 - x, height - 1 - y);
+      if (d < b) {
+        border++;
+        if (differs) borderDiffering++;
+      } else {
+        interior++;
+        if (differs) interiorDiffering++;
+      }
+      if (differs) differing++;
+    }
+  }
+  if (differing / samples < 0.03) return false;
+  const borderFraction = border > 0 ? borderDiffering / border : 0;
+  const interiorFraction = interior > 0 ? interiorDiffering / interior : 0;
+  return borderFraction >= 0.5 * interiorFraction;
+}

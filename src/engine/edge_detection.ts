@@ -1,0 +1,199 @@
+/**
+ * Edge-strength maps of the working image and the mask thickening that turns
+ * thresholded edges into connected page outlines. Neighbourhoods replicate
+ * the border pixel.
+ */
+import { boxBlurGray, bt709LumaInto } from './image_ops';
+
+export { otsuThreshold, percentileThreshold } from './edge_thresholds';
+
+/** BT.709 luma of a width × height RGBA buffer. */
+export function rgbaToGrayscale(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  const pixels = width > 0 && height > 0 ? width * height : 0;
+  const out = new Uint8Array(pixels);
+  bt709LumaInto(rgba, Math.min(pixels, rgba.length >> 2), out);
+  return out;
+}
+
+/** 3×3 binomial blur (1 2 1 / 2 4 2 / 1 2 1) / 16, rounded. */
+export function gaussianBlur3(gray: Uint8Array, width: number, height: number): Uint8Array {
+  const n = width > 0 && height > 0 ? width * height : 0;
+  const out = new Uint8Array(n);
+  if (n === 0) return out;
+  // Horizontal 1 2 1 sums, exact (no rounding until the end).
+  const tmp = new Uint16Array(n);
+  const lastX = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    if (width === 1) {
+      tmp[row] = 4 * gray[row]!;
+      continue;
+    }
+    tmp[row] = 3 * gray[row]! + gray[row + 1]!;
+    for (let x = 1; x < lastX; x++) {
+      const i = row + x;
+      tmp[i] = gray[i - 1]! + 2 * gray[i]! + gray[i + 1]!;
+    }
+    tmp[row + lastX] = gray[row + lastX - 1]! + 3 * gray[row + lastX]!;
+  }
+  const lastY = height - 1;
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : 0) * width;
+    const mid = y * width;
+    const down = (y < lastY ? y + 1 : lastY) * width;
+    for (let x = 0; x < width; x++) {
+      // The sum is at most 4080; +8 then /16 rounds halves up.
+      out[mid + x] = (tmp[up + x]! + 2 * tmp[mid + x]! + tmp[down + x]! + 8) >> 4;
+    }
+  }
+  return out;
+}
+
+/** Round a non-negative magnitude to a byte, clamping first. */
+function magnitudeByte(m: number): number {
+  return m >= 254.5 ? 255 : (m + 0.5) | 0;
+}
+
+/** gx² + gy² of the Sobel operator at column x, with explicit (clamped) neighbour columns. */
+function sobelSquared(p: Uint8Array, u: number, m: number, d: number, xl: number, x: number, xr: number): number {
+  const gx = p[u + xr]! + 2 * p[m + xr]! + p[d + xr]! - p[u + xl]! - 2 * p[m + xl]! - p[d + xl]!;
+  const gy = p[d + xl]! + 2 * p[d + x]! + p[d + xr]! - p[u + xl]! - 2 * p[u + x]! - p[u + xr]!;
+  return gx * gx + gy * gy;
+}
+
+/**
+ * gx² + gy² of row `y` into `acc` (added to what is there). Interior columns
+ * slide a window of column sums (u + 2m + d) and differences (d − u):
+ * gx = sum(x+1) − sum(x−1), gy = diff(x−1) + 2·diff(x) + diff(x+1).
+ */
+function addSobelRow(p: Uint8Array, width: number, height: number, y: number, acc: Int32Array): void {
+  const u = (y > 0 ? y - 1 : 0) * width;
+  const m = y * width;
+  const d = (y < height - 1 ? y + 1 : height - 1) * width;
+  const lastX = width - 1;
+  acc[0] = acc[0]! + sobelSquared(p, u, m, d, 0, 0, lastX > 0 ? 1 : 0);
+  if (lastX < 1) return;
+  let sPrev = p[u]! + 2 * p[m]! + p[d]!;
+  let dPrev = p[d]! - p[u]!;
+  let sCur = p[u + 1]! + 2 * p[m + 1]! + p[d + 1]!;
+  let dCur = p[d + 1]! - p[u + 1]!;
+  for (let x = 1; x < lastX; x++) {
+    const uu = p[u + x + 1]!;
+    const dd = p[d + x + 1]!;
+    const sNext = uu + 2 * p[m + x + 1]! + dd;
+    const dNext = dd - uu;
+    const gx = sNext - sPrev;
+    const gy = dPrev + 2 * dCur + dNext;
+    acc[x] = acc[x]! + gx * gx + gy * gy;
+    sPrev = sCur;
+    sCur = sNext;
+    dPrev = dCur;
+    dCur = dNext;
+  }
+  acc[lastX] = acc[lastX]! + sobelSquared(p, u, m, d, lastX - 1, lastX, lastX);
+}
+
+/** Sobel gradient magnitude √(gx² + gy²), clamped to 255 and rounded. */
+export function sobelMagnitude(gray: Uint8Array, width: number, height: number): Uint8Array {
+  const n = width > 0 && height > 0 ? width * height : 0;
+  const out = new Uint8Array(n);
+  if (n === 0) return out;
+  const acc = new Int32Array(width);
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    addSobelRow(gray, width, height, y, acc);
+    const row = y * width;
+    for (let x = 0; x < width; x++) out[row + x] = magnitudeByte(Math.sqrt(acc[x]!));
+  }
+  return out;
+}
+
+/**
+ * Colour-aware edge map: BT.601 Y, Cb and Cr planes, each box-blurred with a
+ * radius that grows with the image, then per pixel the larger of the luma
+ * gradient and the joint chroma gradient.
+ */
+export function documentEdgeMagnitude(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  if (!(width >= 1) || !(height >= 1)) return new Uint8Array(0);
+  const n = width * height;
+  const r = Math.max(1, Math.floor(Math.max(width, height) * 0.008 + 0.5));
+  const yp = new Uint8Array(n);
+  const cb = new Uint8Array(n);
+  const cr = new Uint8Array(n);
+  const pixels = Math.min(n, rgba.length >> 2);
+  for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+    const R = rgba[j]!;
+    const G = rgba[j + 1]!;
+    const B = rgba[j + 2]!;
+    // In units of 10⁻⁶ so halves round exactly; every plane stays within 0.5 .. 255.5
+    // (the byte store wraps 256, hence the clamp on the chroma planes).
+    yp[i] = ((299000 * R + 587000 * G + 114000 * B + 500000) * 1e-6 + 1e-9) | 0;
+    const vb = ((128500000 - 168736 * R - 331264 * G + 500000 * B) * 1e-6 + 1e-9) | 0;
+    const vr = ((128500000 + 500000 * R - 418688 * G - 81312 * B) * 1e-6 + 1e-9) | 0;
+    cb[i] = vb > 255 ? 255 : vb;
+    cr[i] = vr > 255 ? 255 : vr;
+  }
+  const by = boxBlurGray(yp, width, height, r);
+  const bcb = boxBlurGray(cb, width, height, r);
+  const bcr = boxBlurGray(cr, width, height, r);
+
+  const out = new Uint8Array(n);
+  const luma = new Int32Array(width);
+  const chroma = new Int32Array(width);
+  for (let y = 0; y < height; y++) {
+    luma.fill(0);
+    chroma.fill(0);
+    addSobelRow(by, width, height, y, luma);
+    addSobelRow(bcb, width, height, y, chroma);
+    addSobelRow(bcr, width, height, y, chroma);
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = luma[x]!;
+      const b = chroma[x]!;
+      // √ is monotone, so √max(a, b) = max(√a, √b).
+      out[row + x] = magnitudeByte(Math.sqrt(a > b ? a : b));
+    }
+  }
+  return out;
+}
+
+/**
+ * 9×9 square dilation of a binary mask as a horizontal then a vertical pass;
+ * positions outside the image are ignored and only bytes equal to 1 count.
+ */
+export function dilate(mask: Uint8Array, width: number, height: number): Uint8Array {
+  const n = width > 0 && height > 0 ? width * height : 0;
+  const tmp = new Uint8Array(n);
+  const out = new Uint8Array(n);
+  if (n === 0) return out;
+  const reach = 4;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    // last = the highest set column ≤ x + reach seen so far.
+    let last = -1000;
+    const pre = Math.min(reach, width);
+    for (let k = 0; k < pre; k++) if (mask[row + k] === 1) last = k;
+    for (let x = 0; x < width; x++) {
+      const j = x + reach;
+      if (j < width && mask[row + j] === 1) last = j;
+      tmp[row + x] = last >= x - reach ? 1 : 0;
+    }
+  }
+  const last = new Int32Array(width).fill(-1000);
+  const pre = Math.min(reach, height);
+  for (let k = 0; k < pre; k++) {
+    const row = k * width;
+    for (let x = 0; x < width; x++) if (tmp[row + x] === 1) last[x] = k;
+  }
+  for (let y = 0; y < height; y++) {
+    const j = y + reach;
+    if (j < height) {
+      const src = j * width;
+      for (let x = 0; x < width; x++) if (tmp[src + x] === 1) last[x] = j;
+    }
+    const row = y * width;
+    const lo = y - reach;
+    for (let x = 0; x < width; x++) out[row + x] = last[x]! >= lo ? 1 : 0;
+  }
+  return out;
+}

@@ -1,0 +1,77 @@
+/** Thresholds derived from the histogram of an 8-bit edge map. */
+
+/** 256-bin histogram of a byte buffer. */
+export function byteHistogram(values: Uint8Array): Int32Array {
+  const h = new Int32Array(256);
+  const n = values.length;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    h[values[i]!]!++;
+    h[values[i + 1]!]!++;
+    h[values[i + 2]!]!++;
+    h[values[i + 3]!]!++;
+  }
+  for (; i < n; i++) h[values[i]!]!++;
+  return h;
+}
+
+/**
+ * Otsu's threshold: the level k maximising the between-class variance of
+ * values ≤ k and values > k. Ties keep the lowest k; an empty buffer or one
+ * whose values all fall in one bin yields 128.
+ */
+export function otsuThreshold(values: Uint8Array): number {
+  return otsuThresholdOfHistogram(byteHistogram(values), values.length);
+}
+
+/** `otsuThreshold` of `n` values given as their histogram. */
+export function otsuThresholdOfHistogram(h: Int32Array, n: number): number {
+  let total = 0;
+  for (let v = 0; v < 256; v++) total += v * h[v]!;
+  let c = 0;
+  let s = 0;
+  let best = -1;
+  let result = 128;
+  for (let k = 0; k < 256; k++) {
+    c += h[k]!;
+    if (c === 0) continue;
+    if (c === n) break;
+    s += k * h[k]!;
+    const mu0 = s / c;
+    const mu1 = (total - s) / (n - c);
+    const dm = mu0 - mu1;
+    const sigma = c * (n - c) * (dm * dm);
+    if (sigma > best) {
+      best = sigma;
+      result = k;
+    }
+  }
+  return result;
+}
+
+/**
+ * The highest level such that at least `fraction` of all values lie at or
+ * above it (counted from the bright end, down to level 1); 0 when none.
+ */
+export function percentileThreshold(values: Uint8Array, fraction: number): number {
+  if (values.length === 0) return 0;
+  return percentileThresholdOfHistogram(byteHistogram(values), values.length, fraction);
+}
+
+/** `percentileThreshold` of `n` values given as their histogram. */
+export function percentileThresholdOfHistogram(h: Int32Array, n: number, fraction: number): number {
+  if (n === 0) return 0;
+  const f = fraction < 0 ? 0 : fraction > 1 ? 1 : fraction;
+  const need = n * f;
+  let acc = 0;
+  for (let k = 255; k >= 1; k--) {
+    acc += h[k]!;
+    if (acc >= need) return k;
+  }
+  return 0;
+}
+
+/** max(percentile at 0.94, Otsu): the engine's edge threshold, from one histogram. */
+export function edgeThresholdOfHistogram(h: Int32Array, n: number): number {
+  return Math.max(percentileThresholdOfHistogram(h, n, 0.94), otsuThresholdOfHistogram(h, n));
+}
