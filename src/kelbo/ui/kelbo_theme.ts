@@ -144,7 +144,10 @@ function build(): Theme {
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: c.hairline, borderWidth: 1 },
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.hairline },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: 1.6 },
+            // The design's focus border is 1.6; browsers floor border widths to whole
+            // CSS pixels (1.6 would draw as 1, no thicker than the idle border), so
+            // the nearest width that still reads as focus is used.
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: 2 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: s.error },
           },
           input: { padding: '14px 16px' },
