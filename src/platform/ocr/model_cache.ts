@@ -1,0 +1,53 @@
+import type { TextRecognizer, TextRecognizerFactory } from '../types';
+import { PlatformError } from '../types';
+
+import type { RecognizedText } from '../types';
+
+/** Reads one image given by path; the side decides how a path becomes pixels and where the models run. */
+export interface RecognizerBackend {
+  /** Loads the models (once); rejects when they cannot be loaded. */
+  ready(): Promise<void>;
+  read(path: string): Promise<RecognizedText>;
+}
+
+/**
+ * Keeps one value per process once it has been made; a failed attempt is
+ * forgotten so the next caller tries again.
+ */
+export function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    if (!pending) {
+      pending = make();
+      pending.catch(() => {
+        pending = null;
+      });
+    }
+    return pending;
+  };
+}
+
+/**
+ * The recogniser seam over a backend: `create` waits for the shared models,
+ * each recogniser reads until it is closed. Closing leaves the models loaded
+ * for the next recogniser.
+ */
+export function recognizerFactory(backend: RecognizerBackend): TextRecognizerFactory {
+  return {
+    async create(): Promise<TextRecognizer> {
+      await backend.ready();
+      let open = true;
+      return {
+        async processImage(path: string): Promise<RecognizedText> {
+          if (!open) throw new PlatformError('closed', 'text recogniser is closed');
+          return backend.read(path);
+        },
+        async close(): Promise<void> {
+          open = false;
+        },
+      };
+    },
+  };
+}
+
+

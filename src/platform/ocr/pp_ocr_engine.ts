@@ -1,0 +1,111 @@
+import type * as Ort from 'onnxruntime-web';
+import type { RgbaImage } from '../../engine/models/image';
+import type { RecognizedLine, RecognizedText } from '../types';
+import { boxesFromProbMap } from './det_boxes';
+import { detInput } from './det_input';
+import { cropLine, lineAngle } from './line_crop';
+import { ctcGreedy, REC_HEIGHT, REC_MIN_WIDTH, recBatchInput, recWidthFor } from './rec_decode';
+
+export type OrtModule = typeof Ort;
+
+/** The three model files of the Chinese PP-OCRv4 mobile recogniser. */
+export interface PpOcrModelFiles {
+  readonly detection: Uint8Array;
+  readonly recognition: Uint8Array;
+  /** The keys file: one character per line. */
+  readonly keys: string;
+}
+
+/** Lines recognised together; similar widths are batched so padding stays small. */
+const REC_BATCH = 6;
+
+export function parseKeys(text: string): string[] {
+  const keys = text.split(/\r?\n/);
+  if (keys.length > 0 && keys[keys.length - 1] === '') keys.pop();
+  return keys;
+}
+
+/**
+ * Detection and recognition of Chinese text lines with onnxruntime (WASM).
+ * One instance holds the two sessions; reads are serialised.
+ */
+export class PpOcrEngine {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly ort: OrtModule,
+    private readonly det: Ort.InferenceSession,
+    private readonly rec: Ort.InferenceSession,
+    private readonly keys: readonly string[],
+  ) {}
+
+  static async load(ort: OrtModule, files: PpOcrModelFiles): Promise<PpOcrEngine> {
+    const options: Ort.InferenceSession.SessionOptions = {
+      executionProviders: ['wasm'],
+      graphOptimizationLevel: 'all',
+    };
+    const det = await ort.InferenceSession.create(files.detection, options);
+    const rec = await ort.InferenceSession.create(files.recognition, options);
+    return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
+  }
+
+  /** Reads one image; lines come in reading order, text joined by line breaks. */
+  read(image: RgbaImage): Promise<RecognizedText> {
+    const run = this.queue.then(() => this.readNow(image));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNow(image: RgbaImage): Promise<RecognizedText> {
+    if (image.width < 1 || image.height < 1) return { text: '', blocks: [] };
+    const input = detInput(image);
+    const detFeeds = { [this.det.inputNames[0]!]: new this.ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) };
+    const detOut = await this.det.run(detFeeds);
+    const probTensor = detOut[this.det.outputNames[0]!]!;
+    const prob = probTensor.data as Float32Array;
+    const boxes = boxesFromProbMap(prob, input.width, input.height, image.width, image.height);
+    probTensor.dispose();
+
+    const crops = boxes.map((b) => cropLine(image, b.corners));
+    const texts = await this.recognize(crops);
+    const lines: RecognizedLine[] = [];
+    boxes.forEach((b, i) => {
+      const text = texts[i]!.trim();
+      if (text) lines.push({ text, angle: lineAngle(b.corners) });
+    });
+    if (lines.length === 0) return { text: '', blocks: [] };
+    const text = lines.map((l) => l.text).join('\n');
+    return { text, blocks: [{ text, lines }] };
+  }
+
+  private async recognize(crops: readonly (RgbaImage | null)[]): Promise<string[]> {
+    const texts = crops.map(() => '');
+    const order = crops
+      .map((c, i) => ({ c, i }))
+      .filter((e): e is { c: RgbaImage; i: number } => e.c !== null)
+      .sort((a, b) => a.c.width / a.c.height - b.c.width / b.c.height);
+    for (let s = 0; s < order.length; s += REC_BATCH) {
+      const batch = order.slice(s, s + REC_BATCH);
+      const width = Math.max(REC_MIN_WIDTH, ...batch.map((e) => recWidthFor(e.c)));
+      const data = recBatchInput(
+        batch.map((e) => e.c),
+        width,
+      );
+      const feeds = { [this.rec.inputNames[0]!]: new this.ort.Tensor('float32', data, [batch.length, 3, REC_HEIGHT, width]) };
+      const out = await this.rec.run(feeds);
+      const t = out[this.rec.outputNames[0]!]!;
+      const [, steps, classes] = t.dims as [number, number, number];
+      const probs = t.data as Float32Array;
+      batch.forEach((e, k) => {
+        texts[e.i] = ctcGreedy(probs, k * steps * classes, steps, classes, this.keys).text;
+      });
+      t.dispose();
+    }
+    return texts;
+  }
+
+  async release(): Promise<void> {
+    await this.det.release();
+    await this.rec.release();
+  }
+}

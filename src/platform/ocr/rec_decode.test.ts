@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { ctcGreedy, recBatchInput, recWidthFor } from './rec_decode';
+
+const keys = ['甲', '乙', '丙'];
+/** Rows of softmax outputs; classes: blank, 甲, 乙, 丙, space. */
+function seq(rows: [number, number][]): Float32Array {
+  const out = new Float32Array(rows.length * 5);
+  rows.forEach(([cls, p], t) => {
+    for (let c = 0; c < 5; c++) out[t * 5 + c] = c === cls ? p : (1 - p) / 4;
+  });
+  return out;
+}
+
+describe('ctcGreedy', () => {
+  it('merges repeats, removes blanks and maps the last class to a space', () => {
+    const p = seq([[1, 0.9], [1, 0.95], [0, 0.9], [1, 0.9], [4, 0.8], [2, 0.99], [0, 0.9], [3, 0.9]]);
+    expect(ctcGreedy(p, 0, 8, 5, keys).text).toBe('甲甲 乙丙');
+  });
+
+  it('drops characters read with less than the threshold, keeping the best of a run', () => {
+    const p = seq([[1, 0.3], [1, 0.6], [0, 0.9], [2, 0.4], [0, 0.9], [3, 0.45]]);
+    const r = ctcGreedy(p, 0, 6, 5, keys);
+    expect(r.text).toBe('甲');
+    expect(r.confidence).toBeCloseTo(0.6);
+  });
+
+  it('reads a sequence at an offset in a batch', () => {
+    const p = new Float32Array([...seq([[1, 0.9]]), ...seq([[3, 0.9]])]);
+    expect(ctcGreedy(p, 5, 1, 5, keys).text).toBe('丙');
+  });
+
+  it('gives empty text with no confidence for all blanks', () => {
+    expect(ctcGreedy(seq([[0, 0.9], [0, 0.9]]), 0, 2, 5, keys)).toEqual({ text: '', confidence: 0 });
+  });
+});
+
+describe('recBatchInput', () => {
+  it('scales to height 48, normalises to -1..1 and pads with zeros', () => {
+    const line = { width: 20, height: 10, data: new Uint8Array(20 * 10 * 4).fill(255) };
+    expect(recWidthFor(line)).toBe(96);
+    const t = recBatchInput([line], 320);
+    expect(t.length).toBe(3 * 48 * 320);
+    expect(t[0]).toBeCloseTo(1);
+    expect(t[95]).toBeCloseTo(1);
+    expect(t[96]).toBe(0);
+    expect(t[2 * 48 * 320 + 47 * 320 + 95]).toBeCloseTo(1);
+  });
+});

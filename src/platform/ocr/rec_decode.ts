@@ -1,0 +1,113 @@
+import type { RgbaImage } from '../../engine/models/image';
+
+export const REC_HEIGHT = 48;
+export const REC_MIN_WIDTH = 320;
+/** Characters read with less confidence than this are left out. */
+export const REC_MIN_CHAR_PROB = 0.5;
+
+/** Width a line takes at the recogniser's height. */
+export function recWidthFor(image: RgbaImage): number {
+  return Math.max(1, Math.ceil((REC_HEIGHT * image.width) / image.height));
+}
+
+/**
+ * Writes lines into one batch tensor [n, 3, 48, width]: each resized to height
+ * 48 (bilinear) at its own width, x/127.5 − 1, channels B, G, R, zero padding
+ * on the right.
+ */
+export function recBatchInput(lines: readonly RgbaImage[], width: number): Float32Array {
+  const H = REC_HEIGHT;
+  const plane = H * width;
+  const out = new Float32Array(lines.length * 3 * plane);
+  lines.forEach((img, n) => {
+    const dw = Math.min(width, recWidthFor(img));
+    const sw = img.width;
+    const sh = img.height;
+    const src = img.data;
+    const sx = sw / dw;
+    const sy = sh / H;
+    const base = n * 3 * plane;
+    for (let y = 0; y < H; y++) {
+      let fy = (y + 0.5) * sy - 0.5;
+      if (fy < 0) fy = 0;
+      let y0 = Math.floor(fy);
+      if (y0 > sh - 1) y0 = sh - 1;
+      const y1 = Math.min(y0 + 1, sh - 1);
+      const ay = Math.min(1, fy - y0);
+      for (let x = 0; x < dw; x++) {
+        let fx = (x + 0.5) * sx - 0.5;
+        if (fx < 0) fx = 0;
+        let x0 = Math.floor(fx);
+        if (x0 > sw - 1) x0 = sw - 1;
+        const x1 = Math.min(x0 + 1, sw - 1);
+        const ax = Math.min(1, fx - x0);
+        const p00 = (y0 * sw + x0) * 4;
+        const p01 = (y0 * sw + x1) * 4;
+        const p10 = (y1 * sw + x0) * 4;
+        const p11 = (y1 * sw + x1) * 4;
+        for (let c = 0; c < 3; c++) {
+          const k = 2 - c;
+          const top = src[p00 + k]! + (src[p01 + k]! - src[p00 + k]!) * ax;
+          const bot = src[p10 + k]! + (src[p11 + k]! - src[p10 + k]!) * ax;
+          out[base + c * plane + y * width + x] = (top + (bot - top) * ay) / 127.5 - 1;
+        }
+      }
+    }
+  });
+  return out;
+}
+
+export interface DecodedLine {
+  readonly text: string;
+  /** Mean probability of the characters kept (0 when none). */
+  readonly confidence: number;
+}
+
+/**
+ * CTC greedy decoding of one sequence of softmax rows: best class per step,
+ * repeats merged, blanks (class 0) removed. Class i (1..keys) is keys[i − 1];
+ * the class after the keys is a space. A character keeps the best
+ * probability of its run and is dropped below the threshold.
+ */
+export function ctcGreedy(
+  probs: Float32Array,
+  offset: number,
+  steps: number,
+  classes: number,
+  keys: readonly string[],
+  minProb = REC_MIN_CHAR_PROB,
+): DecodedLine {
+  let text = '';
+  let sum = 0;
+  let kept = 0;
+  let prev = 0;
+  let runProb = 0;
+  const flush = () => {
+    if (prev !== 0 && runProb >= minProb) {
+      text += prev <= keys.length ? keys[prev - 1]! : ' ';
+      sum += runProb;
+      kept++;
+    }
+  };
+  for (let t = 0; t < steps; t++) {
+    const row = offset + t * classes;
+    let best = 0;
+    let bestP = probs[row]!;
+    for (let c = 1; c < classes; c++) {
+      const p = probs[row + c]!;
+      if (p > bestP) {
+        bestP = p;
+        best = c;
+      }
+    }
+    if (best === prev) {
+      if (bestP > runProb) runProb = bestP;
+      continue;
+    }
+    flush();
+    prev = best;
+    runProb = bestP;
+  }
+  flush();
+  return { text, confidence: kept ? sum / kept : 0 };
+}
