@@ -75,6 +75,18 @@ describe('PasswordBackupCodec', () => {
     expect(await passwordBackupCodec.open('pw', env)).toEqual(content);
   });
 
+  it('opens a package written with a 16-byte nonce', async () => {
+    const { createCipheriv } = await import('node:crypto');
+    const salt = new Array(16).fill(3);
+    const nonce = new Array(16).fill(5);
+    const key = pbkdf2Sync(Buffer.from('pw'), Buffer.from(salt), 1000, 32, 'sha256');
+    const c = createCipheriv('aes-256-gcm', key, Buffer.from(nonce));
+    const body = Buffer.concat([c.update(content), c.final(), c.getAuthTag()]);
+    const env = crafted({ iterations: 1000, salt, nonce, body: [...body] });
+    expect(await passwordBackupCodec.open('pw', env)).toEqual(content);
+    expect(await refusal(passwordBackupCodec.open('pw2', env))).toBe('密码不对，或备份文件已损坏');
+  });
+
   it('opens an empty container', async () => {
     expect(await fast.open('pw', await fast.seal('pw', new Uint8Array(0)))).toEqual(new Uint8Array(0));
   });

@@ -4,6 +4,7 @@
  * salt length + salt, nonce length + nonce, then AES-256-GCM ciphertext with
  * its 16-byte tag. The key is PBKDF2-HMAC-SHA-256 of the password.
  */
+import { gcmDecrypt, gcmEncryptInto } from './gcm_stream';
 
 /** A refusal shown to the user as it stands. */
 export class BackupException extends Error {
@@ -65,9 +66,9 @@ export class PasswordBackupCodec {
     const salt = random.subarray(0, kSaltLength);
     const nonce = random.subarray(kSaltLength);
     const key = await this.deriveKey(password, salt, this.iterations);
-    const body = await this._crypt(key, nonce, true, plain);
     const headerLength = 16 + kSaltLength + kNonceLength;
-    const out = new Uint8Array(headerLength + body.length);
+    // The body is encrypted straight into the envelope: no second whole copy.
+    const out = new Uint8Array(headerLength + plain.length + kTagLength);
     out.set(kMagic, 0);
     out[8] = kFormatVersion;
     out[9] = kKdfPbkdf2Sha256;
@@ -76,7 +77,7 @@ export class PasswordBackupCodec {
     out.set(salt, 15);
     out[15 + kSaltLength] = kNonceLength;
     out.set(nonce, 16 + kSaltLength);
-    out.set(body, headerLength);
+    await gcmEncryptInto(key, nonce, plain, out.subarray(headerLength));
     return out;
   }
 
@@ -106,6 +107,17 @@ export class PasswordBackupCodec {
 
   /** AES-256-GCM, 128-bit tag, no associated data. Decrypting checks and strips the tag. */
   async _crypt(key: Uint8Array, nonce: Uint8Array, encrypt: boolean, data: Uint8Array): Promise<Uint8Array> {
+    if (nonce.length === kNonceLength) {
+      if (encrypt) {
+        const out = new Uint8Array(data.length + kTagLength);
+        await gcmEncryptInto(key, nonce, data, out);
+        return out;
+      }
+      const plain = await gcmDecrypt(key, nonce, data);
+      if (!plain) throw new BackupException(kBackupMessages.badPassword);
+      return plain;
+    }
+    // Other nonce lengths (only in packages written elsewhere): one WebCrypto call.
     const subtle = globalThis.crypto.subtle;
     const aes = await subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, [encrypt ? 'encrypt' : 'decrypt']);
     const params: AesGcmParams = { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: kTagLength * 8 };
