@@ -1,75 +1,89 @@
-/** 8-connected regions of a binary mask, found by breadth-first search. */
+/** 8-connected regions of a binary mask, labelled over its horizontal runs. */
+import { runsOfMask, type RowRuns } from './mask_runs';
 import { Pt } from './models/point';
 
 /**
- * All regions of one mask without per-pixel objects: the pixel indices of
- * region k are `indices[starts[k]] .. indices[starts[k + 1] − 1]`, in
- * breadth-first discovery order; regions are in discovery order.
+ * The regions of one mask without per-pixel objects. Region k (0-based)
+ * is made of the runs i with `label[i] === k`; regions are numbered in the
+ * order of their first pixel in row-major scan order.
  */
 export interface ComponentSet {
-  readonly width: number;
-  readonly height: number;
-  readonly indices: Int32Array;
-  /** count + 1 offsets into `indices`. */
-  readonly starts: Int32Array;
+  readonly runs: RowRuns;
   readonly count: number;
+  /** Region of each run. */
+  readonly label: Int32Array;
+  /** Number of pixels of each region. */
+  readonly size: Int32Array;
 }
 
 export function componentSize(set: ComponentSet, k: number): number {
-  return set.starts[k + 1]! - set.starts[k]!;
+  return set.size[k]!;
 }
 
-/** The points of region k at their integer pixel positions, in discovery order. */
+/** The pixels of region k at their integer positions, row by row. */
 export function componentPoints(set: ComponentSet, k: number): Pt[] {
   const out: Pt[] = [];
-  const w = set.width;
-  for (let p = set.starts[k]!; p < set.starts[k + 1]!; p++) {
-    const i = set.indices[p]!;
-    out.push(new Pt(i % w, Math.floor(i / w)));
+  const { runs, label } = set;
+  for (let i = 0; i < runs.count; i++) {
+    if (label[i] !== k) continue;
+    const y = runs.row[i]!;
+    for (let x = runs.start[i]!; x <= runs.end[i]!; x++) out.push(new Pt(x, y));
   }
   return out;
 }
 
-/**
- * Scans pixels in index order; each unvisited set pixel (byte 1) starts a
- * region grown breadth-first, neighbours examined row above, own row, row
- * below, left to right.
- */
+/** 8-connected regions of the bytes equal to 1. */
 export function _connectedComponents(mask: Uint8Array, width: number, height: number): ComponentSet {
-  const n = width > 0 && height > 0 ? Math.min(width * height, mask.length) : 0;
-  const w = n > 0 ? width : 0;
-  const h = n > 0 ? Math.floor(n / width) : 0;
-  // The queue doubles as the output: every pixel is enqueued exactly once.
-  const queue = new Int32Array(n);
-  const visited = new Uint8Array(n);
-  const starts: number[] = [];
-  let tail = 0;
-  for (let seed = 0; seed < n; seed++) {
-    if (mask[seed] !== 1 || visited[seed] === 1) continue;
-    starts.push(tail);
-    visited[seed] = 1;
-    let head = tail;
-    queue[tail++] = seed;
-    while (head < tail) {
-      const i = queue[head++]!;
-      const y = (i / w) | 0;
-      const x = i - y * w;
-      const y0 = y > 0 ? -1 : 0;
-      const y1 = y < h - 1 ? 1 : 0;
-      const x0 = x > 0 ? -1 : 0;
-      const x1 = x < w - 1 ? 1 : 0;
-      for (let dy = y0; dy <= y1; dy++) {
-        const row = i + dy * w;
-        for (let dx = x0; dx <= x1; dx++) {
-          const j = row + dx;
-          if (mask[j] === 1 && visited[j] === 0) {
-            visited[j] = 1;
-            queue[tail++] = j;
-          }
-        }
+  return labelRuns(runsOfMask(mask, width, height));
+}
+
+/**
+ * Union-find over runs: a run joins every run of the row above that
+ * touches it, diagonals included (columns overlapping after widening by one).
+ * Each set's root is its earliest run, so roots come in scan order.
+ */
+export function labelRuns(runs: RowRuns): ComponentSet {
+  const n = runs.count;
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i++) parent[i] = i;
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      const p = parent[parent[i]!]!;
+      parent[i] = p;
+      i = p;
+    }
+    return i;
+  };
+  const { start, end, rowFirst } = runs;
+  for (let y = 1; y < runs.height; y++) {
+    let j = rowFirst[y - 1]!;
+    const jEnd = rowFirst[y]!;
+    const iEnd = rowFirst[y + 1]!;
+    for (let i = rowFirst[y]!; i < iEnd; i++) {
+      const x0 = start[i]! - 1;
+      const x1 = end[i]! + 1;
+      while (j < jEnd && end[j]! < x0) j++;
+      for (let k = j; k < jEnd && start[k]! <= x1; k++) {
+        const a = find(i);
+        const b = find(k);
+        if (a < b) parent[b] = a;
+        else if (b < a) parent[a] = b;
       }
     }
   }
-  starts.push(tail);
-  return { width: w, height: h, indices: queue.subarray(0, tail), starts: Int32Array.from(starts), count: starts.length - 1 };
+  const label = new Int32Array(n);
+  const sizes: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const root = find(i);
+    let k: number;
+    if (root === i) {
+      k = sizes.length;
+      sizes.push(0);
+    } else {
+      k = label[root]!;
+    }
+    label[i] = k;
+    sizes[k] = sizes[k]! + (end[i]! - start[i]! + 1);
+  }
+  return { runs, count: sizes.length, label, size: Int32Array.from(sizes) };
 }

@@ -3,12 +3,12 @@
  * the largest regions reduced to four vertices, plausibility tests, and the
  * choice of the best outline among candidates from several thresholds.
  */
-import { _connectedComponents, componentSize, type ComponentSet } from './connected_components';
+import { _connectedComponents, labelRuns, type ComponentSet } from './connected_components';
+import type { RowRuns } from './mask_runs';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import {
   _angleAtVertexDegrees,
-  _convexHullOfSorted,
   _isConvex,
   _polygonArea,
   _simplifyClosedPolygon,
@@ -19,15 +19,22 @@ const kToleranceFractions = [0.02, 0.04, 0.06, 0.08, 0.1] as const;
 
 /** Candidate outlines from the five largest regions of `mask` (duplicates count as support later). */
 export function findDocumentQuadCandidates(mask: Uint8Array, width: number, height: number): Quad[] {
-  const set = _connectedComponents(mask, width, height);
+  return quadCandidatesOfRegions(_connectedComponents(mask, width, height), width, height);
+}
+
+/** `findDocumentQuadCandidates` of a mask given as runs. */
+export function findDocumentQuadCandidatesInRuns(runs: RowRuns, width: number, height: number): Quad[] {
+  return quadCandidatesOfRegions(labelRuns(runs), width, height);
+}
+
+function quadCandidatesOfRegions(set: ComponentSet, width: number, height: number): Quad[] {
+  // Largest first; equal sizes keep scan order.
   const order = Array.from({ length: set.count }, (_, k) => k);
-  order.sort((a, b) => componentSize(set, b) - componentSize(set, a));
+  order.sort((a, b) => set.size[b]! - set.size[a]! || a - b);
+  const chosen = order.slice(0, Math.min(kRegionsExamined, order.length)).filter((k) => set.size[k]! >= 4);
+  const hulls = regionHulls(set, chosen);
   const result: Quad[] = [];
-  const take = Math.min(kRegionsExamined, order.length);
-  for (let r = 0; r < take; r++) {
-    const k = order[r]!;
-    if (componentSize(set, k) < 4) continue;
-    const hull = componentHull(set, k);
+  for (const hull of hulls) {
     if (hull.length < 4) continue;
     for (const f of kToleranceFractions) {
       const polygon = hull.length === 4 ? hull : _simplifyClosedPolygon(hull, f);
@@ -40,35 +47,78 @@ export function findDocumentQuadCandidates(mask: Uint8Array, width: number, heig
 }
 
 /**
- * Convex hull of region k. Only the topmost and bottommost pixel of each
- * column can be hull vertices (the others lie on a vertical segment between
- * them), so the hull is built from those, already in x-then-y order.
+ * Convex hulls of the given regions, in the given order. Only the ends of
+ * each row's outermost runs can be hull vertices (every other pixel lies on
+ * a horizontal segment between two of them), so each hull is built from at
+ * most two points per row.
  */
-function componentHull(set: ComponentSet, k: number): Pt[] {
-  const w = set.width;
-  const minY = new Int32Array(w).fill(0x7fffffff);
-  const maxY = new Int32Array(w).fill(-1);
-  let minX = w;
-  let maxX = -1;
-  const idx = set.indices;
-  for (let p = set.starts[k]!, end = set.starts[k + 1]!; p < end; p++) {
-    const i = idx[p]!;
-    const y = (i / w) | 0;
-    const x = i - y * w;
-    if (y < minY[x]!) minY[x] = y;
-    if (y > maxY[x]!) maxY[x] = y;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
+function regionHulls(set: ComponentSet, regions: readonly number[]): Pt[][] {
+  const { runs, label } = set;
+  const h = runs.height;
+  const m = regions.length;
+  if (m === 0) return [];
+  const slot = new Int32Array(set.count).fill(-1);
+  regions.forEach((k, s) => (slot[k] = s));
+  const rowMin = new Int32Array(m * h).fill(0x7fffffff);
+  const rowMax = new Int32Array(m * h).fill(-1);
+  for (let i = 0; i < runs.count; i++) {
+    const s = slot[label[i]!]!;
+    if (s < 0) continue;
+    const at = s * h + runs.row[i]!;
+    if (runs.start[i]! < rowMin[at]!) rowMin[at] = runs.start[i]!;
+    if (runs.end[i]! > rowMax[at]!) rowMax[at] = runs.end[i]!;
   }
-  const pts: Pt[] = [];
-  for (let x = minX; x <= maxX; x++) {
-    const lo = minY[x]!;
-    const hi = maxY[x]!;
-    if (hi < 0) continue;
-    pts.push(new Pt(x, lo));
-    if (hi !== lo) pts.push(new Pt(x, hi));
+  const hulls: Pt[][] = [];
+  const keys = new Float64Array(2 * h);
+  const xs = new Float64Array(2 * h);
+  const ys = new Float64Array(2 * h);
+  for (let s = 0; s < m; s++) {
+    let n = 0;
+    for (let y = 0; y < h; y++) {
+      const hi = rowMax[s * h + y]!;
+      if (hi < 0) continue;
+      const lo = rowMin[s * h + y]!;
+      keys[n++] = lo * h + y;
+      if (hi !== lo) keys[n++] = hi * h + y;
+    }
+    // Sorting the keys x·h + y orders the points by x, then y.
+    const sorted = keys.subarray(0, n).sort();
+    for (let i = 0; i < n; i++) {
+      const key = sorted[i]!;
+      const x = Math.floor(key / h);
+      xs[i] = x;
+      ys[i] = key - x * h;
+    }
+    hulls.push(convexHullOfSortedXY(xs, ys, n));
   }
-  return _convexHullOfSorted(pts);
+  return hulls;
+}
+
+/** `_convexHull` of n points given as coordinate arrays sorted by x, then y. */
+function convexHullOfSortedXY(xs: Float64Array, ys: Float64Array, n: number): Pt[] {
+  if (n < 3) {
+    const out: Pt[] = [];
+    for (let i = 0; i < n; i++) out.push(new Pt(xs[i]!, ys[i]!));
+    return out;
+  }
+  const chain = new Int32Array(2 * n + 2);
+  const cross = (a: number, b: number, p: number): number =>
+    (xs[b]! - xs[a]!) * (ys[p]! - ys[a]!) - (ys[b]! - ys[a]!) * (xs[p]! - xs[a]!);
+  let len = 0;
+  for (let i = 0; i < n; i++) {
+    while (len >= 2 && cross(chain[len - 2]!, chain[len - 1]!, i) <= 0) len--;
+    chain[len++] = i;
+  }
+  const lowerEnd = len - 1; // drop the lower chain's last point
+  const base = len;
+  for (let i = n - 1; i >= 0; i--) {
+    while (len >= base + 2 && cross(chain[len - 2]!, chain[len - 1]!, i) <= 0) len--;
+    chain[len++] = i;
+  }
+  const out: Pt[] = [];
+  for (let c = 0; c < lowerEnd; c++) out.push(new Pt(xs[chain[c]!]!, ys[chain[c]!]!));
+  for (let c = base; c < len - 1; c++) out.push(new Pt(xs[chain[c]!]!, ys[chain[c]!]!));
+  return out;
 }
 
 /** Orders four points as tl, tr, br, bl. */

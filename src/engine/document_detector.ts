@@ -4,11 +4,12 @@
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
 import { quadSeparatesRegions } from './boundary_color_step';
-import { findDocumentQuadCandidates, pickBestQuad } from './contours';
+import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
-import { dilate, documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
-import { otsuThreshold, percentileThreshold } from './edge_thresholds';
+import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
+import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
 import { fullFrameQuad, isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
+import { dilatedThresholdRuns } from './mask_runs';
 import {
   DetectionFailure,
   DetectionNotFound,
@@ -109,21 +110,20 @@ export function _downscaleRgba(rgba: Uint8Array, width: number, height: number, 
 
 /** The detector's edge threshold on a document edge map. */
 export function _resolveEdgeThreshold(magnitude: Uint8Array): number {
-  return Math.max(percentileThreshold(magnitude, 0.94), otsuThreshold(magnitude));
+  return edgeThresholdOfHistogram(byteHistogram(magnitude), magnitude.length);
 }
 
 /** The best refined outline on a document edge map, or null. */
 export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, height: number): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
-  const n = width * height;
-  const T = _resolveEdgeThreshold(magnitude);
+  const T = _resolveEdgeThreshold(magnitude.subarray(0, width * height));
   const candidates: Quad[] = [];
-  const mask = new Uint8Array(n);
   for (const factor of kThresholdFactors) {
     const raw = Math.floor(T * factor + 0.5);
     const t = raw < 0 ? 0 : raw > 255 ? 255 : raw;
-    for (let i = 0; i < n; i++) mask[i] = magnitude[i]! >= t ? 1 : 0;
-    for (const q of findDocumentQuadCandidates(dilate(mask, width, height), width, height)) candidates.push(q);
+    // Equivalent to findDocumentQuadCandidates(dilate(magnitude ≥ t)), on bit words and runs.
+    const runs = dilatedThresholdRuns(magnitude, width, height, t);
+    for (const q of findDocumentQuadCandidatesInRuns(runs, width, height)) candidates.push(q);
   }
   const best = pickBestQuad(candidates, width, height);
   if (!best) return null;

@@ -108,6 +108,23 @@ export function sobelMagnitude(gray: Uint8Array, width: number, height: number):
   return out;
 }
 
+/** One pixel of the colour-aware edge map with explicit (clamped) neighbour columns. */
+function colourEdgeByte(
+  py: Uint8Array,
+  pb: Uint8Array,
+  pr: Uint8Array,
+  u: number,
+  m: number,
+  d: number,
+  xl: number,
+  x: number,
+  xr: number,
+): number {
+  const a = sobelSquared(py, u, m, d, xl, x, xr);
+  const b = sobelSquared(pb, u, m, d, xl, x, xr) + sobelSquared(pr, u, m, d, xl, x, xr);
+  return magnitudeByte(Math.sqrt(a > b ? a : b));
+}
+
 /**
  * Colour-aware edge map: BT.601 Y, Cb and Cr planes, each box-blurred with a
  * radius that grows with the image, then per pixel the larger of the luma
@@ -138,20 +155,64 @@ export function documentEdgeMagnitude(rgba: Uint8Array, width: number, height: n
   const bcr = boxBlurGray(cr, width, height, r);
 
   const out = new Uint8Array(n);
-  const luma = new Int32Array(width);
-  const chroma = new Int32Array(width);
+  const lastX = width - 1;
   for (let y = 0; y < height; y++) {
-    luma.fill(0);
-    chroma.fill(0);
-    addSobelRow(by, width, height, y, luma);
-    addSobelRow(bcb, width, height, y, chroma);
-    addSobelRow(bcr, width, height, y, chroma);
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const a = luma[x]!;
-      const b = chroma[x]!;
+    const u = (y > 0 ? y - 1 : 0) * width;
+    const m = y * width;
+    const d = (y < height - 1 ? y + 1 : height - 1) * width;
+    // Border columns (and one-column images) through the clamped helper.
+    out[m] = colourEdgeByte(by, bcb, bcr, u, m, d, 0, 0, lastX > 0 ? 1 : 0);
+    if (lastX > 0) out[m + lastX] = colourEdgeByte(by, bcb, bcr, u, m, d, lastX - 1, lastX, lastX);
+    if (lastX < 2) continue;
+    // Interior columns: sliding column sums (u + 2m + d) and differences (d − u) of the three planes.
+    let ysP = by[u]! + 2 * by[m]! + by[d]!;
+    let ydP = by[d]! - by[u]!;
+    let ysC = by[u + 1]! + 2 * by[m + 1]! + by[d + 1]!;
+    let ydC = by[d + 1]! - by[u + 1]!;
+    let bsP = bcb[u]! + 2 * bcb[m]! + bcb[d]!;
+    let bdP = bcb[d]! - bcb[u]!;
+    let bsC = bcb[u + 1]! + 2 * bcb[m + 1]! + bcb[d + 1]!;
+    let bdC = bcb[d + 1]! - bcb[u + 1]!;
+    let rsP = bcr[u]! + 2 * bcr[m]! + bcr[d]!;
+    let rdP = bcr[d]! - bcr[u]!;
+    let rsC = bcr[u + 1]! + 2 * bcr[m + 1]! + bcr[d + 1]!;
+    let rdC = bcr[d + 1]! - bcr[u + 1]!;
+    for (let x = 1; x < lastX; x++) {
+      const j = x + 1;
+      let uu = by[u + j]!;
+      let dd = by[d + j]!;
+      const ysN = uu + 2 * by[m + j]! + dd;
+      const ydN = dd - uu;
+      uu = bcb[u + j]!;
+      dd = bcb[d + j]!;
+      const bsN = uu + 2 * bcb[m + j]! + dd;
+      const bdN = dd - uu;
+      uu = bcr[u + j]!;
+      dd = bcr[d + j]!;
+      const rsN = uu + 2 * bcr[m + j]! + dd;
+      const rdN = dd - uu;
+      const ygx = ysN - ysP;
+      const ygy = ydP + 2 * ydC + ydN;
+      const bgx = bsN - bsP;
+      const bgy = bdP + 2 * bdC + bdN;
+      const rgx = rsN - rsP;
+      const rgy = rdP + 2 * rdC + rdN;
+      const a = ygx * ygx + ygy * ygy;
+      const b = bgx * bgx + bgy * bgy + rgx * rgx + rgy * rgy;
       // √ is monotone, so √max(a, b) = max(√a, √b).
-      out[row + x] = magnitudeByte(Math.sqrt(a > b ? a : b));
+      out[m + x] = magnitudeByte(Math.sqrt(a > b ? a : b));
+      ysP = ysC;
+      ysC = ysN;
+      ydP = ydC;
+      ydC = ydN;
+      bsP = bsC;
+      bsC = bsN;
+      bdP = bdC;
+      bdC = bdN;
+      rsP = rsC;
+      rsC = rsN;
+      rdP = rdC;
+      rdC = rdN;
     }
   }
   return out;

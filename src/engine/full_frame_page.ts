@@ -3,7 +3,7 @@
  * the decision that follows: keep the outline, or take the whole frame as
  * the page.
  */
-import { otsuThreshold, percentileThreshold } from './edge_thresholds';
+import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 
@@ -70,37 +70,43 @@ export function isFullFrameQuad(quad: Quad, width: number, height: number): bool
   return quadArea(quad) / (width * height) >= 0.92;
 }
 
-/** The strong-edge level of an edge map: values above it count as strong. */
-function strongEdgeLevel(edges: Uint8Array): number {
-  return Math.max(percentileThreshold(edges, 0.94), otsuThreshold(edges));
+/** Pixels of a histogram strictly above level t. */
+function countAbove(hist: Int32Array, t: number): number {
+  let c = 0;
+  for (let v = t + 1; v < 256; v++) c += hist[v]!;
+  return c;
 }
 
 /** Shares of strong edge pixels in the frame margin and in the rest. */
 export function measureFrameMargin(edges: Uint8Array, width: number, height: number): FrameMarginEvidence {
   if (!(width >= 1) || !(height >= 1) || edges.length < width * height) return { marginEdgeRatio: 0, interiorEdgeRatio: 0 };
-  const t = strongEdgeLevel(edges);
+  const n = width * height;
+  const map = edges.subarray(0, n);
+  const hist = byteHistogram(map);
+  const t = edgeThresholdOfHistogram(hist, n);
   const band = Math.max(3, Math.min(width, height) * 0.02);
+  // A pixel is in the margin when min(x, y, width−1−x, height−1−y) < band:
+  // whole rows near the top and bottom, and k columns at each end of the others.
+  const k = Math.min(Math.ceil(band), width);
   let margin = 0;
   let marginStrong = 0;
-  let interior = 0;
-  let interiorStrong = 0;
   for (let y = 0; y < height; y++) {
-    const dy = Math.min(y, height - 1 - y);
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      let d = width - 1 - x;
-      if (x < d) d = x;
-      if (dy < d) d = dy;
-      const strong = edges[row + x]! > t ? 1 : 0;
-      if (d < band) {
-        margin++;
-        marginStrong += strong;
-      } else {
-        interior++;
-        interiorStrong += strong;
-      }
+    const dy = Math.min(y, height - 1 - y);
+    if (dy < band) {
+      margin += width;
+      for (let x = 0; x < width; x++) if (map[row + x]! > t) marginStrong++;
+      continue;
     }
+    // Columns 0..k−1 and width−k..width−1 (they may overlap on narrow images).
+    const leftEnd = k;
+    const rightStart = Math.max(width - k, leftEnd);
+    margin += leftEnd + (width - rightStart);
+    for (let x = 0; x < leftEnd; x++) if (map[row + x]! > t) marginStrong++;
+    for (let x = rightStart; x < width; x++) if (map[row + x]! > t) marginStrong++;
   }
+  const interior = n - margin;
+  const interiorStrong = countAbove(hist, t) - marginStrong;
   return {
     marginEdgeRatio: margin > 0 ? marginStrong / margin : 0,
     interiorEdgeRatio: interior > 0 ? interiorStrong / interior : 0,
@@ -157,10 +163,11 @@ export function measurePageBoundary(
   bandFraction: number,
 ): PageBoundaryEvidence {
   if (!(width >= 1) || !(height >= 1) || edges.length < width * height) return new PageBoundaryEvidence(0, 0, 0);
-  const t = strongEdgeLevel(edges);
+  const n = width * height;
+  const t = edgeThresholdOfHistogram(byteHistogram(edges.subarray(0, n)), n);
   const band = Math.max(1, Math.sqrt(width * width + height * height) * bandFraction);
-  // Flat copies of the four sides for the per-pixel loop (same arithmetic as
-  // _distanceToSegment and _isInsideQuad, without objects).
+  // Flat copies of the four sides; the per-pixel arithmetic is that of
+  // _distanceToSegment and _isInsideQuad.
   const pts = quad.points;
   const ax = new Float64Array(4);
   const ay = new Float64Array(4);
@@ -176,6 +183,19 @@ export function measurePageBoundary(
     sy[i] = b.y - a.y;
     len2[i] = sx[i]! * sx[i]! + sy[i]! * sy[i]!;
   }
+  const rowCross = new Float64Array(4);
+  const ax0 = ax[0]!;
+  const ax1 = ax[1]!;
+  const ax2 = ax[2]!;
+  const ax3 = ax[3]!;
+  const sy0 = sy[0]!;
+  const sy1 = sy[1]!;
+  const sy2 = sy[2]!;
+  const sy3 = sy[3]!;
+  // Per row, the columns that may lie within `band` of a side (a generous
+  // superset); only those pay for the exact distance.
+  const lo = new Int32Array(4);
+  const hi = new Int32Array(4);
   let inside = 0;
   let insideStrong = 0;
   let outside = 0;
@@ -183,32 +203,74 @@ export function measurePageBoundary(
   for (let y = 0; y < height; y++) {
     const py = y + 0.5;
     const row = y * width;
+    let spans = 0;
+    for (let i = 0; i < 4; i++) {
+      rowCross[i] = sx[i]! * (py - ay[i]!);
+      let t0: number;
+      let t1: number;
+      const dy = sy[i]!;
+      if (Math.abs(dy) < 1e-12) {
+        if (!(Math.abs(ay[i]! - py) < band + 1)) continue;
+        t0 = 0;
+        t1 = 1;
+      } else {
+        const u = (py - band - 1 - ay[i]!) / dy;
+        const v = (py + band + 1 - ay[i]!) / dy;
+        t0 = Math.max(0, Math.min(u, v));
+        t1 = Math.min(1, Math.max(u, v));
+        if (!(t0 <= t1)) continue;
+      }
+      const xa = ax[i]! + t0 * sx[i]!;
+      const xb = ax[i]! + t1 * sx[i]!;
+      const from = Math.floor(Math.min(xa, xb) - band - 2);
+      const to = Math.ceil(Math.max(xa, xb) + band + 1);
+      if (!(to >= 0 && from <= width - 1)) continue;
+      // Insert sorted by start.
+      let k = spans++;
+      const f = from < 0 ? 0 : from;
+      const e = to > width - 1 ? width - 1 : to;
+      while (k > 0 && lo[k - 1]! > f) {
+        lo[k] = lo[k - 1]!;
+        hi[k] = hi[k - 1]!;
+        k--;
+      }
+      lo[k] = f;
+      hi[k] = e;
+    }
+    const r0 = rowCross[0]!;
+    const r1 = rowCross[1]!;
+    const r2 = rowCross[2]!;
+    const r3 = rowCross[3]!;
+    let span = 0;
     for (let x = 0; x < width; x++) {
       const px = x + 0.5;
-      let best2 = Infinity;
-      let pos = false;
-      let neg = false;
-      for (let i = 0; i < 4; i++) {
-        const qx = px - ax[i]!;
-        const qy = py - ay[i]!;
-        const dx = sx[i]!;
-        const dy = sy[i]!;
-        const l2 = len2[i]!;
-        let d2: number;
-        if (l2 < 1e-12) d2 = qx * qx + qy * qy;
-        else {
-          let s = (qx * dx + qy * dy) / l2;
-          s = s < 0 ? 0 : s > 1 ? 1 : s;
-          const ex = px - (ax[i]! + s * dx);
-          const ey = py - (ay[i]! + s * dy);
-          d2 = ex * ex + ey * ey;
+      while (span < spans && hi[span]! < x) span++;
+      if (span < spans && lo[span]! <= x) {
+        let best2 = Infinity;
+        for (let i = 0; i < 4; i++) {
+          const qx = px - ax[i]!;
+          const qy = py - ay[i]!;
+          const l2 = len2[i]!;
+          let d2: number;
+          if (l2 < 1e-12) d2 = qx * qx + qy * qy;
+          else {
+            let s = (qx * sx[i]! + qy * sy[i]!) / l2;
+            s = s < 0 ? 0 : s > 1 ? 1 : s;
+            const ex = px - (ax[i]! + s * sx[i]!);
+            const ey = py - (ay[i]! + s * sy[i]!);
+            d2 = ex * ex + ey * ey;
+          }
+          if (d2 < best2) best2 = d2;
         }
-        if (d2 < best2) best2 = d2;
-        const cross = dx * qy - dy * qx;
-        if (cross >= 1e-9) pos = true;
-        else if (cross <= -1e-9) neg = true;
+        if (Math.sqrt(best2) < band) continue;
       }
-      if (Math.sqrt(best2) < band) continue;
+      // Side cross products, unrolled; |cross| < 1e-9 counts as on the line.
+      const c0 = r0 - sy0 * (px - ax0);
+      const c1 = r1 - sy1 * (px - ax1);
+      const c2 = r2 - sy2 * (px - ax2);
+      const c3 = r3 - sy3 * (px - ax3);
+      const pos = c0 >= 1e-9 || c1 >= 1e-9 || c2 >= 1e-9 || c3 >= 1e-9;
+      const neg = c0 <= -1e-9 || c1 <= -1e-9 || c2 <= -1e-9 || c3 <= -1e-9;
       const strong = edges[row + x]! > t ? 1 : 0;
       if (!(pos && neg)) {
         inside++;
@@ -222,7 +284,7 @@ export function measurePageBoundary(
   return new PageBoundaryEvidence(
     inside > 0 ? insideStrong / inside : 0,
     outside > 0 ? outsideStrong / outside : 0,
-    outside / (width * height),
+    outside / n,
   );
 }
 

@@ -12,11 +12,6 @@ function cross(a: Pt, b: Pt, p: Pt): number {
 /** Monotone-chain convex hull; collinear points are dropped. */
 export function _convexHull(points: readonly Pt[]): Pt[] {
   const sorted = points.slice().sort((p, q) => p.x - q.x || p.y - q.y);
-  return _convexHullOfSorted(sorted);
-}
-
-/** `_convexHull` of points already sorted by x, then y. */
-export function _convexHullOfSorted(sorted: readonly Pt[]): Pt[] {
   if (sorted.length < 3) return sorted.slice();
   const lower: Pt[] = [];
   for (const p of sorted) {
