@@ -97,3 +97,15 @@ describe('web "kelbo/security"', () => {
     await other.context().close();
   });
 });
+
+describe('backup envelope in the browser', () => {
+  it.each([0, 17, 9 * 1024 * 1024 + 5])('%i bytes seal to standard AES-GCM and open again', async (length) => {
+    const page = await openHarness(await (await phoneContext(browser)).newPage());
+    expect(await page.evaluate((n) => window.securityHarness.envelopeRoundTrip(n), length)).toEqual({
+      opens: true,
+      matchesOneShot: true,
+      wrongPassword: '密码不对，或备份文件已损坏',
+    });
+    await page.context().close();
+  });
+});
