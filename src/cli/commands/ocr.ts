@@ -1,3 +1,65 @@
-import type { CommandTable } from '../context';
+import { UsageError, type ParsedArgs } from '../args';
+import type { CliContext, CommandTable } from '../context';
+import { installPlatform } from '../../platform/index';
+import type { RecognizedText, TextRecognizerFactory } from '../../platform/types';
+import { localTextService } from '../../kelbo/orchestration/local_text_service';
 
-export const ocrCommands: CommandTable = {};
+/**
+ * Wraps the recogniser so that the lines of every read stay at hand: the
+ * service gives only the winning text, the command prints its lines too.
+ */
+function recordingFactory(inner: TextRecognizerFactory, seen: RecognizedText[]): TextRecognizerFactory {
+  return {
+    async create() {
+      const r = await inner.create();
+      return {
+        async processImage(path: string) {
+          const result = await r.processImage(path);
+          seen.push(result);
+          return result;
+        },
+        close: () => r.close(),
+      };
+    },
+  };
+}
+
+function onePositional(args: ParsedArgs, what: string, required: boolean): string | undefined {
+  if (args.positionals.length > 1) throw new UsageError(`unexpected argument: ${args.positionals[1]}`);
+  const v = args.positionals[0];
+  if (required && v === undefined) throw new UsageError(`missing ${what}`);
+  return v;
+}
+
+async function readImage(args: ParsedArgs, ctx: CliContext): Promise<Uint8Array> {
+  return ctx.readBytes(onePositional(args, 'IMAGE', true)!);
+}
+
+export const ocrCommands: CommandTable = {
+  ocr: {
+    usage: 'ocr IMAGE [--quick]',
+    booleanFlags: ['quick'],
+    async run(args, ctx) {
+      const bytes = await readImage(args, ctx);
+      const seen: RecognizedText[] = [];
+      installPlatform({ ...ctx.platform, textRecognizer: recordingFactory(ctx.platform.textRecognizer, seen) });
+      const text = args.options.has('quick') ? await localTextService.readTextQuick(bytes) : await localTextService.readTextBytes(bytes);
+      // The lines of the read whose text won.
+      const s = localTextService;
+      const winner = text === null ? undefined : seen.find((r) => s.traditionalToSimplified(r.text) === text);
+      const lines = (winner?.blocks ?? []).flatMap((b) =>
+        b.lines.map((l) => ({ text: s.traditionalToSimplified(l.text), angle: l.angle })),
+      );
+      ctx.printJson({ text: text ?? '', lines });
+    },
+  },
+  t2s: {
+    usage: 't2s [TEXTFILE]',
+    async run(args, ctx) {
+      const path = onePositional(args, 'TEXTFILE', false);
+      let text = await ctx.readTextInput(path);
+      if (text.startsWith('\uFEFF')) text = text.slice(1);
+      ctx.printJson({ text: localTextService.traditionalToSimplified(text) });
+    },
+  },
+};

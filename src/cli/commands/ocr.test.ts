@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cer, receiptPage, renderPage } from '../../platform/ocr/testing/rendered_pages';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavlo-ocr-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function tavlo(args: string[], input = ''): Promise<{ code: number | null; out: unknown; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['bin/tavlo.mjs', '--data', join(dir, 'data'), ...args]);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+    child.on('close', (code) => resolve({ code, out: out.trim() ? JSON.parse(out) : null, err }));
+    child.stdin.end(input);
+  });
+}
+
+describe('ocr', () => {
+  it('prints the text and the lines with their angles', async () => {
+    const page = await renderPage(receiptPage());
+    const file = join(dir, 'receipt.png');
+    writeFileSync(file, page.png);
+    const r = await tavlo(['ocr', file, '--quick']);
+    expect(r.code).toBe(0);
+    const out = r.out as { text: string; lines: { text: string; angle: number }[] };
+    expect(cer(page.truth, out.text)).toBeLessThan(0.03);
+    expect(out.lines.map((l) => l.text).join('\n')).toBe(out.text);
+    for (const l of out.lines) expect(Math.abs(l.angle)).toBeLessThan(5);
+    expect(readdirSync(join(dir, 'data', 'tmp'))).toEqual([]);
+  });
+
+  it('reports an unreadable image as no text, a missing one as a failure, no image as a usage error', async () => {
+    const junk = join(dir, 'junk.png');
+    writeFileSync(junk, 'not an image');
+    expect(await tavlo(['ocr', junk])).toEqual({ code: 0, out: { text: '', lines: [] }, err: '' });
+    const missing = await tavlo(['ocr', join(dir, 'missing.png')]);
+    expect([missing.code, missing.out]).toEqual([1, null]);
+    expect(missing.err).toMatch(/^tavlo: .+\n$/);
+    expect((await tavlo(['ocr'])).code).toBe(2);
+  });
+});
+
+describe('t2s', () => {
+  it('converts a text file or standard input', async () => {
+    const file = join(dir, 't.txt');
+    writeFileSync(file, '\uFEFF發票號碼：臺北\n');
+    expect(await tavlo(['t2s', file])).toEqual({ code: 0, out: { text: '发票号码：台北\n' }, err: '' });
+    expect((await tavlo(['t2s'], '國家證件')).out).toEqual({ text: '国家证件' });
+    expect((await tavlo(['t2s', 'a', 'b'])).code).toBe(2);
+  });
+});
