@@ -1,0 +1,211 @@
+/**
+ * Projective warp of a page quadrilateral onto an upright rectangle, with
+ * bilinear sampling.
+ */
+import { resizeRgba } from './image_resize';
+import type { RgbaImage } from './models/image';
+import type { Pt } from './models/point';
+import type { Quad } from './models/quad';
+import { roundHalfAway } from './rounding';
+
+/** Long-side limit of a rendered page, in pixels. */
+export const kPageMaxEdge = 1600;
+const kMaxSide = 65536;
+const kPivotEpsilon = 1e-12;
+
+/** Rounded and clamped to 1..65536; a non-finite length gives 1. */
+function sideLength(v: number): number {
+  const r = roundHalfAway(v);
+  if (!(r >= 1)) return 1;
+  return r > kMaxSide ? kMaxSide : r;
+}
+
+function dist(a: Pt, b: Pt): number {
+  return Math.hypot(b.x - a.x, b.y - a.y);
+}
+
+/** Page size: the longer of each pair of opposite sides. */
+export function outputSize(quad: Quad): { width: number; height: number } {
+  const top = dist(quad.tl, quad.tr);
+  const bottom = dist(quad.bl, quad.br);
+  const left = dist(quad.tl, quad.bl);
+  const right = dist(quad.tr, quad.br);
+  // NaN-safe max: a NaN side must not win over a real one.
+  const w = top >= bottom || Number.isNaN(bottom) ? top : bottom;
+  const h = left >= right || Number.isNaN(right) ? left : right;
+  return { width: sideLength(w), height: sideLength(h) };
+}
+
+/** The page bounded by `quad`, at most 1600 pixels on its long side; null when the warp fails. */
+export function warpToPage(image: RgbaImage, quad: Quad): RgbaImage | null {
+  try {
+    let { width: w, height: h } = outputSize(quad);
+    const m = Math.max(w, h);
+    let src = image;
+    let q = quad;
+    if (m > kPageMaxEdge) {
+      const s = kPageMaxEdge / m;
+      w = Math.max(1, roundHalfAway(w * s));
+      h = Math.max(1, roundHalfAway(h * s));
+      if (s <= 0.5) {
+        // Shrink the source first so that the warp reads a smaller buffer.
+        const sw = Math.max(1, roundHalfAway(image.width * s));
+        const sh = Math.max(1, roundHalfAway(image.height * s));
+        src = resizeRgba(image, sw, sh, 'average');
+        q = quad.scaled(s, s);
+      }
+    }
+    return _warp(src, q, w, h);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Output pixel (x, y), at integer positions, samples the source at H·(x, y).
+ * Returns null on any failure.
+ */
+export function _warp(image: RgbaImage, quad: Quad, width: number, height: number): RgbaImage | null {
+  try {
+    const iw = image.width;
+    const ih = image.height;
+    if (iw < 1 || ih < 1 || image.data.length < iw * ih * 4) return null;
+    const h = _solveHomography(quad.tl, quad.tr, quad.br, quad.bl, width, height);
+    return { width, height, data: warpPixels(image.data, iw, ih, h, width, height) };
+  } catch {
+    return null;
+  }
+}
+
+/** The warp's inner loop: incremental projective mapping and spec'd two-stage rounding. */
+function warpPixels(rgba: Uint8Array, iw: number, ih: number, h: Float64Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  const src = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, iw * ih) : new Uint32Array(rgba.slice(0, iw * ih * 4).buffer);
+  const dst = new Uint32Array(out.buffer);
+  const maxX = iw - 1;
+  const maxY = ih - 1;
+  const h0 = h[0]!, h1 = h[1]!, h2 = h[2]!, h3 = h[3]!, h4 = h[4]!, h5 = h[5]!, h6 = h[6]!, h7 = h[7]!;
+  // Little-endian words: byte 0 (R) is the low byte.
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const den = h6 * x + h7 * y + 1;
+      let u = (h0 * x + h1 * y + h2) / den;
+      let v = (h3 * x + h4 * y + h5) / den;
+      if (!(u > 0)) u = 0; // also NaN
+      else if (u > maxX) u = maxX;
+      if (!(v > 0)) v = 0;
+      else if (v > maxY) v = maxY;
+      const x0 = u | 0;
+      const y0 = v | 0;
+      const fx = u - x0;
+      const fy = v - y0;
+      const x1 = x0 < maxX ? x0 + 1 : maxX;
+      const y1 = y0 < maxY ? y0 + 1 : maxY;
+      const r0 = y0 * iw;
+      const r1 = y1 * iw;
+      const p00 = src[r0 + x0]!;
+      const p10 = src[r0 + x1]!;
+      const p01 = src[r1 + x0]!;
+      const p11 = src[r1 + x1]!;
+      let word = 0xff000000;
+      for (let shift = 0; shift < 24; shift += 8) {
+        const a = (p00 >>> shift) & 255;
+        const b = (p10 >>> shift) & 255;
+        const c = (p01 >>> shift) & 255;
+        const d = (p11 >>> shift) & 255;
+        const top = Math.floor(a + (b - a) * fx + 0.5);
+        const bottom = Math.floor(c + (d - c) * fx + 0.5);
+        const val = Math.floor(top + (bottom - top) * fy + 0.5);
+        word |= val << shift;
+      }
+      dst[o + x] = word >>> 0;
+    }
+  }
+  return out;
+}
+
+/** Maps the output rectangle corners (0,0), (w,0), (w,h), (0,h) to tl, tr, br, bl. h8 = 1. */
+export function _solveHomography(tl: Pt, tr: Pt, br: Pt, bl: Pt, width: number, height: number): Float64Array {
+  const dstPts: [number, number][] = [
+    [0, 0],
+    [width, 0],
+    [width, height],
+    [0, height],
+  ];
+  const srcPts = [tl, tr, br, bl];
+  const a: number[][] = [];
+  const b: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const [x, y] = dstPts[i]!;
+    const { x: u, y: v } = srcPts[i]!;
+    a.push([x, y, 1, 0, 0, 0, -x * u, -y * u]);
+    b.push(u);
+    a.push([0, 0, 0, x, y, 1, -x * v, -y * v]);
+    b.push(v);
+  }
+  const sol = _solveLinearSystem(a, b);
+  const h = new Float64Array(9);
+  h.set(sol);
+  h[8] = 1;
+  return h;
+}
+
+/** Gauss–Jordan elimination with partial pivoting, in place; near-zero pivots give 0. */
+export function _solveLinearSystem(matrix: number[][], vector: number[]): number[] {
+  const n = vector.length;
+  for (let i = 0; i < n; i++) {
+    let p = i;
+    for (let j = i + 1; j < n; j++) {
+      if (Math.abs(matrix[j]![i]!) > Math.abs(matrix[p]![i]!)) p = j;
+    }
+    if (p !== i) {
+      const row = matrix[i]!;
+      matrix[i] = matrix[p]!;
+      matrix[p] = row;
+      const t = vector[i]!;
+      vector[i] = vector[p]!;
+      vector[p] = t;
+    }
+    const pivotRow = matrix[i]!;
+    const pivot = pivotRow[i]!;
+    if (!(Math.abs(pivot) >= kPivotEpsilon)) continue;
+    for (let j = 0; j < n; j++) {
+      if (j === i) continue;
+      const row = matrix[j]!;
+      const f = row[i]! / pivot;
+      if (f === 0) continue;
+      for (let k = i; k < n; k++) row[k]! -= f * pivotRow[k]!;
+      vector[j]! -= f * vector[i]!;
+    }
+  }
+  const x = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const d = matrix[i]![i]!;
+    x[i] = Math.abs(d) >= kPivotEpsilon ? vector[i]! / d : 0;
+  }
+  return x;
+}
+
+/** Bilinear sample of an RGBA buffer at (x, y), clamped to the image; non-finite positions read as 0. */
+export function _bilinearSample(rgba: Uint8Array, width: number, height: number, x: number, y: number): [number, number, number, number] {
+  const cx = !(x > 0) ? 0 : x > width - 1 ? width - 1 : x;
+  const cy = !(y > 0) ? 0 : y > height - 1 ? height - 1 : y;
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(Math.max(x0 + 1, 0), width - 1);
+  const y1 = Math.min(Math.max(y0 + 1, 0), height - 1);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const out: [number, number, number, number] = [0, 0, 0, 0];
+  for (let c = 0; c < 4; c++) {
+    const p00 = rgba[(y0 * width + x0) * 4 + c]!;
+    const p10 = rgba[(y0 * width + x1) * 4 + c]!;
+    const p01 = rgba[(y1 * width + x0) * 4 + c]!;
+    const p11 = rgba[(y1 * width + x1) * 4 + c]!;
+    const top = roundHalfAway(p00 + (p10 - p00) * fx);
+    const bottom = roundHalfAway(p01 + (p11 - p01) * fx);
+    out[c] = roundHalfAway(top + (bottom - top) * fy);
+  }
+  return out;
+}
