@@ -52,12 +52,12 @@ function fieldIndex(full: number, field: number): Int32Array {
 
 export class OriginalFilter extends Filter {
   readonly name = 'Original';
-  apply(): void {}
+  apply(_rgba: Uint8Array, _width: number, _height: number): void {}
 }
 
 export class AutoFilter extends Filter {
   readonly name = 'Auto';
-  apply(rgba: Uint8Array): void {
+  apply(rgba: Uint8Array, _width: number, _height: number): void {
     const c = contrastLut(0.08);
     // Each channel's stretch followed by the contrast curve, as one table per channel.
     const luts: Uint8Array[] = [];
@@ -105,7 +105,7 @@ export class LightenFilter extends Filter {
 
 export class GrayscaleFilter extends Filter {
   readonly name = 'Grayscale';
-  apply(rgba: Uint8Array): void {
+  apply(rgba: Uint8Array, _width: number, _height: number): void {
     grayscale(rgba);
     const [low, high] = percentileBounds(channelHistogram(rgba, 0), 0.005, 0.005);
     applyLutToRgb(rgba, stretchLut(low, high));
