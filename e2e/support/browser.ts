@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
+import { inject } from 'vitest';
 
 /** The Debian chromium (or CHROMIUM_PATH); browsers are never downloaded. */
 export function chromiumPath(): string {
@@ -53,6 +54,6 @@ export async function persistentPhoneContext(userDataDir: string, extraArgs: str
 
 /** Address of the built app served by the e2e global setup. */
 export function appUrl(path = '/'): string {
-  const base = process.env.TAVLO_E2E_URL ?? 'http://localhost:4179';
+  const base = process.env.TAVLO_E2E_URL ?? inject('appBaseUrl');
   return new URL(path, base).toString();
 }
