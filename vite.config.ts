@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ocrAssets } from './tools/ocr_assets';
 
 // WASM threads (recogniser, SQLite) need SharedArrayBuffer, hence cross-origin isolation.
 const isolationHeaders = {
@@ -8,7 +9,7 @@ const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ocrAssets()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders, port: 4173, strictPort: true },
   worker: { format: 'es' },
@@ -21,6 +22,7 @@ export default defineConfig({
         main: 'index.html',
         // Test entries for the browser tests, served from dist/e2e/pages/.
         security_harness: 'e2e/pages/security_harness.html',
+        ocr_harness: 'e2e/pages/ocr_harness.html',
       },
     },
   },

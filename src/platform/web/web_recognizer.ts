@@ -1,7 +1,100 @@
-import type { TextRecognizerFactory } from '../types';
-import { unavailableRecognizer } from '../unavailable';
+import { platform } from '../index';
+import { recognizerFactory } from '../ocr/model_cache';
+import { PlatformError, type FileStore, type RecognizedText, type TextRecognizerFactory } from '../types';
+import type { RecognizerLoaded, RecognizerReply, RecognizerRequest } from './web_recognizer_protocol';
 
-/** The Chinese text recogniser in a Web Worker. */
-export function createWebRecognizerFactory(): TextRecognizerFactory {
-  return unavailableRecognizer;
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Outgoing = { kind: 'load'; base: string } | { kind: 'read'; bytes: Uint8Array };
+
+/** The one recogniser worker of the page; a worker that dies is replaced on the next call. */
+class RecognizerWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private loading: Promise<RecognizerLoaded> | null = null;
+
+  constructor(private readonly base: string) {}
+
+  /** Loads the models in the worker, once per worker; a failed load is tried again next time. */
+  load(): Promise<RecognizerLoaded> {
+    if (!this.loading) {
+      const p = this.call({ kind: 'load', base: this.base }) as Promise<RecognizerLoaded>;
+      this.loading = p;
+      p.catch(() => {
+        if (this.loading === p) this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./web_recognizer_worker.ts', import.meta.url), { type: 'module', name: 'tavlo-ocr' });
+    w.onmessage = (e: MessageEvent<RecognizerReply>) => {
+      const m = e.data;
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new PlatformError(m.code, m.message));
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      this.fail(new PlatformError('recognizer', e.message || 'recogniser worker failed'));
+    };
+    this.worker = w;
+    return w;
+  }
+
+  private fail(error: PlatformError): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.loading = null;
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  call(message: Outgoing): Promise<unknown> {
+    const w = this.ensure();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const req = { id, ...message } as RecognizerRequest;
+      if (message.kind === 'read') w.postMessage(req, [message.bytes.buffer as ArrayBuffer]);
+      else w.postMessage(req);
+    });
+  }
+}
+
+let shared: RecognizerWorker | null = null;
+
+function sharedWorker(): RecognizerWorker {
+  shared ??= new RecognizerWorker(new URL(import.meta.env.BASE_URL, self.location.origin).href);
+  return shared;
+}
+
+/** Loads the models in the worker (once per page) and tells how many threads it runs. */
+export function loadWebRecognizer(): Promise<RecognizerLoaded> {
+  return sharedWorker().load();
+}
+
+export interface WebRecognizerOptions {
+  /** Where paths are read from; the installed platform's files by default. */
+  readonly files?: () => FileStore;
+}
+
+/** The Chinese text recogniser in a Web Worker; paths name files of the app's file store (OPFS). */
+export function createWebRecognizerFactory(options: WebRecognizerOptions = {}): TextRecognizerFactory {
+  const files = options.files ?? (() => platform().files);
+  return recognizerFactory({
+    ready: async () => {
+      await loadWebRecognizer();
+    },
+    read: async (path: string): Promise<RecognizedText> => {
+      const bytes = (await files().readFile(path)).slice();
+      const worker = sharedWorker();
+      await worker.load();
+      return (await worker.call({ kind: 'read', bytes })) as RecognizedText;
+    },
+  });
 }

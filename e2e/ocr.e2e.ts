@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { bodyTextPage, cer, receiptPage, renderPage, turned } from '../src/platform/ocr/testing/rendered_pages';
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await (await phoneContext(browser)).newPage();
+  await page.goto(appUrl('/e2e/pages/ocr_harness.html'));
+  await page.waitForFunction(() => document.title === 'ocr harness ready');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const folded = (a: number) => {
+  const m = ((a % 180) + 180) % 180;
+  return m > 90 ? m - 180 : m;
+};
+
+async function read(name: string, bytes: Uint8Array) {
+  const r = await page.evaluate(([n, data]) => window.ocrHarness.read(n!, data!), [name, b64(bytes)]);
+  if (!r.ok) throw new Error(r.message);
+  return r.value.result;
+}
+
+describe('text recogniser in the app worker', () => {
+  it('loads the served runtime and models with threads on a cross-origin isolated page', async () => {
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    const loaded = await page.evaluate(() => window.ocrHarness.load());
+    expect(loaded).toEqual({ ok: true, value: { threads: 4 } });
+  });
+
+  it('reads a rendered page from the file store with horizontal lines', async () => {
+    const body = await renderPage(bodyTextPage());
+    const result = await read('body.png', body.png);
+    expect(cer(body.truth, result.text)).toBeLessThanOrEqual(0.03);
+    const angles = result.blocks.flatMap((b) => b.lines.map((l) => l.angle!));
+    expect(angles.length).toBeGreaterThanOrEqual(8);
+    for (const a of angles) expect(Math.abs(folded(a))).toBeLessThan(5);
+  });
+
+  it('reports a quarter-turned page as vertical lines', async () => {
+    const receipt = await renderPage(receiptPage());
+    const result = await read('receipt-1.png', await turned(receipt.png, 1));
+    const angles = result.blocks.flatMap((b) => b.lines.map((l) => l.angle!));
+    expect(angles.length).toBeGreaterThanOrEqual(10);
+    for (const a of angles) expect(Math.abs(folded(a))).toBeGreaterThan(80);
+  });
+
+  it('fails for a path that is not in the file store, and for bytes that are no image', async () => {
+    expect((await page.evaluate(() => window.ocrHarness.readMissing())).ok).toBe(false);
+    const junk = await page.evaluate(([d]) => window.ocrHarness.read('junk.png', d!), [b64(new Uint8Array([1, 2, 3]))]);
+    expect(junk.ok).toBe(false);
+  });
+});

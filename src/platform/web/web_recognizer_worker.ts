@@ -1,0 +1,80 @@
+/// <reference lib="webworker" />
+/**
+ * The recogniser's module worker: loads onnxruntime-web and the PP-OCR models
+ * served by the app itself, decodes the images it is sent and reads them.
+ */
+import type { RgbaImage } from '../../engine/models/image';
+import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
+import { once } from '../ocr/model_cache';
+import { DET_MODEL, KEYS_FILE, MODEL_DIR, ORT_DIR, ORT_MODULE, REC_MODEL, type RecognizerReply, type RecognizerRequest } from './web_recognizer_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** Threads need SharedArrayBuffer, which only a cross-origin isolated page has. */
+function threadCount(): number {
+  return self.crossOriginIsolated ? Math.max(1, Math.min(4, self.navigator.hardwareConcurrency || 1)) : 1;
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
+  return new Uint8Array(await r.arrayBuffer());
+}
+
+let base = '/';
+const engine = once(async () => {
+  const ortUrl = new URL(ORT_DIR, base).href;
+  const ort = (await import(/* @vite-ignore */ `${ortUrl}${ORT_MODULE}`)) as OrtModule;
+  ort.env.wasm.wasmPaths = ortUrl;
+  ort.env.wasm.numThreads = threadCount();
+  ort.env.wasm.proxy = false;
+  ort.env.logLevel = 'error';
+  const models = new URL(MODEL_DIR, base).href;
+  const [detection, recognition, keys] = await Promise.all([
+    fetchBytes(models + DET_MODEL),
+    fetchBytes(models + REC_MODEL),
+    fetchBytes(models + KEYS_FILE).then((b) => new TextDecoder().decode(b)),
+  ]);
+  return PpOcrEngine.load(ort, { detection, recognition, keys });
+});
+
+async function decode(bytes: Uint8Array): Promise<RgbaImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    return { width: bitmap.width, height: bitmap.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  } finally {
+    bitmap.close();
+  }
+}
+
+function reply(message: RecognizerReply): void {
+  self.postMessage(message);
+}
+
+self.onmessage = async (event: MessageEvent<RecognizerRequest>) => {
+  const req = event.data;
+  try {
+    if (req.kind === 'load') {
+      base = req.base;
+      await engine();
+      reply({ id: req.id, ok: true, value: { threads: threadCount() } });
+    } else {
+      const e = await engine();
+      let image: RgbaImage;
+      try {
+        image = await decode(req.bytes);
+      } catch (err) {
+        reply({ id: req.id, ok: false, code: 'decode', message: `image does not decode: ${String(err)}` });
+        return;
+      }
+      reply({ id: req.id, ok: true, value: await e.read(image) });
+    }
+  } catch (err) {
+    reply({ id: req.id, ok: false, code: 'recognizer', message: err instanceof Error ? err.message : String(err) });
+  }
+};
