@@ -52,7 +52,7 @@ function quadCandidatesOfRegions(set: ComponentSet, width: number, height: numbe
  * a horizontal segment between two of them), so each hull is built from at
  * most two points per row.
  */
-function regionHulls(set: ComponentSet, regions: readonly number[]): Pt[][] {
+export function regionHulls(set: ComponentSet, regions: readonly number[]): Pt[][] {
   const { runs, label } = set;
   const h = runs.height;
   const m = regions.length;

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { _fitSide, _intersect, _totalLeastSquares, refineQuadCorners, type _Line } from './corner_refinement';
+import { Pt } from './models/point';
+import { Quad } from './models/quad';
+
+const P = (x: number, y: number) => new Pt(x, y);
+const Q = (c: number[]) => new Quad(P(c[0]!, c[1]!), P(c[2]!, c[3]!), P(c[4]!, c[5]!), P(c[6]!, c[7]!));
+const coords = (q: Quad) => q.points.flatMap((p) => [p.x, p.y]);
+const residual = (l: _Line, x: number, y: number) => l.a * x + l.b * y + l.c;
+
+/** A magnitude map with value `v` on the given rows (full width) and columns (full height). */
+function ridges(w: number, h: number, rows: [number, number][], cols: [number, number][] = []): Uint8Array {
+  const m = new Uint8Array(w * h);
+  for (const [y, v] of rows) m.fill(v, y * w, y * w + w);
+  for (const [x, v] of cols) for (let y = 0; y < h; y++) m[y * w + x] = Math.max(m[y * w + x]!, v);
+  return m;
+}
+
+describe('_totalLeastSquares', () => {
+  it.each([
+    ['a horizontal row', [0, 5, 9, 20], [7, 7, 7, 7]],
+    ['a vertical column', [3, 3, 3, 3], [1, 8, 2, 30]],
+    ['a slope', [0, 1, 2, 3, 4], [2, 5, 8, 11, 14]],
+  ])('fits %s exactly with a unit normal', (_, xs, ys) => {
+    const l = _totalLeastSquares(xs, ys);
+    expect(Math.hypot(l.a, l.b)).toBeCloseTo(1, 12);
+    xs.forEach((x, i) => expect(residual(l, x, ys[i]!)).toBeCloseTo(0, 9));
+  });
+});
+
+describe('_intersect', () => {
+  it('crosses two perpendicular lines', () => {
+    const p = _intersect({ a: 1, b: 0, c: -4 }, { a: 0, b: 1, c: -9 })!;
+    expect([p.x, p.y]).toEqual([4, 9]);
+  });
+
+  it('has no intersection for parallel lines', () => {
+    expect(_intersect({ a: 0, b: 1, c: -3 }, { a: 0, b: 1, c: -8 })).toBeNull();
+    expect(_intersect({ a: 0, b: 1, c: -3 }, { a: 0, b: -1, c: 3 })).toBeNull();
+  });
+});
+
+describe('_fitSide', () => {
+  it('locks onto the strongest ridge near a bottom side walked right to left', () => {
+    // The fitted line's normal points against the side's normal here; the
+    // narrow second pass must still search around the strong ridge, not
+    // mirrored onto the weaker one 8 rows further down.
+    const m = ridges(300, 200, [
+      [100, 200],
+      [108, 120],
+    ]);
+    const l = _fitSide(P(250, 104), P(50, 104), m, 300, 200, 100);
+    expect(residual(l, 60, 100.5)).toBeCloseTo(0, 9);
+    expect(residual(l, 240, 100.5)).toBeCloseTo(0, 9);
+  });
+
+  it('falls back to the side itself when no pixel reaches the threshold', () => {
+    const l = _fitSide(P(20, 30), P(120, 30), new Uint8Array(200 * 100), 200, 100, 50);
+    expect(residual(l, 0, 30)).toBeCloseTo(0, 12);
+    expect(residual(l, 77, 30)).toBeCloseTo(0, 12);
+  });
+
+  it('returns the vertical line through a zero-length side', () => {
+    expect(_fitSide(P(7, 3), P(7, 3), new Uint8Array(100), 10, 10, 1)).toEqual({ a: 1, b: 0, c: -7 });
+  });
+});
+
+describe('refineQuadCorners', () => {
+  const w = 300;
+  const h = 200;
+  const box = ridges(
+    w,
+    h,
+    [
+      [40, 200],
+      [160, 200],
+    ],
+    [
+      [50, 200],
+      [250, 200],
+    ],
+  );
+
+  it('moves corners of an outline 3 px outside onto the ridges (pixel centres)', () => {
+    const out = refineQuadCorners(Q([47, 37, 253, 37, 253, 163, 47, 163]), box, w, h, 100);
+    const want = [50.5, 40.5, 250.5, 40.5, 250.5, 160.5, 50.5, 160.5];
+    coords(out).forEach((v, i) => expect(v).toBeCloseTo(want[i]!, 9));
+  });
+
+  it('keeps a side without edges where it was, moving its corners along the neighbours only', () => {
+    const noTop = ridges(w, h, [[160, 200]], [
+      [50, 200],
+      [250, 200],
+    ]);
+    const out = refineQuadCorners(Q([47, 37, 253, 37, 253, 163, 47, 163]), noTop, w, h, 100);
+    const want = [50.5, 37, 250.5, 37, 250.5, 160.5, 50.5, 160.5];
+    coords(out).forEach((v, i) => expect(v).toBeCloseTo(want[i]!, 9));
+  });
+
+  it('leaves a corner whose new position is beyond 10 % of the diagonal', () => {
+    // A flat quad (diagonal ≈ 201) whose top ridge lies 21.5 px above it; the short sides find nothing.
+    const m = ridges(w, h, [[28, 200]]);
+    const out = refineQuadCorners(Q([50, 50, 250, 50, 250, 70, 50, 70]), m, w, h, 100);
+    expect([out.tl.x, out.tl.y, out.tr.x, out.tr.y]).toEqual([50, 50, 250, 50]);
+  });
+
+  it('clamps refined corners into the image', () => {
+    const edge = ridges(w, h, [
+      [0, 200],
+      [160, 200],
+    ], [
+      [0, 200],
+      [250, 200],
+    ]);
+    const out = refineQuadCorners(Q([2, 2, 253, 2, 253, 163, 2, 163]), edge, w, h, 100);
+    expect(out.tl.x).toBeGreaterThanOrEqual(0);
+    expect(out.tl.y).toBeGreaterThanOrEqual(0);
+    expect(out.tl.x).toBeCloseTo(0.5, 9);
+  });
+
+  it('survives a quad with all corners equal', () => {
+    const out = refineQuadCorners(Q([10, 10, 10, 10, 10, 10, 10, 10]), box, w, h, 100);
+    expect(coords(out)).toEqual([10, 10, 10, 10, 10, 10, 10, 10]);
+  });
+});

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { mulberry32 } from './testing/page_photo_fixtures';
+import {
+  dilate,
+  documentEdgeMagnitude,
+  gaussianBlur3,
+  otsuThreshold,
+  percentileThreshold,
+  rgbaToGrayscale,
+  sobelMagnitude,
+} from './edge_detection';
+import { boxBlurGray } from './image_ops';
+
+function randomBytes(n: number, seed: number): Uint8Array {
+  const rnd = mulberry32(seed);
+  return Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256));
+}
+
+function rgbaOf(w: number, h: number, f: (x: number, y: number) => [number, number, number]): Uint8Array {
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const [r, g, b] = f(x, y);
+      out.set([r, g, b, 255], (y * w + x) * 4);
+    }
+  return out;
+}
+
+const clampIndex = (v: number, hi: number) => Math.min(Math.max(v, 0), hi);
+function sample(p: Uint8Array, w: number, h: number, x: number, y: number): number {
+  return p[clampIndex(y, h - 1) * w + clampIndex(x, w - 1)]!;
+}
+function sobelAt(p: Uint8Array, w: number, h: number, x: number, y: number): [number, number] {
+  const s = (dx: number, dy: number) => sample(p, w, h, x + dx, y + dy);
+  const gx = s(1, -1) + 2 * s(1, 0) + s(1, 1) - s(-1, -1) - 2 * s(-1, 0) - s(-1, 1);
+  const gy = s(-1, 1) + 2 * s(0, 1) + s(1, 1) - s(-1, -1) - 2 * s(0, -1) - s(1, -1);
+  return [gx, gy];
+}
+
+const sizes: [number, number][] = [
+  [1, 1],
+  [1, 7],
+  [7, 1],
+  [2, 2],
+  [3, 5],
+  [23, 17],
+];
+
+describe('gaussianBlur3 and sobelMagnitude', () => {
+  it.each(sizes)('match the 3×3 definitions with replicated borders on %i×%i', (w, h) => {
+    const g = randomBytes(w * h, w * 100 + h);
+    const blur = gaussianBlur3(g, w, h);
+    const sob = sobelMagnitude(g, w, h);
+    const weights = [1, 2, 1, 2, 4, 2, 1, 2, 1];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let k = 0; k < 9; k++) s += weights[k]! * sample(g, w, h, x + (k % 3) - 1, y + Math.floor(k / 3) - 1);
+        expect(blur[y * w + x]).toBe(Math.round(s / 16));
+        const [gx, gy] = sobelAt(g, w, h, x, y);
+        expect(sob[y * w + x]).toBe(Math.round(Math.min(255, Math.hypot(gx, gy))));
+      }
+  });
+
+  it('gives 255 at a vertical 0→255 step (|gx| = 1020) and 0 elsewhere', () => {
+    const w = 6;
+    const h = 4;
+    const g = Uint8Array.from({ length: w * h }, (_, i) => (i % w < 3 ? 0 : 255));
+    const out = sobelMagnitude(g, w, h);
+    for (let y = 0; y < h; y++) expect(Array.from(out.subarray(y * w, y * w + w))).toEqual([0, 0, 255, 255, 0, 0]);
+  });
+
+  it('gives an all-zero map on a uniform image', () => {
+    expect(sobelMagnitude(new Uint8Array(30).fill(140), 6, 5).every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('rgbaToGrayscale', () => {
+  it('uses BT.709 weights', () => {
+    const rgba = Uint8Array.of(255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255);
+    expect(Array.from(rgbaToGrayscale(rgba, 3, 1))).toEqual([54, 182, 18]);
+  });
+});
+
+describe('documentEdgeMagnitude', () => {
+  /** The edge map from its definition: YCbCr planes rounded exactly, box blur, per-plane Sobel. */
+  function reference(rgba: Uint8Array, w: number, h: number): Uint8Array {
+    const n = w * h;
+    const planes = [new Uint8Array(n), new Uint8Array(n), new Uint8Array(n)];
+    for (let i = 0; i < n; i++) {
+      const [R, G, B] = [rgba[4 * i]!, rgba[4 * i + 1]!, rgba[4 * i + 2]!];
+      // Integer numerators over 10⁶: Math.round is exact on these halves.
+      const q = (v: number) => Math.min(255, Math.max(0, Math.round(v / 1e6)));
+      planes[0]![i] = q(299000 * R + 587000 * G + 114000 * B);
+      planes[1]![i] = q(128e6 - 168736 * R - 331264 * G + 500000 * B);
+      planes[2]![i] = q(128e6 + 500000 * R - 418688 * G - 81312 * B);
+    }
+    const r = Math.max(1, Math.round(Math.max(w, h) * 0.008));
+    const [by, bcb, bcr] = planes.map((p) => boxBlurGray(p, w, h, r)) as [Uint8Array, Uint8Array, Uint8Array];
+    const out = new Uint8Array(n);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const [a, b] = sobelAt(by, w, h, x, y);
+        const [c, d] = sobelAt(bcb, w, h, x, y);
+        const [e, f] = sobelAt(bcr, w, h, x, y);
+        out[y * w + x] = Math.round(Math.min(255, Math.max(Math.hypot(a, b), Math.sqrt(c * c + d * d + e * e + f * f))));
+      }
+    return out;
+  }
+
+  it.each([
+    [1, 1],
+    [1, 9],
+    [9, 1],
+    [2, 3],
+    [31, 19],
+    [260, 12], // blur radius 2
+  ])('matches its definition on random colours, %i×%i', (w, h) => {
+    const rgba = randomBytes(w * h * 4, w + 7 * h);
+    expect(documentEdgeMagnitude(rgba, w, h)).toEqual(reference(rgba, w, h));
+  });
+
+  it('is empty for width or height 0', () => {
+    expect(documentEdgeMagnitude(new Uint8Array(0), 0, 10).length).toBe(0);
+    expect(documentEdgeMagnitude(new Uint8Array(0), 10, 0).length).toBe(0);
+  });
+
+  it('is all zero on a uniform image', () => {
+    expect(documentEdgeMagnitude(rgbaOf(20, 10, () => [90, 160, 30]), 20, 10).every((v) => v === 0)).toBe(true);
+  });
+
+  it('sees a seam between a light gray and a blue of similar luma through chroma', () => {
+    // A light gray and a light blue whose lumas differ by only a few levels.
+    const w = 40;
+    const h = 20;
+    const blue: [number, number, number] = [150, 190, 255];
+    const light: [number, number, number] = [187, 187, 187];
+    const rgba = rgbaOf(w, h, (x) => (x < w / 2 ? light : blue));
+    const gray = rgbaToGrayscale(rgba, w, h);
+    expect(Math.abs(gray[0]! - gray[w - 1]!)).toBeLessThan(6);
+    const luma = sobelMagnitude(boxBlurGray(gray, w, h, 1), w, h);
+    const edges = documentEdgeMagnitude(rgba, w, h);
+    const mid = 10 * w + w / 2;
+    expect(edges[mid]!).toBeGreaterThan(100);
+    expect(edges[mid]!).toBeGreaterThan(5 * luma[mid]!);
+  });
+});
+
+describe('dilate', () => {
+  function square(mask: Uint8Array, w: number): [number, number, number, number] {
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+    mask.forEach((v, i) => {
+      if (v !== 1) return;
+      const x = i % w;
+      const y = Math.floor(i / w);
+      [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+    });
+    return [x0, y0, x1, y1];
+  }
+
+  it('grows a single pixel in the middle into a 9×9 square', () => {
+    const m = new Uint8Array(400);
+    m[10 * 20 + 10] = 1;
+    const out = dilate(m, 20, 20);
+    expect(out.reduce((a, v) => a + v, 0)).toBe(81);
+    expect(square(out, 20)).toEqual([6, 6, 14, 14]);
+  });
+
+  it('grows a corner pixel into a 5×5 square', () => {
+    const m = new Uint8Array(400);
+    m[0] = 1;
+    const out = dilate(m, 20, 20);
+    expect(out.reduce((a, v) => a + v, 0)).toBe(25);
+    expect(square(out, 20)).toEqual([0, 0, 4, 4]);
+  });
+
+  it('counts only bytes equal to 1 as set', () => {
+    expect(dilate(Uint8Array.of(2, 0, 255, 0), 4, 1).every((v) => v === 0)).toBe(true);
+  });
+
+  it('matches the Chebyshev-distance definition on random masks', () => {
+    const rnd = mulberry32(5);
+    for (const [w, h] of [
+      [1, 1],
+      [3, 30],
+      [33, 7],
+      [17, 17],
+    ] as const) {
+      const m = Uint8Array.from({ length: w * h }, () => (rnd() < 0.04 ? 1 : 0));
+      const out = dilate(m, w, h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          let set = 0;
+          for (let dy = -4; dy <= 4; dy++)
+            for (let dx = -4; dx <= 4; dx++) {
+              const xx = x + dx;
+              const yy = y + dy;
+              if (xx >= 0 && xx < w && yy >= 0 && yy < h && m[yy * w + xx] === 1) set = 1;
+            }
+          expect(out[y * w + x]).toBe(set);
+        }
+    }
+  });
+});
+
+describe('otsuThreshold', () => {
+  it.each([
+    ['empty', new Uint8Array(0), 128],
+    ['uniform', new Uint8Array(10).fill(77), 128],
+    ['half 10s, half 200s', Uint8Array.from({ length: 10 }, (_, i) => (i < 5 ? 10 : 200)), 10],
+    ['three clusters: the split after the middle one', Uint8Array.of(0, 0, 0, 0, 100, 100, 250, 250, 250, 250), 100],
+  ])('%s', (_, values, want) => {
+    expect(otsuThreshold(values)).toBe(want);
+  });
+});
+
+describe('percentileThreshold', () => {
+  const ramp = Uint8Array.from({ length: 100 }, (_, i) => i + 1); // 1..100
+  it.each([
+    ['all zeros', new Uint8Array(50), 0.94, 0],
+    ['empty', new Uint8Array(0), 0.5, 0],
+    ['ramp at 0.94', ramp, 0.94, 7], // 94 values are ≥ 7
+    ['ramp at 0.1', ramp, 0.1, 91],
+    ['fraction above 1 acts as 1', ramp, 3, 1],
+    ['fraction 0', Uint8Array.of(0, 0, 3), 0, 255],
+    ['negative fraction acts as 0', Uint8Array.of(9), -1, 255],
+  ])('%s', (_, values, f, want) => {
+    expect(percentileThreshold(values, f)).toBe(want);
+  });
+});

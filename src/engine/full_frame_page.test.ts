@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _distanceToQuadEdges,
+  _distanceToSegment,
+  _isInsideQuad,
+  fullFrameQuad,
+  insetFrameQuad,
+  isFullFrameQuad,
+  measureFrameMargin,
+  measurePageBoundary,
+  PageBoundaryEvidence,
+  quadArea,
+  resolveDocumentBoundary,
+} from './full_frame_page';
+import { Pt } from './models/point';
+import { Quad } from './models/quad';
+import { edgeThresholdOfHistogram, byteHistogram } from './edge_thresholds';
+import { mulberry32 } from './testing/page_photo_fixtures';
+
+const P = (x: number, y: number) => new Pt(x, y);
+const Q = (c: number[]) => new Quad(P(c[0]!, c[1]!), P(c[2]!, c[3]!), P(c[4]!, c[5]!), P(c[6]!, c[7]!));
+const coords = (q: Quad) => q.points.flatMap((p) => [p.x, p.y]);
+
+/** Edge map with strong (255) pixels at the given density wherever `where` holds, 0 elsewhere. */
+function speckles(w: number, h: number, density: number, where: (x: number, y: number) => boolean, seed = 1): Uint8Array {
+  const rnd = mulberry32(seed);
+  const m = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (where(x, y) && rnd() < density) m[y * w + x] = 255;
+  return m;
+}
+
+describe('frame quads', () => {
+  it('builds the full and the inset frame', () => {
+    expect(coords(fullFrameQuad(700, 525))).toEqual([0, 0, 700, 0, 700, 525, 0, 525]);
+    expect(coords(insetFrameQuad(700, 525))).toEqual([28, 21, 672, 21, 672, 504, 28, 504]);
+  });
+
+  it.each([
+    ['the full frame', fullFrameQuad(700, 525), 700, 525, true],
+    ['92 % of the frame', Q([0, 0, 644, 0, 644, 525, 0, 525]), 700, 525, true],
+    ['91 % of the frame', Q([0, 0, 637, 0, 637, 525, 0, 525]), 700, 525, false],
+    ['an empty image', fullFrameQuad(0, 0), 0, 0, false],
+  ])('isFullFrameQuad of %s is %s', (_, q, w, h, want) => {
+    expect(isFullFrameQuad(q, w, h)).toBe(want);
+  });
+
+  it('measures the shoelace area either way round', () => {
+    expect(quadArea(Q([0, 0, 10, 0, 10, 5, 0, 5]))).toBe(50);
+    expect(quadArea(Q([0, 0, 0, 5, 10, 5, 10, 0]))).toBe(50);
+  });
+});
+
+describe('point and outline geometry', () => {
+  const sq = Q([0, 0, 10, 0, 10, 10, 0, 10]);
+  it.each([
+    [P(5, 5), true],
+    [P(0, 5), true], // on the outline
+    [P(10, 10), true], // a corner
+    [P(11, 5), false],
+    [P(-0.1, 5), false],
+  ])('_isInsideQuad(%s) is %s', (p, want) => expect(_isInsideQuad(p, sq)).toBe(want));
+
+  it('measures distances to segments and the outline', () => {
+    expect(_distanceToSegment(P(5, 3), P(0, 0), P(10, 0))).toBe(3);
+    expect(_distanceToSegment(P(13, 4), P(0, 0), P(10, 0))).toBe(5); // past the end: to the end point
+    expect(_distanceToSegment(P(3, 4), P(0, 0), P(0, 0))).toBe(5);
+    expect(_distanceToQuadEdges(P(5, 2), sq)).toBe(2);
+    expect(_distanceToQuadEdges(P(-3, -4), sq)).toBe(5);
+  });
+});
+
+describe('measureFrameMargin', () => {
+  it.each([
+    [1, 1],
+    [5, 4],
+    [40, 9],
+    [300, 200],
+  ])('counts margin and interior pixels as their definition on %i×%i', (w, h) => {
+    const rnd = mulberry32(w + h);
+    const edges = Uint8Array.from({ length: w * h }, () => Math.floor(rnd() * 256));
+    const t = edgeThresholdOfHistogram(byteHistogram(edges), w * h);
+    const band = Math.max(3, Math.min(w, h) * 0.02);
+    let [m, ms, i, is] = [0, 0, 0, 0];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const strong = edges[y * w + x]! > t ? 1 : 0;
+        if (Math.min(x, y, w - 1 - x, h - 1 - y) < band) [m, ms] = [m + 1, ms + strong];
+        else [i, is] = [i + 1, is + strong];
+      }
+    const e = measureFrameMargin(edges, w, h);
+    expect(e.marginEdgeRatio).toBe(m ? ms / m : 0);
+    expect(e.interiorEdgeRatio).toBe(i ? is / i : 0);
+  });
+
+  it('gives zeros for a short buffer', () => {
+    expect(measureFrameMargin(new Uint8Array(5), 4, 4)).toEqual({ marginEdgeRatio: 0, interiorEdgeRatio: 0 });
+  });
+});
+
+describe('measurePageBoundary', () => {
+  /** The definition, pixel by pixel, through the exported geometry helpers. */
+  function reference(edges: Uint8Array, w: number, h: number, quad: Quad, f: number): number[] {
+    const t = edgeThresholdOfHistogram(byteHistogram(edges), w * h);
+    const band = Math.max(1, Math.hypot(w, h) * f);
+    let [i, is, o, os] = [0, 0, 0, 0];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const p = P(x + 0.5, y + 0.5);
+        if (_distanceToQuadEdges(p, quad) < band) continue;
+        const strong = edges[y * w + x]! > t ? 1 : 0;
+        if (_isInsideQuad(p, quad)) [i, is] = [i + 1, is + strong];
+        else [o, os] = [o + 1, os + strong];
+      }
+    return [i ? is / i : 0, o ? os / o : 0, o / (w * h)];
+  }
+
+  const w = 90;
+  const h = 70;
+  const rnd = mulberry32(21);
+  const edges = Uint8Array.from({ length: w * h }, () => Math.floor(rnd() * 256));
+  it.each([
+    ['a tilted convex quad', Q([12, 8, 80, 14, 75, 60, 6, 55])],
+    ['a concave dart', Q([10, 10, 45, 30, 80, 10, 45, 65])],
+    ['a bow tie', Q([10, 10, 80, 60, 80, 10, 10, 60])],
+    ['a quad reaching outside the image', Q([-30, -20, 120, -10, 100, 90, -10, 80])],
+    ['all corners equal', Q([40, 30, 40, 30, 40, 30, 40, 30])],
+    ['a flat, zero-height quad', Q([10, 35, 80, 35, 80, 35, 10, 35])],
+    ['the full frame', fullFrameQuad(w, h)],
+  ])('matches its definition for %s', (_, q) => {
+    for (const f of [0.006, 0.012, 0.1]) {
+      const e = measurePageBoundary(edges, w, h, q, f);
+      expect([e.insideEdgeRatio, e.outsideEdgeRatio, e.outsideAreaRatio]).toEqual(reference(edges, w, h, q, f));
+    }
+  });
+
+  it('does not fail on corners that are not numbers', () => {
+    const e = measurePageBoundary(edges, w, h, Q([NaN, 1, 2, NaN, 5, 5, 1, 9]), 0.012);
+    expect(Number.isFinite(e.insideEdgeRatio + e.outsideEdgeRatio + e.outsideAreaRatio)).toBe(true);
+  });
+
+  it.each([
+    ['clear spill', new PageBoundaryEvidence(0.1, 0.08, 0.3), true],
+    ['too little outside area', new PageBoundaryEvidence(0.1, 0.08, 0.02), false],
+    ['outside much sparser than inside', new PageBoundaryEvidence(0.1, 0.04, 0.3), false],
+    ['outside far denser than inside', new PageBoundaryEvidence(0.05, 0.11, 0.3), false],
+    ['no inside edges', new PageBoundaryEvidence(0, 0.05, 0.3), false],
+    ['outside under 2 %', new PageBoundaryEvidence(0.03, 0.019, 0.3), false],
+  ])('contentSpillsOutside: %s → %s', (_, e, want) => expect(e.contentSpillsOutside).toBe(want));
+});
+
+describe('resolveDocumentBoundary', () => {
+  const w = 200;
+  const h = 150;
+
+  it('takes the inset frame without a reason when nothing is strong in the margin', () => {
+    const edges = speckles(w, h, 0.2, (x, y) => x > 40 && x < 160 && y > 30 && y < 120);
+    const d = resolveDocumentBoundary(null, edges, w, h);
+    expect(d.reason).toBeNull();
+    expect(coords(d.quad)).toEqual(coords(insetFrameQuad(w, h)));
+  });
+
+  it('takes the full frame when content runs off every border', () => {
+    const d = resolveDocumentBoundary(null, speckles(w, h, 0.1, () => true), w, h);
+    expect(d.reason).toBe('contentAtFrameEdge');
+    expect(coords(d.quad)).toEqual(coords(fullFrameQuad(w, h)));
+  });
+
+  it('takes the full frame when a small quad sits on a busy pattern', () => {
+    const receipt = Q([80, 50, 120, 52, 118, 100, 79, 98]);
+    const d = resolveDocumentBoundary(receipt, speckles(w, h, 0.1, () => true), w, h);
+    expect(d.reason).toBe('contentOutsideQuad');
+    expect(coords(d.quad)).toEqual(coords(fullFrameQuad(w, h)));
+  });
+
+  it('keeps a quad whose outside has no strong edges', () => {
+    const page = Q([30, 20, 170, 22, 168, 130, 32, 128]);
+    const edges = speckles(w, h, 0.1, (x, y) => _isInsideQuad(P(x + 0.5, y + 0.5), page));
+    const d = resolveDocumentBoundary(page, edges, w, h);
+    expect(d.reason).toBeNull();
+    expect(d.quad).toBe(page);
+  });
+
+  it('drops a near-full quad on evidence that would not count for a smaller one', () => {
+    // A 1 % inset: after the outline band only a sliver (< 2.5 % of the image) is outside.
+    const nearFull = Q([2, 1.5, 198, 1.5, 198, 148.5, 2, 148.5]);
+    const edges = speckles(w, h, 0.1, () => true, 5);
+    expect(measurePageBoundary(edges, w, h, nearFull, 0.006).outsideAreaRatio).toBeLessThan(0.025);
+    const d = resolveDocumentBoundary(nearFull, edges, w, h);
+    expect(d.reason).toBe('contentOutsideQuad');
+  });
+});

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { dilate } from './edge_detection';
+import { dilatedThresholdRuns, runsOfMask, type RowRuns } from './mask_runs';
+import { mulberry32 } from './testing/page_photo_fixtures';
+
+function maskOfRuns(r: RowRuns): Uint8Array {
+  const m = new Uint8Array(r.width * r.height);
+  for (let i = 0; i < r.count; i++) m.fill(1, r.row[i]! * r.width + r.start[i]!, r.row[i]! * r.width + r.end[i]! + 1);
+  return m;
+}
+
+describe('runsOfMask', () => {
+  it('lists the runs of 1s row by row, with row offsets', () => {
+    const m = Uint8Array.of(1, 1, 0, 1, /**/ 0, 0, 0, 0, /**/ 2, 1, 1, 1);
+    const r = runsOfMask(m, 4, 3);
+    expect(r.count).toBe(3);
+    expect([Array.from(r.row), Array.from(r.start), Array.from(r.end)]).toEqual([
+      [0, 0, 2],
+      [0, 3, 1],
+      [1, 3, 3],
+    ]);
+    expect(Array.from(r.rowFirst)).toEqual([0, 2, 2, 3]);
+  });
+});
+
+describe('dilatedThresholdRuns', () => {
+  // Widths around the 32-pixel word size, where carries between words matter.
+  it.each([
+    [1, 1],
+    [5, 9],
+    [31, 6],
+    [32, 6],
+    [33, 6],
+    [64, 5],
+    [70, 12],
+    [130, 3],
+  ])('equals dilate(magnitude ≥ t) on %i×%i', (w, h) => {
+    const rnd = mulberry32(w * 13 + h);
+    const mag = Uint8Array.from({ length: w * h }, () => (rnd() < 0.03 ? 200 + Math.floor(rnd() * 56) : Math.floor(rnd() * 150)));
+    for (const t of [0, 1, 150, 201, 255]) {
+      const mask = Uint8Array.from(mag, (v) => (v >= t ? 1 : 0));
+      expect(maskOfRuns(dilatedThresholdRuns(mag, w, h, t))).toEqual(dilate(mask, w, h));
+    }
+  });
+
+  it('gives no runs for an empty image', () => {
+    expect(dilatedThresholdRuns(new Uint8Array(0), 0, 0, 10).count).toBe(0);
+  });
+});
