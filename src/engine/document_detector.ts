@@ -9,7 +9,7 @@ import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
 import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
 import { fullFrameQuad, isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
-import { dilatedThresholdRuns } from './mask_runs';
+import { dilatedThresholdRunsEach } from './mask_runs';
 import {
   DetectionFailure,
   DetectionNotFound,
@@ -117,12 +117,13 @@ export function _resolveEdgeThreshold(magnitude: Uint8Array): number {
 export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, height: number): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
   const T = _resolveEdgeThreshold(magnitude.subarray(0, width * height));
-  const candidates: Quad[] = [];
-  for (const factor of kThresholdFactors) {
+  const thresholds = kThresholdFactors.map((factor) => {
     const raw = Math.floor(T * factor + 0.5);
-    const t = raw < 0 ? 0 : raw > 255 ? 255 : raw;
-    // Equivalent to findDocumentQuadCandidates(dilate(magnitude ≥ t)), on bit words and runs.
-    const runs = dilatedThresholdRuns(magnitude, width, height, t);
+    return raw < 0 ? 0 : raw > 255 ? 255 : raw;
+  });
+  // Equivalent to findDocumentQuadCandidates(dilate(magnitude ≥ t)) per threshold, on bit words and runs.
+  const candidates: Quad[] = [];
+  for (const runs of dilatedThresholdRunsEach(magnitude, width, height, thresholds)) {
     for (const q of findDocumentQuadCandidatesInRuns(runs, width, height)) candidates.push(q);
   }
   const best = pickBestQuad(candidates, width, height);

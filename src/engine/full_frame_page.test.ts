@@ -126,10 +126,24 @@ describe('measurePageBoundary', () => {
     ['all corners equal', Q([40, 30, 40, 30, 40, 30, 40, 30])],
     ['a flat, zero-height quad', Q([10, 35, 80, 35, 80, 35, 10, 35])],
     ['the full frame', fullFrameQuad(w, h)],
+    ['sides through pixel centres', Q([10.5, 10.5, 60.5, 10.5, 60.5, 50.5, 10.5, 50.5])],
+    ['diagonal sides through pixel centres', Q([45.5, 5.5, 80.5, 40.5, 45.5, 65.5, 10.5, 40.5])],
   ])('matches its definition for %s', (_, q) => {
     for (const f of [0.006, 0.012, 0.1]) {
       const e = measurePageBoundary(edges, w, h, q, f);
       expect([e.insideEdgeRatio, e.outsideEdgeRatio, e.outsideAreaRatio]).toEqual(reference(edges, w, h, q, f));
+    }
+  });
+
+  it('matches its definition for random quads', () => {
+    const r = mulberry32(77);
+    for (let trial = 0; trial < 25; trial++) {
+      const c = Array.from({ length: 8 }, (_, i) => Math.round((r() * 1.4 - 0.2) * (i % 2 ? h : w) * 2) / 2);
+      // Half-pixel corners put many pixel centres exactly on sides and their extensions.
+      const q = Q(c);
+      const f = 0.012 + r() * 0.05;
+      const e = measurePageBoundary(edges, w, h, q, f);
+      expect([e.insideEdgeRatio, e.outsideEdgeRatio, e.outsideAreaRatio], String(q)).toEqual(reference(edges, w, h, q, f));
     }
   });
 

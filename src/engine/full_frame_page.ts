@@ -154,6 +154,13 @@ export function _distanceToQuadEdges(point: Pt, quad: Quad): number {
 /**
  * Shares of strong edge pixels inside and outside the quad, leaving out a
  * band along its outline, and the share of the image counted as outside.
+ *
+ * Same result as testing every pixel centre with `_distanceToQuadEdges` and
+ * `_isInsideQuad`, with less work per pixel: along a row each side's cross
+ * product is a monotone function of x, so its sign changes at most twice
+ * (found by bisection on the exact per-pixel formula) and inside/outside is
+ * constant between those columns; the exact distance is computed only in
+ * column spans that can come within the band of a side.
  */
 export function measurePageBoundary(
   edges: Uint8Array,
@@ -166,8 +173,6 @@ export function measurePageBoundary(
   const n = width * height;
   const t = edgeThresholdOfHistogram(byteHistogram(edges.subarray(0, n)), n);
   const band = Math.max(1, Math.sqrt(width * width + height * height) * bandFraction);
-  // Flat copies of the four sides; the per-pixel arithmetic is that of
-  // _distanceToSegment and _isInsideQuad.
   const pts = quad.points;
   const ax = new Float64Array(4);
   const ay = new Float64Array(4);
@@ -183,29 +188,63 @@ export function measurePageBoundary(
     sy[i] = b.y - a.y;
     len2[i] = sx[i]! * sx[i]! + sy[i]! * sy[i]!;
   }
+
+  // Per-row state.
+  let py = 0;
   const rowCross = new Float64Array(4);
-  const ax0 = ax[0]!;
-  const ax1 = ax[1]!;
-  const ax2 = ax[2]!;
-  const ax3 = ax[3]!;
-  const sy0 = sy[0]!;
-  const sy1 = sy[1]!;
-  const sy2 = sy[2]!;
-  const sy3 = sy[3]!;
-  // Per row, the columns that may lie within `band` of a side (a generous
-  // superset); only those pay for the exact distance.
-  const lo = new Int32Array(4);
-  const hi = new Int32Array(4);
+  /** Sign of side i's cross product at column x: +1, −1, or 0 when |cross| < 1e-9 (or not a number). */
+  const crossSign = (i: number, x: number): number => {
+    const c = rowCross[i]! - sy[i]! * (x + 0.5 - ax[i]!);
+    return c >= 1e-9 ? 1 : c <= -1e-9 ? -1 : 0;
+  };
+  /** First column in from..width−1 whose sign differs from `s`, by bisection (the sign is monotone in x). */
+  const firstChange = (i: number, from: number, s: number): number => {
+    let lo = from;
+    let hi = width;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (crossSign(i, mid) !== s) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  const withinBand = (x: number): boolean => {
+    const px = x + 0.5;
+    let best2 = Infinity;
+    for (let i = 0; i < 4; i++) {
+      const qx = px - ax[i]!;
+      const qy = py - ay[i]!;
+      const l2 = len2[i]!;
+      let d2: number;
+      if (l2 < 1e-12) d2 = qx * qx + qy * qy;
+      else {
+        let s = (qx * sx[i]! + qy * sy[i]!) / l2;
+        s = s < 0 ? 0 : s > 1 ? 1 : s;
+        const ex = px - (ax[i]! + s * sx[i]!);
+        const ey = py - (ay[i]! + s * sy[i]!);
+        d2 = ex * ex + ey * ey;
+      }
+      if (d2 < best2) best2 = d2;
+    }
+    return Math.sqrt(best2) < band;
+  };
+
+  const spanLo = new Int32Array(4);
+  const spanHi = new Int32Array(4);
+  const cuts = new Int32Array(10);
   let inside = 0;
   let insideStrong = 0;
   let outside = 0;
   let outsideStrong = 0;
   for (let y = 0; y < height; y++) {
-    const py = y + 0.5;
+    py = y + 0.5;
     const row = y * width;
+    for (let i = 0; i < 4; i++) rowCross[i] = sx[i]! * (py - ay[i]!);
+
+    // Column spans that may come within the band of some side (a generous
+    // superset: the side's stretch within band + 1 rows, widened by band + 2).
     let spans = 0;
     for (let i = 0; i < 4; i++) {
-      rowCross[i] = sx[i]! * (py - ay[i]!);
       let t0: number;
       let t1: number;
       const dy = sy[i]!;
@@ -225,58 +264,81 @@ export function measurePageBoundary(
       const from = Math.floor(Math.min(xa, xb) - band - 2);
       const to = Math.ceil(Math.max(xa, xb) + band + 1);
       if (!(to >= 0 && from <= width - 1)) continue;
-      // Insert sorted by start.
-      let k = spans++;
       const f = from < 0 ? 0 : from;
       const e = to > width - 1 ? width - 1 : to;
-      while (k > 0 && lo[k - 1]! > f) {
-        lo[k] = lo[k - 1]!;
-        hi[k] = hi[k - 1]!;
+      let k = spans++;
+      while (k > 0 && spanLo[k - 1]! > f) {
+        spanLo[k] = spanLo[k - 1]!;
+        spanHi[k] = spanHi[k - 1]!;
         k--;
       }
-      lo[k] = f;
-      hi[k] = e;
+      spanLo[k] = f;
+      spanHi[k] = e;
     }
-    const r0 = rowCross[0]!;
-    const r1 = rowCross[1]!;
-    const r2 = rowCross[2]!;
-    const r3 = rowCross[3]!;
-    let span = 0;
-    for (let x = 0; x < width; x++) {
-      const px = x + 0.5;
-      while (span < spans && hi[span]! < x) span++;
-      if (span < spans && lo[span]! <= x) {
-        let best2 = Infinity;
-        for (let i = 0; i < 4; i++) {
-          const qx = px - ax[i]!;
-          const qy = py - ay[i]!;
-          const l2 = len2[i]!;
-          let d2: number;
-          if (l2 < 1e-12) d2 = qx * qx + qy * qy;
-          else {
-            let s = (qx * sx[i]! + qy * sy[i]!) / l2;
-            s = s < 0 ? 0 : s > 1 ? 1 : s;
-            const ex = px - (ax[i]! + s * sx[i]!);
-            const ey = py - (ay[i]! + s * sy[i]!);
-            d2 = ex * ex + ey * ey;
-          }
-          if (d2 < best2) best2 = d2;
-        }
-        if (Math.sqrt(best2) < band) continue;
+    // Merge overlapping spans.
+    let merged = 0;
+    for (let k = 0; k < spans; k++) {
+      if (merged > 0 && spanLo[k]! <= spanHi[merged - 1]! + 1) {
+        if (spanHi[k]! > spanHi[merged - 1]!) spanHi[merged - 1] = spanHi[k]!;
+      } else {
+        spanLo[merged] = spanLo[k]!;
+        spanHi[merged] = spanHi[k]!;
+        merged++;
       }
-      // Side cross products, unrolled; |cross| < 1e-9 counts as on the line.
-      const c0 = r0 - sy0 * (px - ax0);
-      const c1 = r1 - sy1 * (px - ax1);
-      const c2 = r2 - sy2 * (px - ax2);
-      const c3 = r3 - sy3 * (px - ax3);
-      const pos = c0 >= 1e-9 || c1 >= 1e-9 || c2 >= 1e-9 || c3 >= 1e-9;
-      const neg = c0 <= -1e-9 || c1 <= -1e-9 || c2 <= -1e-9 || c3 <= -1e-9;
-      const strong = edges[row + x]! > t ? 1 : 0;
-      if (!(pos && neg)) {
-        inside++;
+    }
+
+    // Columns where some side's sign changes.
+    let nc = 0;
+    cuts[nc++] = 0;
+    for (let i = 0; i < 4; i++) {
+      const s0 = crossSign(i, 0);
+      if (crossSign(i, width - 1) === s0) continue;
+      const x1 = firstChange(i, 1, s0);
+      cuts[nc++] = x1;
+      if (x1 < width) {
+        const x2 = firstChange(i, x1 + 1, crossSign(i, x1));
+        if (x2 < width) cuts[nc++] = x2;
+      }
+    }
+    cuts[nc++] = width;
+    cuts.subarray(0, nc).sort();
+
+    let span = 0;
+    for (let c = 0; c + 1 < nc; c++) {
+      const s = cuts[c]!;
+      const e = cuts[c + 1]!;
+      if (s >= e) continue;
+      let pos = false;
+      let neg = false;
+      for (let i = 0; i < 4; i++) {
+        const sign = crossSign(i, s);
+        if (sign > 0) pos = true;
+        else if (sign < 0) neg = true;
+      }
+      const isInside = !(pos && neg);
+      let count = 0;
+      let strong = 0;
+      let x = s;
+      while (x < e) {
+        while (span < merged && spanHi[span]! < x) span++;
+        if (span < merged && spanLo[span]! <= x) {
+          const stop = Math.min(e, spanHi[span]! + 1);
+          for (; x < stop; x++) {
+            if (withinBand(x)) continue;
+            count++;
+            strong += (t - edges[row + x]!) >>> 31;
+          }
+        } else {
+          const stop = span < merged ? Math.min(e, spanLo[span]!) : e;
+          count += stop - x;
+          for (; x < stop; x++) strong += (t - edges[row + x]!) >>> 31;
+        }
+      }
+      if (isInside) {
+        inside += count;
         insideStrong += strong;
       } else {
-        outside++;
+        outside += count;
         outsideStrong += strong;
       }
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dilate } from './edge_detection';
-import { dilatedThresholdRuns, runsOfMask, type RowRuns } from './mask_runs';
+import { dilatedThresholdRuns, dilatedThresholdRunsEach, runsOfMask, type RowRuns } from './mask_runs';
 import { mulberry32 } from './testing/page_photo_fixtures';
 
 function maskOfRuns(r: RowRuns): Uint8Array {
@@ -37,10 +37,11 @@ describe('dilatedThresholdRuns', () => {
   ])('equals dilate(magnitude ≥ t) on %i×%i', (w, h) => {
     const rnd = mulberry32(w * 13 + h);
     const mag = Uint8Array.from({ length: w * h }, () => (rnd() < 0.03 ? 200 + Math.floor(rnd() * 56) : Math.floor(rnd() * 150)));
-    for (const t of [0, 1, 150, 201, 255]) {
-      const mask = Uint8Array.from(mag, (v) => (v >= t ? 1 : 0));
-      expect(maskOfRuns(dilatedThresholdRuns(mag, w, h, t))).toEqual(dilate(mask, w, h));
-    }
+    const direct = (t: number) => dilate(Uint8Array.from(mag, (v) => (v >= t ? 1 : 0)), w, h);
+    for (const t of [0, 1, 150, 201, 255]) expect(maskOfRuns(dilatedThresholdRuns(mag, w, h, t))).toEqual(direct(t));
+    // Three thresholds at once (the detector's case).
+    const each = dilatedThresholdRunsEach(mag, w, h, [140, 200, 255]);
+    each.forEach((runs, i) => expect(maskOfRuns(runs)).toEqual(direct([140, 200, 255][i]!)));
   });
 
   it('gives no runs for an empty image', () => {

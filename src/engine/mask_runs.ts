@@ -121,23 +121,63 @@ function pushBitRuns(out: RunBuilder, words: Int32Array, offset: number, wordsPe
  * outside the image ignored): the same set as thresholding, then `dilate`.
  */
 export function dilatedThresholdRuns(magnitude: Uint8Array, width: number, height: number, t: number): RowRuns {
+  return dilatedThresholdRunsEach(magnitude, width, height, [t])[0]!;
+}
+
+/** `dilatedThresholdRuns` for several thresholds, reading the magnitude once. */
+export function dilatedThresholdRunsEach(magnitude: Uint8Array, width: number, height: number, thresholds: readonly number[]): RowRuns[] {
   const w = width > 0 && height > 0 ? width : 0;
   const h = w > 0 ? height : 0;
   const wpr = (w + 31) >>> 5;
-  const bits = new Int32Array(wpr * h);
-  // t − 1 − v is negative exactly when v ≥ t.
-  const tm1 = t - 1;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const wrow = y * wpr;
-    for (let k = 0; k < wpr; k++) {
-      const x0 = k << 5;
-      const x1 = x0 + 32 < w ? x0 + 32 : w;
-      let word = 0;
-      for (let x = x1 - 1; x >= x0; x--) word = (word << 1) | ((tm1 - magnitude[row + x]!) >>> 31);
-      bits[wrow + k] = word;
+  const bits = thresholds.map(() => new Int32Array(wpr * h));
+  if (thresholds.length === 3) {
+    // The detector's case, unrolled. t − 1 − v is negative exactly when v ≥ t.
+    const [a, b, c] = bits as [Int32Array, Int32Array, Int32Array];
+    const ta = thresholds[0]! - 1;
+    const tb = thresholds[1]! - 1;
+    const tc = thresholds[2]! - 1;
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      const wrow = y * wpr;
+      for (let k = 0; k < wpr; k++) {
+        const x0 = row + (k << 5);
+        let x = x0 + 32 < row + w ? x0 + 32 : row + w;
+        let wa = 0;
+        let wb = 0;
+        let wc = 0;
+        while (x > x0) {
+          const v = magnitude[--x]!;
+          wa = (wa << 1) | ((ta - v) >>> 31);
+          wb = (wb << 1) | ((tb - v) >>> 31);
+          wc = (wc << 1) | ((tc - v) >>> 31);
+        }
+        a[wrow + k] = wa;
+        b[wrow + k] = wb;
+        c[wrow + k] = wc;
+      }
     }
+  } else {
+    thresholds.forEach((t, j) => {
+      const out = bits[j]!;
+      const tm1 = t - 1;
+      for (let y = 0; y < h; y++) {
+        const row = y * w;
+        const wrow = y * wpr;
+        for (let k = 0; k < wpr; k++) {
+          const x0 = k << 5;
+          const x1 = x0 + 32 < w ? x0 + 32 : w;
+          let word = 0;
+          for (let x = x1 - 1; x >= x0; x--) word = (word << 1) | ((tm1 - magnitude[row + x]!) >>> 31);
+          out[wrow + k] = word;
+        }
+      }
+    });
   }
+  return bits.map((b) => dilatedRunsOfBits(b, w, h, wpr));
+}
+
+/** Dilates a bit mask by reach 4 in both directions and lists its runs. */
+function dilatedRunsOfBits(bits: Int32Array, w: number, h: number, wpr: number): RowRuns {
   // Horizontal reach of 4 within each row.
   const tail = w & 31;
   const lastMask = tail === 0 ? -1 : (1 << tail) - 1;
@@ -148,6 +188,7 @@ export function dilatedThresholdRuns(magnitude: Uint8Array, width: number, heigh
       const a = bits[wrow + k]!;
       const p = k > 0 ? bits[wrow + k - 1]! : 0;
       const q = k < wpr - 1 ? bits[wrow + k + 1]! : 0;
+      if ((a | p | q) === 0) continue;
       let v = a | (a << 1) | (a << 2) | (a << 3) | (a << 4) | (p >>> 31) | (p >>> 30) | (p >>> 29) | (p >>> 28);
       v |= (a >>> 1) | (a >>> 2) | (a >>> 3) | (a >>> 4) | (q << 31) | (q << 30) | (q << 29) | (q << 28);
       if (k === wpr - 1) v &= lastMask;
