@@ -16,10 +16,6 @@ export interface ComponentSet {
   readonly size: Int32Array;
 }
 
-export function componentSize(set: ComponentSet, k: number): number {
-  return set.size[k]!;
-}
-
 /** The pixels of region k at their integer positions, row by row. */
 export function componentPoints(set: ComponentSet, k: number): Pt[] {
   const out: Pt[] = [];

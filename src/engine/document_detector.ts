@@ -70,7 +70,16 @@ export function detectDocument(image: RgbaImage): DetectionResult {
     if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(fullFrameQuad(W, H), W, H);
     return new DetectionNotFound(W, H);
   } catch (e) {
-    return new DetectionFailure(String(e));
+    return new DetectionFailure(textOf(e));
+  }
+}
+
+/** The text form of a thrown value, without letting a broken toString escape. */
+function textOf(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return 'Error';
   }
 }
 
