@@ -7,6 +7,7 @@ import { platform } from '../../platform/index';
 import type { ImageCodec, JobRunner } from '../../platform/types';
 import { scanJobs } from './scan_jobs';
 import { ocrJobs } from './ocr_jobs';
+import { ingestJobs } from './ingest_jobs';
 import { backupJobs } from '../backup/backup_jobs';
 
 export interface JobEnv {
@@ -18,6 +19,7 @@ export type JobHandler<I, O> = (input: I, env: JobEnv) => O | Promise<O>;
 export const jobHandlers = {
   ...scanJobs,
   ...ocrJobs,
+  ...ingestJobs,
   ...backupJobs,
 } as const;
 
