@@ -23,6 +23,7 @@ export default defineConfig({
         // Test entries for the browser tests, served from dist/e2e/pages/.
         security_harness: 'e2e/pages/security_harness.html',
         ocr_harness: 'e2e/pages/ocr_harness.html',
+        engine_harness: 'e2e/pages/engine_harness.html',
       },
     },
   },

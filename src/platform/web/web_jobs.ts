@@ -1,6 +1,168 @@
+/**
+ * Worker jobs in module Web Workers. Each job gets its own copy of the input
+ * (or the buffers the caller hands over) and returns a new value whose
+ * buffers are transferred back. A few idle workers are kept warm so that a
+ * job does not pay for loading the engine again; jobs never share state.
+ */
 import type { JobRunner } from '../types';
+import type { JobReply, JobRequest } from './job_protocol';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+interface Slot {
+  readonly worker: Worker;
+  /** The job it runs, or null when idle. */
+  job: number | null;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Queued {
+  readonly request: JobRequest;
+  readonly transfer: readonly ArrayBuffer[];
+}
+
+/** The error of a job that failed in its worker, with the thrown error's name. */
+export class JobError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export interface WebJobRunnerOptions {
+  /** Most workers alive at once. */
+  readonly maxWorkers?: number;
+  /** An idle worker beyond the first is ended after this many ms. */
+  readonly idleMs?: number;
+  /** For tests: how to start a worker. */
+  readonly spawn?: () => Worker;
+}
+
+function defaultSpawn(): Worker {
+  return new Worker(new URL('./job_worker.ts', import.meta.url), { type: 'module', name: 'tavlo-job' });
+}
+
+export class WebJobRunner implements JobRunner {
+  private readonly slots: Slot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: Queued[] = [];
+  private nextId = 1;
+  private readonly maxWorkers: number;
+  private readonly idleMs: number;
+  private readonly spawn: () => Worker;
+
+  constructor(options: WebJobRunnerOptions = {}) {
+    const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 4;
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? Math.min(4, Math.max(2, cores - 1)));
+    this.idleMs = options.idleMs ?? 30_000;
+    this.spawn = options.spawn ?? defaultSpawn;
+  }
+
+  run(name: string, input: unknown, transfer: readonly ArrayBuffer[] = []): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.queue.push({ request: { id, name, input }, transfer });
+      this.pump();
+    });
+  }
+
+  /** Workers alive now (for tests). */
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => s.job === null);
+      if (!slot) {
+        if (this.slots.length >= this.maxWorkers) return;
+        const started = this.start();
+        if (!started) return;
+        slot = started;
+      }
+      const next = this.queue.shift()!;
+      this.dispatch(slot, next);
+    }
+  }
+
+  private start(): Slot | null {
+    let worker: Worker;
+    try {
+      worker = this.spawn();
+    } catch (e) {
+      // No worker can be started: every queued job fails.
+      for (const q of this.queue.splice(0)) this.fail(q.request.id, e);
+      return null;
+    }
+    const slot: Slot = { worker, job: null, idleTimer: null };
+    worker.onmessage = (e: MessageEvent<JobReply>) => this.onReply(slot, e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      this.lose(slot, new JobError('WorkerError', e.message || 'job worker failed'));
+    };
+    worker.onmessageerror = () => this.lose(slot, new JobError('DataCloneError', 'a job result could not be read'));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private dispatch(slot: Slot, q: Queued): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    slot.job = q.request.id;
+    try {
+      slot.worker.postMessage(q.request, q.transfer as ArrayBuffer[]);
+    } catch (e) {
+      // The input could not be cloned: that job fails, the worker stays.
+      slot.job = null;
+      this.fail(q.request.id, e);
+      this.idle(slot);
+    }
+  }
+
+  private onReply(slot: Slot, reply: JobReply): void {
+    if (slot.job !== reply.id) return;
+    slot.job = null;
+    if (reply.ok) this.take(reply.id)?.resolve(reply.output);
+    else this.fail(reply.id, new JobError(reply.errorName, reply.message));
+    this.idle(slot);
+    this.pump();
+  }
+
+  private idle(slot: Slot): void {
+    if (slot.job !== null || this.queue.length > 0) return;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      if (slot.job === null && this.slots.length > 1) this.remove(slot);
+    }, this.idleMs);
+  }
+
+  private lose(slot: Slot, error: unknown): void {
+    const job = slot.job;
+    this.remove(slot);
+    if (job !== null) this.fail(job, error);
+    this.pump();
+  }
+
+  private remove(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.worker.terminate();
+    const i = this.slots.indexOf(slot);
+    if (i >= 0) this.slots.splice(i, 1);
+  }
+
+  private take(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    return p;
+  }
+
+  private fail(id: number, error: unknown): void {
+    this.take(id)?.reject(error);
+  }
+}
 
 /** Module Web Workers running the job table. */
-export function createWebJobRunner(): JobRunner {
-  throw new Error('web job runner not built yet');
+export function createWebJobRunner(options?: WebJobRunnerOptions): JobRunner {
+  return new WebJobRunner(options);
 }
