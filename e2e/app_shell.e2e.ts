@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { appUrl, launchBrowser, persistentPhoneContext, phoneContext } from './support/browser';
 
 const kStart = '打开理匣，请验证身份';
 const kResume = '回到理匣，请验证身份';
@@ -43,9 +46,13 @@ interface App {
   readonly authenticatorId: string;
 }
 
-async function openApp(browser: Browser): Promise<App> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
+/** A virtual authenticator's credential as CDP reports it (with its private key). */
+type CarriedCredential = { readonly credentialId: string; readonly signCount: number };
+
+/** `carried`: credentials of an earlier run, for the fresh virtual authenticator to hold (the device keeps them). */
+async function openApp(from: Browser | BrowserContext, carried: readonly CarriedCredential[] = []): Promise<App> {
+  const context = 'newContext' in from ? await phoneContext(from) : from;
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(instrument);
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
@@ -59,6 +66,7 @@ async function openApp(browser: Browser): Promise<App> {
       automaticPresenceSimulation: true,
     },
   });
+  for (const credential of carried) await cdp.send('WebAuthn.addCredential', { authenticatorId, credential: credential as never });
   await page.goto(appUrl());
   await page.waitForFunction(() => window.__tavlo !== undefined);
   return { context, page, cdp, authenticatorId };
@@ -214,6 +222,32 @@ describe('start', () => {
       expect(await prompts(app.page)).toEqual([kStart]);
     } finally {
       await app.context.close();
+    }
+  });
+
+  it('keeps the lock and the registered credential across a restart of the browser', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'tavlo-shell-'));
+    try {
+      const first = await openApp(await persistentPhoneContext(profile));
+      await restartWithSettings(first, { appLockEnabled: true, relockOnResume: true });
+      await home(first.page).waitFor();
+      const { credentials } = await first.cdp.send('WebAuthn.getCredentials', { authenticatorId: first.authenticatorId });
+      expect(credentials).toHaveLength(1);
+      await first.context.close();
+
+      const second = await openApp(await persistentPhoneContext(profile), credentials);
+      try {
+        await home(second.page).waitFor();
+        expect(await screens(second.page)).toEqual(['loading', 'lock', 'home']);
+        expect(await prompts(second.page)).toEqual([kStart]);
+        // asserted, not registered again
+        const after = await second.cdp.send('WebAuthn.getCredentials', { authenticatorId: second.authenticatorId });
+        expect(after.credentials.map((c) => [c.credentialId, c.signCount])).toEqual([[credentials[0]!.credentialId, 2]]);
+      } finally {
+        await second.context.close();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
     }
   });
 });
