@@ -29,7 +29,7 @@ describe('ocr', () => {
     expect(r.code).toBe(0);
     const out = r.out as { text: string; lines: { text: string; angle: number }[] };
     expect(cer(page.truth, out.text)).toBeLessThan(0.03);
-    expect(out.lines.map((l) => l.text).join('\n')).toBe(out.text);
+    expect(out.lines.map((l) => l.text).join('')).toBe(out.text.replace(/\s+/g, ''));
     for (const l of out.lines) expect(Math.abs(l.angle)).toBeLessThan(5);
     expect(readdirSync(join(dir, 'data', 'tmp'))).toEqual([]);
   });

@@ -50,8 +50,9 @@ describe('PP-OCR recogniser in Node', () => {
     expect(cer(pages[name]!.truth, r.text)).toBeLessThanOrEqual(0.03);
     expect(angles(r).length).toBeGreaterThanOrEqual(5);
     for (const a of angles(r)) expect(Math.abs(folded(a))).toBeLessThan(5);
-    // Lines and the joined text agree.
-    expect(r.blocks.flatMap((b) => b.lines.map((l) => l.text)).join('\n')).toBe(r.text);
+    // A block per row: its runs joined by spaces, rows by line breaks.
+    expect(r.blocks.map((b) => b.text).join('\n')).toBe(r.text);
+    for (const b of r.blocks) expect(b.lines.map((l) => l.text).join(' ')).toBe(b.text);
   });
 
   it('reports the lines of a quarter-turned page as vertical', async () => {

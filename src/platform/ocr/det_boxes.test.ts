@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxesFromProbMap, sortReadingOrder } from './det_boxes';
+import { boxesFromProbMap, groupRows, type TextBox } from './det_boxes';
 import { detInputSize } from './det_input';
 
 function map(w: number, h: number, rects: [number, number, number, number, number][]): Float32Array {
@@ -48,11 +48,35 @@ describe('boxesFromProbMap', () => {
   });
 });
 
-describe('sortReadingOrder', () => {
-  const box = (x: number, y: number) => ({ corners: Float64Array.from([x, y, x + 10, y, x + 10, y + 5, x, y + 5]), score: 1 });
-  it('reads top to bottom, and left to right within 10 px', () => {
-    const sorted = sortReadingOrder([box(100, 52), box(0, 100), box(10, 50), box(50, 58)]);
-    expect(sorted.map((b) => b.corners[0])).toEqual([10, 50, 100, 0]);
+describe('groupRows', () => {
+  /** A box w×h with its top-left corner at (x, y), turned by `deg` about that corner. */
+  const box = (x: number, y: number, w: number, h: number, deg = 0): TextBox => {
+    const a = (deg * Math.PI) / 180;
+    const at = (u: number, v: number) => [x + u * Math.cos(a) - v * Math.sin(a), y + u * Math.sin(a) + v * Math.cos(a)];
+    return { corners: Float64Array.from([...at(0, 0), ...at(w, 0), ...at(w, h), ...at(0, h)]), score: 1 };
+  };
+  const xs = (rows: TextBox[][]) => rows.map((r) => r.map((b) => Math.round(b.corners[0]!)));
+
+  it('reads rows top to bottom and runs left to right', () => {
+    const rows = groupRows([box(500, 102, 200, 50), box(100, 300, 300, 50), box(100, 100, 300, 50)]);
+    expect(xs(rows)).toEqual([[100, 500], [100]]);
+  });
+
+  it('keeps the runs of a tilted row together and apart from the next row', () => {
+    // Tilted 3°: the price 700 px to the right sits 37 px lower than its label.
+    const t = Math.tan((3 * Math.PI) / 180);
+    const rows = groupRows([
+      box(800, 100 + 700 * t, 100, 50, 3),
+      box(100, 100, 300, 50, 3),
+      box(100, 175, 300, 50, 3),
+      box(800, 175 + 700 * t, 100, 50, 3),
+    ]);
+    expect(xs(rows)).toEqual([[100, 800], [100, 800]]);
+  });
+
+  it('leaves tall boxes of vertical text on their own', () => {
+    const rows = groupRows([box(100, 100, 50, 400), box(200, 100, 50, 400)]);
+    expect(rows).toHaveLength(2);
   });
 });
 

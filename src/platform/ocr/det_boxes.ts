@@ -183,21 +183,52 @@ export function boxesFromProbMap(
     if (bw <= 3 || bh <= 3) continue;
     boxes.push({ corners: ordered, score });
   }
-  return sortReadingOrder(boxes);
+  return boxes;
 }
 
-/** Top to bottom by the top-left corner; boxes within 10 px of each other's height read left to right. */
-export function sortReadingOrder(boxes: TextBox[]): TextBox[] {
-  const out = [...boxes].sort((a, b) => a.corners[1]! - b.corners[1]! || a.corners[0]! - b.corners[0]!);
-  for (let i = 0; i < out.length - 1; i++) {
-    for (let j = i; j >= 0; j--) {
-      const a = out[j]!;
-      const b = out[j + 1]!;
-      if (Math.abs(b.corners[1]! - a.corners[1]!) < 10 && b.corners[0]! < a.corners[0]!) {
-        out[j] = b;
-        out[j + 1] = a;
-      } else break;
-    }
+/**
+ * Boxes grouped into rows of text, rows top to bottom, boxes left to right.
+ * A box joins a row when its centre lies within half a line height of the
+ * row's first box's baseline direction extended to it, so runs of a slightly
+ * tilted page (a label and its value, an item and its price) stay together.
+ * Tall boxes (vertical text) stand alone.
+ */
+export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
+  interface Geo {
+    readonly box: TextBox;
+    readonly cx: number;
+    readonly cy: number;
+    readonly h: number;
+    readonly slope: number;
+    readonly tall: boolean;
   }
-  return out;
+  const geo: Geo[] = boxes.map((box) => {
+    const c = box.corners;
+    const cx = (c[0]! + c[2]! + c[4]! + c[6]!) / 4;
+    const cy = (c[1]! + c[3]! + c[5]! + c[7]!) / 4;
+    const w = Math.hypot(c[2]! - c[0]!, c[3]! - c[1]!);
+    const h = Math.hypot(c[6]! - c[0]!, c[7]! - c[1]!);
+    const dx = c[2]! - c[0]!;
+    return { box, cx, cy, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h > w };
+  });
+  geo.sort((a, b) => a.cy - b.cy || a.cx - b.cx);
+  const rows: Geo[][] = [];
+  for (const g of geo) {
+    let best: Geo[] | null = null;
+    let bestDy = Infinity;
+    if (!g.tall) {
+      for (const row of rows) {
+        const first = row[0]!;
+        if (first.tall) continue;
+        const dy = Math.abs(first.cy + first.slope * (g.cx - first.cx) - g.cy);
+        if (dy < 0.5 * Math.min(first.h, g.h) && dy < bestDy) {
+          best = row;
+          bestDy = dy;
+        }
+      }
+    }
+    if (best) best.push(g);
+    else rows.push([g]);
+  }
+  return rows.map((row) => row.sort((a, b) => a.cx - b.cx).map((g) => g.box));
 }

@@ -1,8 +1,9 @@
 import type * as Ort from 'onnxruntime-web';
 import type { RgbaImage } from '../../engine/models/image';
-import type { RecognizedLine, RecognizedText } from '../types';
-import { boxesFromProbMap } from './det_boxes';
+import type { RecognizedBlock, RecognizedLine, RecognizedText } from '../types';
+import { boxesFromProbMap, groupRows } from './det_boxes';
 import { detInput } from './det_input';
+import { fuseOnnxModel } from './onnx_fuse';
 import { cropLine, lineAngle } from './line_crop';
 import { ctcGreedy, REC_HEIGHT, REC_MIN_WIDTH, recBatchInput, recWidthFor } from './rec_decode';
 
@@ -18,6 +19,15 @@ export interface PpOcrModelFiles {
 
 /** Lines recognised together; similar widths are batched so padding stays small. */
 const REC_BATCH = 6;
+
+/** The model with its element-wise chains fused; as it is when it cannot be rewritten. */
+function fusedOrAsIs(model: Uint8Array): Uint8Array {
+  try {
+    return fuseOnnxModel(model).model;
+  } catch {
+    return model;
+  }
+}
 
 export function parseKeys(text: string): string[] {
   const keys = text.split(/\r?\n/);
@@ -44,12 +54,12 @@ export class PpOcrEngine {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
     };
-    const det = await ort.InferenceSession.create(files.detection, options);
-    const rec = await ort.InferenceSession.create(files.recognition, options);
+    const det = await ort.InferenceSession.create(fusedOrAsIs(files.detection), options);
+    const rec = await ort.InferenceSession.create(fusedOrAsIs(files.recognition), options);
     return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
   }
 
-  /** Reads one image; lines come in reading order, text joined by line breaks. */
+  /** Reads one image: a block per row of text, rows joined by line breaks, runs of a row by spaces. */
   read(image: RgbaImage): Promise<RecognizedText> {
     const run = this.queue.then(() => this.readNow(image));
     this.queue = run.catch(() => undefined);
@@ -66,16 +76,21 @@ export class PpOcrEngine {
     const boxes = boxesFromProbMap(prob, input.width, input.height, image.width, image.height);
     probTensor.dispose();
 
-    const crops = boxes.map((b) => cropLine(image, b.corners));
+    const rows = groupRows(boxes);
+    const ordered = rows.flat();
+    const crops = ordered.map((b) => cropLine(image, b.corners));
     const texts = await this.recognize(crops);
-    const lines: RecognizedLine[] = [];
-    boxes.forEach((b, i) => {
-      const text = texts[i]!.trim();
-      if (text) lines.push({ text, angle: lineAngle(b.corners) });
-    });
-    if (lines.length === 0) return { text: '', blocks: [] };
-    const text = lines.map((l) => l.text).join('\n');
-    return { text, blocks: [{ text, lines }] };
+    const read = new Map(ordered.map((b, i) => [b, texts[i]!.trim()]));
+    const blocks: RecognizedBlock[] = [];
+    for (const row of rows) {
+      const lines: RecognizedLine[] = [];
+      for (const b of row) {
+        const text = read.get(b)!;
+        if (text) lines.push({ text, angle: lineAngle(b.corners) });
+      }
+      if (lines.length) blocks.push({ text: lines.map((l) => l.text).join(' '), lines });
+    }
+    return { text: blocks.map((b) => b.text).join('\n'), blocks };
   }
 
   private async recognize(crops: readonly (RgbaImage | null)[]): Promise<string[]> {

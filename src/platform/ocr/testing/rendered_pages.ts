@@ -133,7 +133,54 @@ export function idCardPage(): PageSpec {
   return { name: 'idcard', width: 1200, height: 760, runs, decoration };
 }
 
+/** A VAT-invoice-like page, 1600×1200: header fields, an item table and totals. */
+export function invoicePage(): PageSpec {
+  const runs: TextRun[] = [
+    { text: '增值税普通发票', x: 800, y: 120, size: 60, bold: true, anchor: 'middle' },
+    { text: '发票代码 044031900111', x: 100, y: 230, size: 40 },
+    { text: '发票号码 28573641', x: 1000, y: 230, size: 40 },
+    { text: '开票日期 2024年05月12日', x: 100, y: 310, size: 40 },
+    { text: '购买方 深圳市明远科技有限公司', x: 100, y: 390, size: 40 },
+    { text: '货物名称', x: 100, y: 500, size: 40, bold: true },
+    { text: '数量', x: 800, y: 500, size: 40, bold: true },
+    { text: '金额', x: 1300, y: 500, size: 40, bold: true },
+  ];
+  const rows: [string, string, string][] = [
+    ['办公用纸 A4', '20', '560.00'],
+    ['激光打印机硒鼓', '4', '1280.00'],
+    ['文件收纳盒', '30', '450.00'],
+  ];
+  rows.forEach(([a, b, c], i) => {
+    const y = 590 + i * 80;
+    runs.push({ text: a, x: 100, y, size: 40 }, { text: b, x: 800, y, size: 40 }, { text: c, x: 1300, y, size: 40 });
+  });
+  runs.push({ text: '价税合计 贰仟贰佰玖拾元整', x: 100, y: 930, size: 44 }, { text: '2290.00', x: 1300, y: 930, size: 44 });
+  runs.push({ text: '销售方 广州市恒信文具贸易有限公司', x: 100, y: 1050, size: 40 });
+  const decoration = '<rect x="60" y="440" width="1480" height="540" fill="none" stroke="#a33" stroke-width="4"/>' +
+    '<line x1="60" y1="530" x2="1540" y2="530" stroke="#a33" stroke-width="3"/>';
+  return { name: 'invoice', width: 1600, height: 1200, runs, decoration };
+}
+
+/** A contract page, 1600×1200: title, parties and numbered clauses. */
+export function contractPage(): PageSpec {
+  const lines = [
+    '甲方：北京华夏物业管理有限公司',
+    '乙方：陈晓东',
+    '第一条 甲方将位于朝阳区建国路八十八号的房屋出租给乙方居住。',
+    '第二条 租赁期限自二零二四年六月一日起至二零二五年五月三十一日止。',
+    '第三条 月租金为人民币四千五百元，乙方应于每月五日前支付。',
+    '第四条 租赁期间乙方不得擅自转租，如需装修应事先征得甲方同意。',
+    '第五条 本合同一式两份，双方各执一份，自签字之日起生效。',
+  ];
+  const runs: TextRun[] = [{ text: '房屋租赁合同', x: 800, y: 140, size: 64, bold: true, anchor: 'middle' }];
+  lines.forEach((t, i) => runs.push({ text: t, x: 110, y: 280 + i * 120, size: 42, serif: i >= 2 }));
+  return { name: 'contract', width: 1600, height: 1200, runs };
+}
+
 export const standardPages = (): PageSpec[] => [receiptPage(), idCardPage(), bodyTextPage()];
+
+/** Every page the benchmark reads: the standard three and two more full 1600×1200 pages. */
+export const benchmarkPages = (): PageSpec[] => [...standardPages(), invoicePage(), contractPage()];
 
 /** The page turned clockwise by `turns` quarter turns. */
 export async function turned(png: Uint8Array, turns: number): Promise<Uint8Array> {

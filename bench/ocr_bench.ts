@@ -1,0 +1,148 @@
+/**
+ * The text recogniser against tesseract.js (Chinese, LSTM) on the same pages:
+ * character error rate and time per page, on rendered pages and on
+ * photo-like versions of them (perspective, uneven light and a shadow, blur,
+ * noise, JPEG). Also times one orientation batch (four turns of a page read
+ * through the reading service). tesseract.js reads its language data from the
+ * installed @tesseract.js-data/chi_sim package only.
+ *
+ *   npm run bench:ocr
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createWorker, OEM, PSM } from 'tesseract.js';
+import { installPlatform } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createNodeRecognizerFactory, NODE_OCR_THREADS } from '../src/platform/node/node_recognizer';
+import { localTextService } from '../src/kelbo/orchestration/local_text_service';
+import { benchmarkPages, cer, photoLike, renderPage, turned, type RenderedPage } from '../src/platform/ocr/testing/rendered_pages';
+
+const kPhotoSeeds = [11, 23];
+
+interface Sample {
+  readonly page: RenderedPage;
+  readonly kind: 'rendered' | 'photo';
+  readonly label: string;
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface Score {
+  readonly cer: number;
+  readonly ms: number;
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const pct = (v: number) => `${(100 * v).toFixed(2)} %`;
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function samples(): Promise<Sample[]> {
+  const { default: sharp } = await import('sharp');
+  const out: Sample[] = [];
+  for (const spec of benchmarkPages()) {
+    const page = await renderPage(spec);
+    out.push({ page, kind: 'rendered', label: spec.name, bytes: page.png, width: page.width, height: page.height });
+    for (const seed of kPhotoSeeds) {
+      const bytes = await photoLike(page, seed);
+      const m = await sharp(bytes).metadata();
+      out.push({ page, kind: 'photo', label: `${spec.name}#${seed}`, bytes, width: m.width!, height: m.height! });
+    }
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tavlo-ocr-bench-'));
+  try {
+    const pages = await samples();
+    process.stdout.write(`${pages.length} pages (${pages.filter((p) => p.kind === 'rendered').length} rendered, ${pages.filter((p) => p.kind === 'photo').length} photo-like); recogniser threads ${NODE_OCR_THREADS}\n\n`);
+
+    // Ours: the recogniser on the page file as it is, then the reading service's careful read.
+    let t0 = performance.now();
+    const factory = createNodeRecognizerFactory();
+    const recognizer = await factory.create();
+    const oursLoad = performance.now() - t0;
+    installPlatform(await createNodePlatform(join(work, 'data'), { textRecognizer: factory }));
+
+    // tesseract.js, language data from the local package, no cache written.
+    const require = createRequire(import.meta.url);
+    const chiSim = join(dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int');
+    t0 = performance.now();
+    const tess = await createWorker('chi_sim', OEM.LSTM_ONLY, { langPath: chiSim, gzip: true, cacheMethod: 'none' });
+    await tess.setParameters({ tessedit_pageseg_mode: PSM.AUTO, preserve_interword_spaces: '1' });
+    const tessLoad = performance.now() - t0;
+
+    const ours: Score[] = [];
+    const service: Score[] = [];
+    const theirs: Score[] = [];
+    process.stdout.write('page              size        ours CER   time     service CER  time     tesseract CER  time\n');
+    for (const s of pages) {
+      const path = join(work, `${s.label.replace('#', '_')}.${s.kind === 'photo' ? 'jpg' : 'png'}`);
+      await writeFile(path, s.bytes);
+      t0 = performance.now();
+      const r = await recognizer.processImage(path);
+      const o = { cer: cer(s.page.truth, r.text), ms: performance.now() - t0 };
+      t0 = performance.now();
+      const text = await localTextService.readTextBytes(s.bytes);
+      const v = { cer: cer(s.page.truth, text ?? ''), ms: performance.now() - t0 };
+      t0 = performance.now();
+      const t = await tess.recognize(path);
+      const th = { cer: cer(s.page.truth, t.data.text), ms: performance.now() - t0 };
+      ours.push(o);
+      service.push(v);
+      theirs.push(th);
+      process.stdout.write(
+        `${`${s.kind === 'photo' ? 'photo ' : ''}${s.label}`.padEnd(18)}${`${s.width}×${s.height}`.padEnd(12)}` +
+          `${pct(o.cer).padStart(8)}  ${sec(o.ms).padStart(7)}   ${pct(v.cer).padStart(8)}  ${sec(v.ms).padStart(7)}   ${pct(th.cer).padStart(8)}  ${sec(th.ms).padStart(7)}\n`,
+      );
+    }
+    await tess.terminate();
+
+    const pick = (xs: Score[], kind: Sample['kind']) => xs.filter((_, i) => pages[i]!.kind === kind);
+    const full = (xs: Score[]) => xs.filter((_, i) => pages[i]!.kind === 'rendered' && pages[i]!.width === 1600 && pages[i]!.height === 1200);
+    process.stdout.write('\n');
+    for (const kind of ['rendered', 'photo'] as const) {
+      const a = pick(ours, kind);
+      const b = pick(service, kind);
+      const c = pick(theirs, kind);
+      const ratio = mean(c.map((x) => x.cer)) / Math.max(1e-9, mean(a.map((x) => x.cer)));
+      process.stdout.write(
+        `${kind.padEnd(9)} mean CER: ours ${pct(mean(a.map((x) => x.cer)))}, service ${pct(mean(b.map((x) => x.cer)))}, tesseract.js ${pct(mean(c.map((x) => x.cer)))}` +
+          ` (tesseract.js / ours = ${Number.isFinite(ratio) && ratio < 1e6 ? ratio.toFixed(1) : '∞'}×)\n` +
+          `${''.padEnd(9)} median time: ours ${sec(median(a.map((x) => x.ms)))}, service ${sec(median(b.map((x) => x.ms)))}, tesseract.js ${sec(median(c.map((x) => x.ms)))}\n`,
+      );
+    }
+    process.stdout.write(
+      `1600×1200 rendered pages: median time ours ${sec(median(full(ours).map((x) => x.ms)))}, tesseract.js ${sec(median(full(theirs).map((x) => x.ms)))}\n` +
+        `model load: ours ${sec(oursLoad)}, tesseract.js ${sec(tessLoad)}\n`,
+    );
+
+    // One orientation batch: a page in its four quarter turns, one recogniser.
+    const body = pages.find((p) => p.kind === 'rendered' && p.label === 'body')!;
+    const candidates = new Map<number, Uint8Array>();
+    for (let t = 0; t < 4; t++) candidates.set(t, await turned(body.bytes, t));
+    const batchMs: number[] = [];
+    let lines = '';
+    for (let i = 0; i < 2; i++) {
+      t0 = performance.now();
+      const reads = await localTextService.readOrientationBatch(candidates);
+      batchMs.push(performance.now() - t0);
+      lines = [...reads].map(([t, r]) => `turn ${t}: ${r.angles.length} lines, ${[...r.text.replace(/\s/g, '')].length} chars`).join('; ');
+    }
+    process.stdout.write(`readOrientationBatch (body page, 4 turns): median ${sec(median(batchMs))} of ${batchMs.length} runs; ${lines}\n`);
+    await recognizer.close();
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,381 @@
+/**
+ * Load-time graph clean-up for the PP-OCR models. Their converter wrote two
+ * patterns as chains of element-wise nodes that onnxruntime does not fuse,
+ * and in WASM those passes over large tensors cost about half of a run:
+ *
+ * - the learnable affine after a convolution, Conv → Mul(scalar s) →
+ *   Add(scalar b), is folded into the convolution (W·s, B·s + b);
+ * - hard-swish written as x · Clip(x + 3, 0, 6) / 6 becomes
+ *   x · HardSigmoid(x; α = 1/6, β = 0.5).
+ *
+ * Both are exact up to float rounding. The rewrite works on the protobuf wire
+ * format directly, copying every part it does not change byte for byte.
+ */
+
+interface Field {
+  readonly no: number;
+  readonly wt: number;
+  /** The field's payload: varint value, or the bytes of a fixed or length-delimited field. */
+  readonly varint?: bigint;
+  readonly bytes?: Uint8Array;
+}
+
+function readVarint(b: Uint8Array, p: number): [bigint, number] {
+  let r = 0n;
+  let shift = 0n;
+  for (;;) {
+    if (p >= b.length) throw new RangeError('truncated varint');
+    const c = b[p++]!;
+    r |= BigInt(c & 0x7f) << shift;
+    if (c < 0x80) return [r, p];
+    shift += 7n;
+  }
+}
+
+function parse(b: Uint8Array): Field[] {
+  const out: Field[] = [];
+  let p = 0;
+  while (p < b.length) {
+    const [tag, p1] = readVarint(b, p);
+    const no = Number(tag >> 3n);
+    const wt = Number(tag & 7n);
+    p = p1;
+    if (wt === 0) {
+      const [v, p2] = readVarint(b, p);
+      out.push({ no, wt, varint: v });
+      p = p2;
+    } else if (wt === 2) {
+      const [len, p2] = readVarint(b, p);
+      const end = p2 + Number(len);
+      if (end > b.length) throw new RangeError('truncated field');
+      out.push({ no, wt, bytes: b.subarray(p2, end) });
+      p = end;
+    } else if (wt === 5 || wt === 1) {
+      const n = wt === 5 ? 4 : 8;
+      out.push({ no, wt, bytes: b.subarray(p, p + n) });
+      p += n;
+    } else throw new RangeError(`unsupported wire type ${wt}`);
+  }
+  return out;
+}
+
+function varintBytes(v: bigint): number[] {
+  const out: number[] = [];
+  let x = v;
+  do {
+    let c = Number(x & 0x7fn);
+    x >>= 7n;
+    if (x > 0n) c |= 0x80;
+    out.push(c);
+  } while (x > 0n);
+  return out;
+}
+
+function encode(fields: readonly Field[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (const f of fields) {
+    const head = varintBytes(BigInt(f.no) * 8n + BigInt(f.wt));
+    const body = f.wt === 0 ? Uint8Array.from(varintBytes(f.varint!)) : f.bytes!;
+    const len = f.wt === 2 ? varintBytes(BigInt(body.length)) : [];
+    const chunk = new Uint8Array(head.length + len.length + body.length);
+    chunk.set(head, 0);
+    chunk.set(len, head.length);
+    chunk.set(body, head.length + len.length);
+    parts.push(chunk);
+    size += chunk.length;
+  }
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const c of parts) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+const utf8 = new TextDecoder();
+const toUtf8 = new TextEncoder();
+const str = (f: Field) => utf8.decode(f.bytes);
+const strField = (no: number, s: string): Field => ({ no, wt: 2, bytes: toUtf8.encode(s) });
+
+// Field numbers of onnx.proto.
+const MODEL_GRAPH = 7;
+const GRAPH_NODE = 1;
+const GRAPH_OUTPUT = 12;
+const NODE_INPUT = 1;
+const NODE_OUTPUT = 2;
+const NODE_NAME = 3;
+const NODE_OP = 4;
+const NODE_ATTR = 5;
+const ATTR_NAME = 1;
+const ATTR_F = 2;
+const ATTR_T = 5;
+const ATTR_TYPE = 20;
+const ATTR_TYPE_FLOAT = 1;
+const TENSOR_DIMS = 1;
+const TENSOR_TYPE = 2;
+const TENSOR_FLOATS = 4;
+const TENSOR_RAW = 9;
+const FLOAT = 1;
+
+interface Node {
+  fields: Field[];
+  op: string;
+  inputs: string[];
+  outputs: string[];
+}
+
+function readNode(bytes: Uint8Array): Node {
+  const fields = parse(bytes);
+  return {
+    fields,
+    op: str(fields.find((f) => f.no === NODE_OP) ?? { no: 0, wt: 2, bytes: new Uint8Array() }),
+    inputs: fields.filter((f) => f.no === NODE_INPUT).map(str),
+    outputs: fields.filter((f) => f.no === NODE_OUTPUT).map(str),
+  };
+}
+
+/** The node with its inputs, outputs and attributes replaced where given. */
+function withParts(node: Node, parts: { op?: string; inputs?: string[]; outputs?: string[]; attrs?: Field[] }): Node {
+  const keep = node.fields.filter(
+    (f) =>
+      !(parts.inputs && f.no === NODE_INPUT) &&
+      !(parts.outputs && f.no === NODE_OUTPUT) &&
+      !(parts.op && f.no === NODE_OP) &&
+      !(parts.attrs && f.no === NODE_ATTR),
+  );
+  const fields = [
+    ...(parts.inputs ?? node.inputs).map((s) => strField(NODE_INPUT, s)),
+    ...(parts.outputs ?? node.outputs).map((s) => strField(NODE_OUTPUT, s)),
+    ...keep.filter((f) => f.no !== NODE_INPUT && f.no !== NODE_OUTPUT),
+  ];
+  if (parts.op) fields.push(strField(NODE_OP, parts.op));
+  if (parts.attrs) fields.push(...parts.attrs);
+  return { fields, op: parts.op ?? node.op, inputs: parts.inputs ?? node.inputs, outputs: parts.outputs ?? node.outputs };
+}
+
+interface FloatTensor {
+  readonly fields: Field[];
+  readonly dims: number[];
+  readonly values: Float32Array;
+}
+
+function readFloatTensor(bytes: Uint8Array): FloatTensor | null {
+  const fields = parse(bytes);
+  const type = fields.find((f) => f.no === TENSOR_TYPE)?.varint;
+  if (type !== BigInt(FLOAT)) return null;
+  const dims: number[] = [];
+  for (const f of fields.filter((x) => x.no === TENSOR_DIMS)) {
+    if (f.wt === 0) dims.push(Number(f.varint));
+    else {
+      let p = 0;
+      while (p < f.bytes!.length) {
+        const [v, p2] = readVarint(f.bytes!, p);
+        dims.push(Number(v));
+        p = p2;
+      }
+    }
+  }
+  const raw = fields.find((f) => f.no === TENSOR_RAW);
+  let values: Float32Array;
+  if (raw) {
+    // A fresh, aligned copy (a Node Buffer's slice would be a view into a shared pool).
+    const copy = new Uint8Array(raw.bytes!);
+    values = new Float32Array(copy.buffer, 0, copy.length >> 2);
+  } else {
+    const packed = fields.filter((f) => f.no === TENSOR_FLOATS);
+    const list: number[] = [];
+    for (const f of packed) {
+      const dv = new DataView(f.bytes!.buffer, f.bytes!.byteOffset, f.bytes!.byteLength);
+      for (let i = 0; i + 4 <= f.bytes!.length; i += 4) list.push(dv.getFloat32(i, true));
+    }
+    values = Float32Array.from(list);
+  }
+  const count = dims.reduce((a, b) => a * b, 1);
+  if (values.length !== count) return null;
+  return { fields, dims, values };
+}
+
+function writeFloatTensor(t: FloatTensor, values: Float32Array): Uint8Array {
+  const raw = new Uint8Array(values.buffer.slice(values.byteOffset, values.byteOffset + values.byteLength));
+  const fields = t.fields.filter((f) => f.no !== TENSOR_RAW && f.no !== TENSOR_FLOATS);
+  fields.push({ no: TENSOR_RAW, wt: 2, bytes: raw });
+  return encode(fields);
+}
+
+/** The tensor attribute of a Constant node. */
+function constantTensor(node: Node): { attrIndex: number; attr: Field[]; tensor: FloatTensor } | null {
+  if (node.op !== 'Constant') return null;
+  for (let i = 0; i < node.fields.length; i++) {
+    const f = node.fields[i]!;
+    if (f.no !== NODE_ATTR) continue;
+    const attr = parse(f.bytes!);
+    const name = attr.find((a) => a.no === ATTR_NAME);
+    const t = attr.find((a) => a.no === ATTR_T);
+    if (!name || str(name) !== 'value' || !t) continue;
+    const tensor = readFloatTensor(t.bytes!);
+    return tensor ? { attrIndex: i, attr, tensor } : null;
+  }
+  return null;
+}
+
+function replaceConstant(node: Node, values: Float32Array): Node {
+  const c = constantTensor(node)!;
+  const attr = c.attr.map((a) => (a.no === ATTR_T ? { ...a, bytes: writeFloatTensor(c.tensor, values) } : a));
+  const fields = node.fields.map((f, i) => (i === c.attrIndex ? { ...f, bytes: encode(attr) } : f));
+  return { ...node, fields };
+}
+
+function floatAttr(name: string, v: number): Field {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setFloat32(0, v, true);
+  return { no: NODE_ATTR, wt: 2, bytes: encode([strField(ATTR_NAME, name), { no: ATTR_F, wt: 5, bytes: b }, { no: ATTR_TYPE, wt: 0, varint: BigInt(ATTR_TYPE_FLOAT) }]) };
+}
+
+function floatAttrValue(node: Node, name: string): number | null {
+  for (const f of node.fields) {
+    if (f.no !== NODE_ATTR) continue;
+    const attr = parse(f.bytes!);
+    const n = attr.find((a) => a.no === ATTR_NAME);
+    const v = attr.find((a) => a.no === ATTR_F);
+    if (n && str(n) === name && v) return new DataView(v.bytes!.buffer, v.bytes!.byteOffset, 4).getFloat32(0, true);
+  }
+  return null;
+}
+
+export interface FuseReport {
+  readonly affineFolds: number;
+  readonly hardSwishes: number;
+}
+
+class Graph {
+  readonly nodes: (Node | null)[];
+  private readonly producer = new Map<string, number>();
+  private readonly consumers = new Map<string, number[]>();
+
+  constructor(nodes: (Node | null)[]) {
+    this.nodes = nodes;
+    nodes.forEach((n, i) => {
+      if (!n) return;
+      for (const o of n.outputs) this.producer.set(o, i);
+      for (const x of n.inputs) this.consumers.set(x, [...(this.consumers.get(x) ?? []), i]);
+    });
+  }
+
+  produced(name: string): Node | null {
+    const i = this.producer.get(name);
+    return i === undefined ? null : this.nodes[i]!;
+  }
+
+  index(name: string): number | undefined {
+    return this.producer.get(name);
+  }
+
+  uses(name: string): number[] {
+    return (this.consumers.get(name) ?? []).filter((i) => this.nodes[i] !== null);
+  }
+
+  /** A scalar float constant feeding `name`, or null. */
+  scalar(name: string): number | null {
+    const n = this.produced(name);
+    const c = n ? constantTensor(n) : null;
+    return c && c.tensor.values.length === 1 ? c.tensor.values[0]! : null;
+  }
+
+  only(name: string): Node | null {
+    const u = this.uses(name);
+    return u.length === 1 ? this.nodes[u[0]!]! : null;
+  }
+}
+
+function foldAffines(g: Graph): number {
+  let folds = 0;
+  g.nodes.forEach((conv, ci) => {
+    if (!conv || conv.op !== 'Conv' || conv.inputs.length !== 3 || conv.outputs.length !== 1) return;
+    const mul = g.only(conv.outputs[0]!);
+    if (!mul || mul.op !== 'Mul' || mul.inputs.length !== 2) return;
+    const sName = mul.inputs[0] === conv.outputs[0] ? mul.inputs[1]! : mul.inputs[0]!;
+    const s = g.scalar(sName);
+    if (s === null) return;
+    const add = g.only(mul.outputs[0]!);
+    if (!add || add.op !== 'Add' || add.inputs.length !== 2) return;
+    const bName = add.inputs[0] === mul.outputs[0] ? add.inputs[1]! : add.inputs[0]!;
+    const b = g.scalar(bName);
+    if (b === null) return;
+    const wNode = g.produced(conv.inputs[1]!);
+    const biasNode = g.produced(conv.inputs[2]!);
+    if (!wNode || !biasNode || g.uses(conv.inputs[1]!).length !== 1 || g.uses(conv.inputs[2]!).length !== 1) return;
+    const w = constantTensor(wNode);
+    const bias = constantTensor(biasNode);
+    if (!w || !bias || w.tensor.dims.length !== 4 || bias.tensor.values.length !== w.tensor.dims[0]) return;
+    const w2 = w.tensor.values.map((v) => v * s);
+    const b2 = bias.tensor.values.map((v) => v * s + b);
+    g.nodes[g.index(conv.inputs[1]!)!] = replaceConstant(wNode, w2);
+    g.nodes[g.index(conv.inputs[2]!)!] = replaceConstant(biasNode, b2);
+    g.nodes[ci] = withParts(conv, { outputs: [add.outputs[0]!] });
+    g.nodes[g.index(mul.outputs[0]!)!] = null;
+    g.nodes[g.index(add.outputs[0]!)!] = null;
+    folds++;
+  });
+  return folds;
+}
+
+function fuseHardSwish(g: Graph): number {
+  let fused = 0;
+  g.nodes.forEach((add, ai) => {
+    if (!add || add.op !== 'Add' || add.inputs.length !== 2) return;
+    const [a0, a1] = add.inputs as [string, string];
+    const x = g.scalar(a1) === 3 ? a0 : g.scalar(a0) === 3 ? a1 : null;
+    if (x === null) return;
+    const clip = g.only(add.outputs[0]!);
+    if (!clip || clip.op !== 'Clip') return;
+    const lo = clip.inputs.length >= 2 ? g.scalar(clip.inputs[1]!) : floatAttrValue(clip, 'min');
+    const hi = clip.inputs.length >= 3 ? g.scalar(clip.inputs[2]!) : floatAttrValue(clip, 'max');
+    if (lo !== 0 || hi !== 6) return;
+    const mul = g.only(clip.outputs[0]!);
+    if (!mul || mul.op !== 'Mul' || !mul.inputs.includes(x)) return;
+    const div = g.only(mul.outputs[0]!);
+    if (!div || div.op !== 'Div' || div.inputs[0] !== mul.outputs[0] || g.scalar(div.inputs[1]!) !== 6) return;
+    const gate = `${add.outputs[0]}__hard_sigmoid`;
+    g.nodes[ai] = withParts(
+      { fields: add.fields.filter((f) => f.no !== NODE_NAME), op: add.op, inputs: add.inputs, outputs: add.outputs },
+      { op: 'HardSigmoid', inputs: [x], outputs: [gate], attrs: [floatAttr('alpha', 1 / 6), floatAttr('beta', 0.5)] },
+    );
+    g.nodes[g.index(clip.outputs[0]!)!] = null;
+    g.nodes[g.index(mul.outputs[0]!)!] = withParts(mul, { inputs: [x, gate], outputs: [div.outputs[0]!] });
+    g.nodes[g.index(div.outputs[0]!)!] = null;
+    fused++;
+  });
+  return fused;
+}
+
+/** The model with both rewrites applied, and how many places each changed. */
+export function fuseOnnxModel(model: Uint8Array): { model: Uint8Array; report: FuseReport } {
+  const top = parse(new Uint8Array(model.buffer, model.byteOffset, model.byteLength));
+  const gi = top.findIndex((f) => f.no === MODEL_GRAPH);
+  if (gi < 0) return { model, report: { affineFolds: 0, hardSwishes: 0 } };
+  const graphFields = parse(top[gi]!.bytes!);
+  // ValueInfoProto field 1 is the name.
+  const graphOutputs = new Set(
+    graphFields
+      .filter((f) => f.no === GRAPH_OUTPUT)
+      .flatMap((f) => parse(f.bytes!).filter((x) => x.no === 1))
+      .map(str),
+  );
+  const g1 = new Graph(graphFields.filter((f) => f.no === GRAPH_NODE).map((f) => readNode(f.bytes!)));
+  const affineFolds = foldAffines(g1);
+  // The fold left holes and renamed outputs: index the survivors afresh.
+  const g2 = new Graph(g1.nodes.filter((n): n is Node => n !== null));
+  const hardSwishes = fuseHardSwish(g2);
+  // Constants only the removed nodes read go too.
+  const g3 = new Graph(g2.nodes.filter((n): n is Node => n !== null));
+  const unused = (n: Node) => n.op === 'Constant' && n.outputs.every((o) => g3.uses(o).length === 0 && !graphOutputs.has(o));
+  const finalNodes = g3.nodes.filter((n): n is Node => n !== null && !unused(n));
+  const first = graphFields.findIndex((f) => f.no === GRAPH_NODE);
+  const rest = graphFields.filter((f) => f.no !== GRAPH_NODE);
+  const nodeFields = finalNodes.map((n): Field => ({ no: GRAPH_NODE, wt: 2, bytes: encode(n.fields) }));
+  const newGraph = [...rest.slice(0, first), ...nodeFields, ...rest.slice(first)];
+  const out = top.map((f, i) => (i === gi ? { ...f, bytes: encode(newGraph) } : f));
+  return { model: encode(out), report: { affineFolds, hardSwishes } };
+}
