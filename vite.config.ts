@@ -22,6 +22,7 @@ export default defineConfig({
         main: 'index.html',
         // Test entries for the browser tests, served from dist/e2e/pages/.
         security_harness: 'e2e/pages/security_harness.html',
+        store_harness: 'e2e/pages/store_harness.html',
         ocr_harness: 'e2e/pages/ocr_harness.html',
         engine_harness: 'e2e/pages/engine_harness.html',
       },

@@ -1,0 +1,157 @@
+// Test entry for the browser tests and the benchmark of the document store:
+// installs the web file store, directories and SQLite driver (sqlite-wasm in
+// its worker) and exposes the shared store cases and a search benchmark on window.
+import { installPlatform } from '../../src/platform/index';
+import type { Platform } from '../../src/platform/types';
+import { unavailableChannel, unavailableRecognizer } from '../../src/platform/unavailable';
+import { createWebDirectories, createWebFileStore } from '../../src/platform/web/web_files';
+import { createWebSqlDriver } from '../../src/platform/web/web_sqlite';
+import { storeCase, kStoreCases, type StoreCaseEnv } from '../../src/kelbo/data/document_store_cases';
+import { KelboDatabase } from '../../src/kelbo/data/kelbo_database';
+import { KelboDocumentRepository } from '../../src/kelbo/data/document_repository';
+import { benchCorpus, kBenchQueries, median } from '../../bench/store_corpus';
+
+const sql = createWebSqlDriver();
+const unavailable = (what: string) => () => {
+  throw new Error(`${what} is not part of the store harness`);
+};
+const platform = {
+  kind: 'web',
+  files: createWebFileStore(),
+  dirs: createWebDirectories(),
+  sql,
+  security: unavailableChannel('kelbo/security'),
+  fileChannel: unavailableChannel('kelbo/files'),
+  textRecognizer: unavailableRecognizer,
+  get codec() {
+    return unavailable('the image codec')();
+  },
+  get jobs() {
+    return unavailable('worker jobs')();
+  },
+  get authenticator() {
+    return unavailable('the authenticator')();
+  },
+} as unknown as Platform;
+installPlatform(platform);
+
+let caseCount = 0;
+const created: string[] = [];
+const env: StoreCaseEnv = {
+  freshDatabasePath: async () => {
+    const path = `/documents/case-${++caseCount}/kelbo_documents.db`;
+    created.push(path);
+    return path;
+  },
+  databaseBytes: (path) => sql.exportDatabase(path),
+};
+
+type Outcome = { ok: true } | { ok: false; message: string };
+
+/** Runs one shared case, then drops the databases it made so the pool stays small. */
+async function runCase(name: string): Promise<Outcome> {
+  try {
+    await storeCase(name).run(env);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, message: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e) };
+  } finally {
+    for (const path of created.splice(0)) await sql.deleteDatabase(path).catch(() => undefined);
+  }
+}
+
+const kBenchPath = '/documents/bench/kelbo_documents.db';
+
+/** A fresh database at `path` holding `count` benchmark documents. */
+async function benchSetup(path: string, count: number): Promise<KelboDatabase> {
+  await sql.deleteDatabase(path);
+  const database = await KelboDatabase.open(path);
+  const db = await database.database;
+  await db.transaction(async (tx) => {
+    for (const d of benchCorpus(count)) {
+      await tx.execute(
+        'INSERT INTO kelbo_documents (id, title, category_id, ocr_text, created_at, updated_at, page_count, note) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+        [d.id, d.title, d.categoryId, d.ocrText, d.createdAt, d.createdAt, ''],
+      );
+    }
+  });
+  return database;
+}
+
+async function timed(runs: number, op: () => Promise<number>): Promise<{ median: number; hits: number }> {
+  let hits = await op(); // warm the page cache and the statement
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    hits = await op();
+    times.push(performance.now() - t0);
+  }
+  return { median: median(times), hits };
+}
+
+/** Stores `count` benchmark documents, then times each search `runs` times; milliseconds. */
+async function benchSearch(count: number, runs: number): Promise<Record<string, { median: number; hits: number }>> {
+  const database = await benchSetup(kBenchPath, count);
+  const repo = new KelboDocumentRepository(database);
+  const out: Record<string, { median: number; hits: number }> = {};
+  for (const [label, q] of Object.entries(kBenchQueries)) out[label] = await timed(runs, async () => (await repo.search(q)).length);
+  await (await database.database).close();
+  await sql.deleteDatabase(kBenchPath);
+  return out;
+}
+
+/** For looking into the figures: times raw statements over a benchmark database. */
+async function benchStatements(count: number, runs: number, statements: string[]): Promise<Record<string, number>> {
+  const database = await benchSetup(kBenchPath, count);
+  const db = await database.database;
+  const out: Record<string, number> = {};
+  for (const s of statements) out[s] = (await timed(runs, async () => (await db.query(s)).length)).median;
+  await db.close();
+  await sql.deleteDatabase(kBenchPath);
+  return out;
+}
+
+const opened = new Map<string, KelboDatabase>();
+
+type QueryOutcome = { ok: true; rows: unknown[] } | { ok: false; name: string; code: string | null; message: string };
+
+/** Opens (once) the store's database at `path` and runs one statement on it. */
+async function query(path: string, text: string, params: (string | number | null)[] = []): Promise<QueryOutcome> {
+  try {
+    let database = opened.get(path);
+    if (!database) {
+      database = new KelboDatabase(path);
+      opened.set(path, database);
+    }
+    return { ok: true, rows: await (await database.database).query(text, params) };
+  } catch (e) {
+    opened.delete(path);
+    const err = e as Error & { code?: unknown };
+    return { ok: false, name: err.name, code: typeof err.code === 'string' ? err.code : null, message: err.message };
+  }
+}
+
+declare global {
+  interface Window {
+    storeHarness: {
+      caseNames: () => string[];
+      runCase: typeof runCase;
+      benchSearch: typeof benchSearch;
+      benchStatements: typeof benchStatements;
+      query: typeof query;
+      repository: (path: string) => KelboDocumentRepository;
+      platform: Platform;
+    };
+  }
+}
+
+window.storeHarness = {
+  caseNames: () => kStoreCases.map((c) => c.name),
+  runCase,
+  benchSearch,
+  benchStatements,
+  query,
+  repository: (path) => new KelboDocumentRepository(new KelboDatabase(path)),
+  platform,
+};
+document.title = 'store harness ready';
