@@ -1,9 +1,11 @@
 import type { Platform } from '../types';
 import { createWebAuthenticator } from './web_authenticator';
+import { createWebClipboard } from './web_clipboard';
 import { createWebCodec } from './web_codec';
 import { createWebFileChannel } from './web_file_channel';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { createWebJobRunner } from './web_jobs';
+import { createWebImagePicker } from './web_picker';
 import { createWebRecognizerFactory } from './web_recognizer';
 import { createWebSecurityChannel } from './web_security';
 import { createWebSqlDriver } from './web_sqlite';
@@ -21,5 +23,7 @@ export function createWebPlatform(): Platform {
     fileChannel: createWebFileChannel(),
     textRecognizer: createWebRecognizerFactory(),
     authenticator: createWebAuthenticator(),
+    picker: createWebImagePicker(),
+    clipboard: createWebClipboard(),
   };
 }

@@ -1,0 +1,142 @@
+/**
+ * Rename, move and delete of a stored document from the home screen. Each
+ * shows its own dialog or sheet, writes through the repository and tells
+ * whether anything changed; a dismissed dialog changes nothing. Repository
+ * errors reach the caller.
+ */
+import CheckIcon from '@mui/icons-material/Check';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { DocCategory } from '../classifier/category_seed';
+import type { KelboDocumentRepository } from '../data/document_repository';
+import type { KelboDocument } from '../data/kelbo_document';
+import { KelboDialog, KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
+
+/** Dialog buttons at their natural size, not the app's full-width form buttons. */
+export const kDialogButtonSx = {
+  '&.MuiButton-contained, &.MuiButton-outlined, &.MuiButton-text': {
+    width: 'auto',
+    minHeight: 40,
+    borderRadius: '20px',
+    fontSize: 14,
+    px: 2.5,
+  },
+} as const;
+
+function RenameDialog({ control, title }: { readonly control: KelboModalControl<string>; readonly title: string }) {
+  const [text, setText] = useState(title);
+  return (
+    <KelboDialog control={control} labelledBy="rename-title">
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          control.close(text);
+        }}
+      >
+        <DialogTitle id="rename-title">重命名</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': '文件名', enterKeyHint: 'done' } }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button sx={kDialogButtonSx} onClick={() => control.close()}>
+            取消
+          </Button>
+          <Button sx={kDialogButtonSx} variant="contained" type="submit">
+            保存
+          </Button>
+        </DialogActions>
+      </form>
+    </KelboDialog>
+  );
+}
+
+/** Asks for a new title; true when the document was renamed. */
+export async function renameDoc(repository: KelboDocumentRepository, document: KelboDocument): Promise<boolean> {
+  const result = await showKelboModal<string>((control) => <RenameDialog control={control} title={document.title} />);
+  const trimmed = result?.trim() ?? '';
+  if (trimmed === '' || trimmed === document.title) return false;
+  await repository.update(document.copyWith({ title: trimmed, updatedAt: Date.now() }));
+  return true;
+}
+
+/** Offers the categories; true when the document moved to another one. */
+export async function moveDocToCategory(
+  repository: KelboDocumentRepository,
+  categories: readonly DocCategory[],
+  document: KelboDocument,
+): Promise<boolean> {
+  const id = await showKelboModal<string>((control) => (
+    <KelboSheet control={control} label="移动到类别">
+      <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, px: '20px', pb: '8px' }}>
+        移动到类别
+      </Typography>
+      <List dense disablePadding>
+        {categories.map((c) => (
+          <ListItemButton key={c.id} onClick={() => control.close(c.id)} selected={c.id === document.categoryId}>
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <Typography component="span" sx={{ fontSize: 18 }}>
+                {c.icon}
+              </Typography>
+            </ListItemIcon>
+            <ListItemText primary={c.name} />
+            {c.id === document.categoryId && <CheckIcon sx={{ fontSize: 18 }} aria-label="当前类别" />}
+          </ListItemButton>
+        ))}
+      </List>
+    </KelboSheet>
+  ));
+  if (id === undefined || id === document.categoryId) return false;
+  const target = categories.find((c) => c.id === id);
+  if (!target) return false;
+  await repository.update(
+    document.copyWith({ categoryId: target.id, categoryName: target.name, categoryIcon: target.icon, updatedAt: Date.now() }),
+  );
+  return true;
+}
+
+/** Asks before deleting; true when the document (row and folder) is gone. */
+export async function confirmDeleteDoc(repository: KelboDocumentRepository, document: KelboDocument): Promise<boolean> {
+  const name = document.title === '' ? '未命名' : document.title;
+  const yes = await showKelboModal<boolean>((control) => (
+    <KelboDialog control={control} labelledBy="delete-title">
+      <DialogTitle id="delete-title">删除文件</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`「${name}」将被永久删除，无法恢复。`}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button sx={kDialogButtonSx} onClick={() => control.close(false)}>
+          取消
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => control.close(true)}
+          sx={{
+            ...kDialogButtonSx,
+            '&.MuiButton-contained, &.MuiButton-contained:hover': { bgcolor: '#B3261E', color: '#FFFFFF' },
+          }}
+        >
+          删除
+        </Button>
+      </DialogActions>
+    </KelboDialog>
+  ));
+  if (yes !== true) return false;
+  await repository.delete(document.id);
+  return true;
+}

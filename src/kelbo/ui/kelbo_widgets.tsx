@@ -1,0 +1,183 @@
+/** Small display pieces shared by the screens. */
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { loadPageBytes } from '../security/page_cipher';
+import { placeholderPage } from './page_placeholder';
+import { parseSnippet, unescapeSnippetText } from './view_text';
+
+export const kGrey = '#6B7280';
+export const kInk = '#1B1F24';
+
+/** A stored page or thumbnail (sealed or plain); the placeholder until and unless it shows. */
+export function KelboPageImage({
+  path,
+  fit = 'contain',
+  placeholder,
+}: {
+  readonly path: string;
+  readonly fit?: 'cover' | 'contain';
+  readonly placeholder?: ReactNode;
+}) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    let made: string | null = null;
+    setUrl(null);
+    setBroken(false);
+    loadPageBytes(path).then(
+      (bytes) => {
+        if (gone || bytes.length === 0) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      },
+      () => {
+        // a missing or unopenable file keeps the placeholder
+      },
+    );
+    return () => {
+      gone = true;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  const shown = url !== null && !broken;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {!shown && (placeholder ?? <Box sx={{ width: '100%', height: '100%', bgcolor: '#FFFFFF' }} />)}
+      {url !== null && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          decoding="async"
+          onError={() => setBroken(true)}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            display: broken ? 'none' : 'block',
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Light grey area with a drawn blank page, sized to its box. */
+export function KelboBlankPage() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const page = size ? placeholderPage(size.w, size.h) : null;
+  return (
+    <Box ref={ref} data-placeholder="page" sx={{ width: '100%', height: '100%', bgcolor: '#F7F8F9' }}>
+      {size && page && (
+        <svg width={size.w} height={size.h} aria-hidden="true" style={{ display: 'block' }}>
+          <rect x={page.x} y={page.y} width={page.width} height={page.height} rx={page.radius} fill="#FFFFFF" />
+          {page.lines.map((l, k) => (
+            <rect key={k} x={l.x} y={l.y} width={l.width} height={l.height} rx={2} fill="#D9DDE3" />
+          ))}
+        </svg>
+      )}
+    </Box>
+  );
+}
+
+/** Centred icon, text and optional control. */
+export function KelboCenteredHint({ icon, text, action }: { readonly icon?: ReactNode; readonly text: string; readonly action?: ReactNode }) {
+  return (
+    <Box
+      data-hint
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, minHeight: '50dvh', m: '28px' }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {icon !== undefined && (
+          <>
+            <Box sx={{ fontSize: 38, color: kGrey, display: 'flex', '& svg': { fontSize: 38 } }}>{icon}</Box>
+            <Box sx={{ height: 12 }} />
+          </>
+        )}
+        <Typography sx={{ color: kGrey, fontSize: 14, lineHeight: 1.7, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</Typography>
+        {action}
+      </Box>
+    </Box>
+  );
+}
+
+/** A section heading: 13 pt, semibold. */
+export function KelboSectionLabel({ text, id }: { readonly text: string; readonly id?: string }) {
+  return (
+    <Typography id={id} component="h2" sx={{ fontSize: 13, fontWeight: 600 }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** A search snippet: document text plainly, the matched words emphasised; at most two lines. */
+export function KelboSnippetText({ snippet }: { readonly snippet: string }) {
+  return (
+    <Typography
+      data-snippet
+      sx={{
+        color: kGrey,
+        fontSize: 12,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        wordBreak: 'break-all',
+      }}
+    >
+      {parseSnippet(snippet).map((run, i) =>
+        run.emphasised ? (
+          <Box component="mark" key={i} sx={{ color: kInk, fontWeight: 600, bgcolor: 'transparent' }}>
+            {unescapeSnippetText(run.text)}
+          </Box>
+        ) : (
+          <span key={i}>{unescapeSnippetText(run.text)}</span>
+        ),
+      )}
+    </Typography>
+  );
+}
+
+export interface SnackMessage {
+  readonly text: string;
+  readonly duration: number;
+  readonly key: number;
+}
+
+let nextSnack = 1;
+
+export function snack(text: string, duration = 4000): SnackMessage {
+  return { text, duration, key: nextSnack++ };
+}
+
+/** Shows one short message at a time at the bottom of the screen. */
+export function KelboSnackbar({ message, onClose }: { readonly message: SnackMessage | null; readonly onClose: () => void }) {
+  return (
+    <Snackbar
+      key={message?.key}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={message?.duration ?? 4000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}
