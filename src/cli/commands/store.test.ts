@@ -48,6 +48,8 @@ describe('store commands', () => {
     const trip = added.json as { id: string; name: string; icon: string };
     expect(trip).toMatchObject({ name: '旅行', icon: '✈️' });
     expect(existsSync(join(data, 'documents', 'kelbo_documents.db'))).toBe(true);
+    // Closed after the command: no write-ahead log left beside the file.
+    expect(existsSync(join(data, 'documents', 'kelbo_documents.db-wal'))).toBe(false);
 
     const folder = join(data, 'documents', 'kelbos', 'doc_a');
     await mkdir(folder, { recursive: true });

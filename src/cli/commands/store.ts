@@ -19,6 +19,19 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
   return new KelboDocumentRepository(database);
 }
 
+/**
+ * Runs `body` over the repository and closes the database afterwards, so the
+ * file is checkpointed and left without its -wal and -shm companions.
+ */
+export async function withCliRepository<T>(body: (repo: KelboDocumentRepository) => Promise<T>): Promise<T> {
+  const repo = await openCliRepository();
+  try {
+    return await body(repo);
+  } finally {
+    await (await repo.database.database).close();
+  }
+}
+
 function noMoreArguments(args: ParsedArgs, count: number): void {
   const extra = args.positionals[count];
   if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
@@ -39,8 +52,7 @@ export const storeCommands: CommandTable = {
     async run(args, ctx) {
       noMoreArguments(args, 0);
       noOptions(args);
-      const repo = await openCliRepository();
-      ctx.printJson((await repo.allDocuments()).map((d) => d.toJson()));
+      ctx.printJson(await withCliRepository(async (repo) => (await repo.allDocuments()).map((d) => d.toJson())));
     },
   },
   search: {
@@ -49,8 +61,7 @@ export const storeCommands: CommandTable = {
       const query = requirePositional(args, 0, 'QUERY');
       noMoreArguments(args, 1);
       noOptions(args);
-      const repo = await openCliRepository();
-      ctx.printJson((await repo.search(query)).map((h) => h.toJson()));
+      ctx.printJson(await withCliRepository(async (repo) => (await repo.search(query)).map((h) => h.toJson())));
     },
   },
   show: {
@@ -59,8 +70,7 @@ export const storeCommands: CommandTable = {
       const id = requirePositional(args, 0, 'ID');
       noMoreArguments(args, 1);
       noOptions(args);
-      const repo = await openCliRepository();
-      const doc = await repo.byId(id);
+      const doc = await withCliRepository((repo) => repo.byId(id));
       if (!doc) throw new Error(`no document with id ${id}`);
       ctx.printJson(doc.toJson());
     },
@@ -71,9 +81,10 @@ export const storeCommands: CommandTable = {
       const id = requirePositional(args, 0, 'ID');
       noMoreArguments(args, 1);
       noOptions(args);
-      const repo = await openCliRepository();
-      if (!(await repo.byId(id))) throw new Error(`no document with id ${id}`);
-      await repo.delete(id);
+      await withCliRepository(async (repo) => {
+        if (!(await repo.byId(id))) throw new Error(`no document with id ${id}`);
+        await repo.delete(id);
+      });
       ctx.printJson({ deleted: id });
     },
   },
@@ -82,8 +93,7 @@ export const storeCommands: CommandTable = {
     async run(args, ctx) {
       noMoreArguments(args, 0);
       noOptions(args);
-      const repo = await openCliRepository();
-      ctx.printJson((await repo.allCategories()).map(categoryJson));
+      ctx.printJson(await withCliRepository(async (repo) => (await repo.allCategories()).map(categoryJson)));
     },
   },
   'category add': {
@@ -93,8 +103,7 @@ export const storeCommands: CommandTable = {
       noMoreArguments(args, 1);
       const icon = stringOption(args, 'icon') ?? '';
       for (const key of args.options.keys()) if (key !== 'icon') throw new UsageError(`unknown option --${key}`);
-      const repo = await openCliRepository();
-      ctx.printJson(categoryJson(await repo.addCategory(name, icon)));
+      ctx.printJson(categoryJson(await withCliRepository((repo) => repo.addCategory(name, icon))));
     },
   },
   'category delete': {
@@ -103,12 +112,13 @@ export const storeCommands: CommandTable = {
       const id = requirePositional(args, 0, 'ID');
       noMoreArguments(args, 1);
       noOptions(args);
-      const repo = await openCliRepository();
-      // Built-in ids are refused by the repository with its own message.
-      if (id.startsWith('custom_') && !(await repo.allCategories()).some((c) => c.id === id)) {
-        throw new Error(`no category with id ${id}`);
-      }
-      await repo.deleteCategory(id);
+      await withCliRepository(async (repo) => {
+        // Built-in ids are refused by the repository with its own message.
+        if (id.startsWith('custom_') && !(await repo.allCategories()).some((c) => c.id === id)) {
+          throw new Error(`no category with id ${id}`);
+        }
+        await repo.deleteCategory(id);
+      });
       ctx.printJson({ deleted: id });
     },
   },
