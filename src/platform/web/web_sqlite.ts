@@ -55,8 +55,14 @@ export class WebSqlDriver implements SqlDriver {
         if (this.shared.get(path) === fresh) this.shared.delete(path);
       });
     }
-    await s.conn;
+    // Counted before waiting, so a close of another user meanwhile cannot shut it.
     s.refs++;
+    try {
+      await s.conn;
+    } catch (e) {
+      s.refs--;
+      throw e;
+    }
     return new WebSqlConnection(this, s);
   }
 
