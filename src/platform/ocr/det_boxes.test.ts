@@ -74,9 +74,10 @@ describe('groupRows', () => {
     expect(xs(rows)).toEqual([[100, 800], [100, 800]]);
   });
 
-  it('leaves tall boxes of vertical text on their own', () => {
-    const rows = groupRows([box(100, 100, 50, 400), box(200, 100, 50, 400)]);
-    expect(rows).toHaveLength(2);
+  it('leaves tall boxes of vertical text on their own but puts a single character in its row', () => {
+    expect(groupRows([box(100, 100, 50, 400), box(200, 100, 50, 400)])).toHaveLength(2);
+    // A lone digit, a little taller than wide and sitting lower than the characters beside it.
+    expect(xs(groupRows([box(100, 100, 300, 50), box(500, 106, 36, 44), box(700, 100, 120, 50)]))).toEqual([[100, 500, 700]]);
   });
 });
 

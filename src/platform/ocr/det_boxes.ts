@@ -5,6 +5,8 @@ export const DET_BOX_THRESHOLD = 0.6;
 export const DET_UNCLIP_RATIO = 1.5;
 const MIN_SIDE = 3;
 const MAX_CANDIDATES = 1000;
+/** Same as the crop's turn rule: a box this much taller than wide holds vertical text. */
+const VERTICAL_TEXT_RATIO = 1.5;
 
 /** A text box in source-image pixels: corners tl, tr, br, bl interleaved, and its mean probability. */
 export interface TextBox {
@@ -191,7 +193,8 @@ export function boxesFromProbMap(
  * A box joins a row when its centre lies within half a line height of the
  * row's first box's baseline direction extended to it, so runs of a slightly
  * tilted page (a label and its value, an item and its price) stay together.
- * Tall boxes (vertical text) stand alone.
+ * Boxes of vertical text (as tall as the line crops turn) stand alone;
+ * a single character, about as tall as wide, joins its row.
  */
 export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
   interface Geo {
@@ -209,7 +212,7 @@ export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
     const w = Math.hypot(c[2]! - c[0]!, c[3]! - c[1]!);
     const h = Math.hypot(c[6]! - c[0]!, c[7]! - c[1]!);
     const dx = c[2]! - c[0]!;
-    return { box, cx, cy, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h > w };
+    return { box, cx, cy, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h >= VERTICAL_TEXT_RATIO * w };
   });
   geo.sort((a, b) => a.cy - b.cy || a.cx - b.cx);
   const rows: Geo[][] = [];

@@ -1,7 +1,4 @@
-import type { TextRecognizer, TextRecognizerFactory } from '../types';
-import { PlatformError } from '../types';
-
-import type { RecognizedText } from '../types';
+import { PlatformError, type RecognizedText, type TextRecognizer, type TextRecognizerFactory } from '../types';
 
 /** Reads one image given by path; the side decides how a path becomes pixels and where the models run. */
 export interface RecognizerBackend {
@@ -49,5 +46,3 @@ export function recognizerFactory(backend: RecognizerBackend): TextRecognizerFac
     },
   };
 }
-
-
