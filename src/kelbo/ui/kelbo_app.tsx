@@ -4,9 +4,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Component, type ReactNode } from 'react';
+import { Component, useCallback, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import type { SecuritySettings, SecuritySettingsStore } from '../security/app_lock';
+import { KelboNavigatorHost } from './kelbo_navigator';
 
 export interface KelboAppProps {
   readonly repository: KelboDocumentRepository;
@@ -19,22 +20,28 @@ export interface KelboAppProps {
 
 /**
  * The app behind the lock: the home screen and everything opened from it.
- * Dialogs and sheets live in this subtree's modal provider, so engaging the
- * lock (which unmounts the app) takes them down with it.
+ * Screens, dialogs and sheets all live in this subtree (its navigator and
+ * modal provider), so engaging the lock, which unmounts the app, takes every
+ * one of them down with it: nothing of the archive stays on screen.
  */
 export class KelboApp extends Component<KelboAppProps> {
-  /** Opens the settings and completes when they are closed. */
-  readonly _openSettings = async (): Promise<void> => {
-    // The settings screen is not part of the app yet.
-  };
-
   override render(): ReactNode {
     return (
       <NiceModal.Provider>
-        <KelboHomePlaceholder onOpenSettings={this._openSettings} />
+        <KelboNavigatorHost>
+          <KelboAppHome {...this.props} />
+        </KelboNavigatorHost>
       </NiceModal.Provider>
     );
   }
+}
+
+/** The root screen with the action that opens the settings. */
+function KelboAppHome(_props: KelboAppProps) {
+  // To push the settings as a full page (through `useKelboNavigator`) and
+  // complete when it is closed, once the settings screen is part of the app.
+  const openSettings = useCallback(async (): Promise<void> => {}, []);
+  return <KelboHomePlaceholder onOpenSettings={openSettings} />;
 }
 
 interface HomePlaceholderProps {
