@@ -4,7 +4,7 @@
  * start of every build and dev server. The files come from node_modules, so
  * the models are never committed and always match the installed packages.
  */
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, rename, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -26,7 +26,11 @@ async function copyInto(fromDir: string, names: readonly string[], toDir: string
   for (const name of names) {
     const from = join(fromDir, name);
     const to = join(toDir, name);
-    if (!(await sameSize(from, to))) await copyFile(from, to);
+    if (await sameSize(from, to)) continue;
+    // Through a temporary name, so a build copying public/ at the same time never sees half a file.
+    const part = `${to}.part-${process.pid}`;
+    await copyFile(from, part);
+    await rename(part, to);
   }
 }
 
