@@ -1,3 +1,137 @@
-import type { CommandTable } from '../context';
+import { UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
+import type { CliContext, CommandTable } from '../context';
+import { openCliRepository } from './store';
+import { Pt } from '../../engine/models/point';
+import { Quad } from '../../engine/models/quad';
+import type { DocCategory } from '../../kelbo/classifier/category_seed';
+import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
+import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
+import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
+import { localTextService } from '../../kelbo/orchestration/local_text_service';
+import { bakeExifOrientation } from '../../kelbo/orchestration/scan_pipeline';
+import { type KelboIngestDraft, ScanToDocument } from '../../kelbo/orchestration/scan_to_document';
+import { keystorePageCipher } from '../../kelbo/security/page_cipher';
+import { kThumbnailEdge } from '../../kelbo/orchestration/ingest_images';
+import { joinPath } from '../../platform/paths';
 
-export const ingestCommands: CommandTable = {};
+function onlyOptions(args: ParsedArgs, allowed: readonly string[]): void {
+  for (const name of args.options.keys()) if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
+}
+
+/** "x,y,x,y,x,y,x,y": the corners tl, tr, br, bl in the photo's pixels. */
+export function parseQuadOption(value: string | undefined): Quad | null {
+  if (value === undefined) return null;
+  const parts = value.split(',').map((p) => p.trim());
+  const numbers = parts.map((p) => (p === '' ? Number.NaN : Number(p)));
+  if (numbers.length !== 8 || numbers.some((n) => !Number.isFinite(n))) {
+    throw new UsageError('--quad needs eight numbers x,y,x,y,x,y,x,y (tl, tr, br, bl)');
+  }
+  const pt = (i: number) => new Pt(numbers[2 * i]!, numbers[2 * i + 1]!);
+  return new Quad(pt(0), pt(1), pt(2), pt(3));
+}
+
+/** The photo's bytes; a missing file or one that does not decode as an image is refused in one line. */
+async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await ctx.readBytes(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const reason = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : e instanceof Error ? e.message : String(e);
+    throw new Error(`cannot read image ${path}: ${reason}`);
+  }
+  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a JPEG or PNG photo`);
+  return bytes;
+}
+
+/**
+ * The repository over the tool's database, opened only when first used, so
+ * that preparing a page (which stores nothing) leaves the data folder alone.
+ */
+async function lazyRepository(ctx: CliContext): Promise<KelboDocumentRepository> {
+  const documents = await ctx.platform.dirs.documents();
+  return new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)));
+}
+
+function ingestFor(repository: KelboDocumentRepository): ScanToDocument {
+  return new ScanToDocument(repository, localTextService, keystorePageCipher, kThumbnailEdge);
+}
+
+/** The draft as the confirm screen sees it, without its bytes. */
+export function draftJson(draft: KelboIngestDraft): Record<string, unknown> {
+  const c = draft.classification;
+  const r = draft.recognition;
+  return {
+    text: draft.text,
+    classification: { id: c.id, name: c.name, icon: c.icon, sensitive: c.sensitive },
+    recognition: {
+      kind: r.kind?.id ?? null,
+      score: r.score,
+      fields: r.fields.map((f) => ({ label: f.label, value: f.value, sensitive: f.sensitive })),
+    },
+    formKind: draft.formKind,
+    orientationTurns: draft.orientationTurns,
+    orientationScores: Object.fromEntries([...draft.orientationScores].map(([turn, n]) => [String(turn), n])),
+    rendered: draft.rendered,
+  };
+}
+
+async function findCategory(repository: KelboDocumentRepository, id: string | undefined): Promise<DocCategory | null> {
+  if (id === undefined) return null;
+  const found = (await repository.allCategories()).find((c) => c.id === id);
+  if (!found) throw new Error(`no category with id ${id}`);
+  return found;
+}
+
+export const ingestCommands: CommandTable = {
+  prepare: {
+    usage: 'prepare IMAGE [--quad x,y,x,y,x,y,x,y] [--out PAGE.jpg]',
+    async run(args, ctx) {
+      const path = requirePositional(args, 0, 'IMAGE');
+      if (args.positionals.length > 1) throw new UsageError(`unexpected argument: ${args.positionals[1]}`);
+      onlyOptions(args, ['quad', 'out']);
+      const quad = parseQuadOption(stringOption(args, 'quad'));
+      const out = stringOption(args, 'out');
+      // As the app does with every photo: the EXIF orientation goes into the pixels first.
+      const photo = await bakeExifOrientation(await readPhoto(ctx, path));
+      const draft = await ingestFor(await lazyRepository(ctx)).prepare(photo, new Date(), quad);
+      if (out !== undefined) await ctx.writeBytes(out, draft.pageBytes);
+      ctx.printJson(draftJson(draft));
+    },
+  },
+  scan: {
+    usage: 'scan IMAGE... [--multi] [--category ID] [--title T]',
+    booleanFlags: ['multi'],
+    async run(args, ctx) {
+      const paths = args.positionals;
+      if (paths.length === 0) throw new UsageError('missing IMAGE');
+      onlyOptions(args, ['multi', 'category', 'title']);
+      const multi = args.options.has('multi');
+      const categoryId = stringOption(args, 'category');
+      const title = stringOption(args, 'title') ?? null;
+      // Every photo is checked before anything is stored, so a bad one leaves no trace.
+      for (const p of paths) await readPhoto(ctx, p);
+      const repository = await openCliRepository();
+      const category = await findCategory(repository, categoryId);
+      const ingest = ingestFor(repository);
+      const prepare = async (p: string) => ingest.prepare(await bakeExifOrientation(await readPhoto(ctx, p)), new Date(), null);
+      const storedIds: string[] = [];
+      const fallback = new Map<string, KelboDocumentJson>();
+      const keep = (doc: { id: string; toJson(): KelboDocumentJson }) => {
+        storedIds.push(doc.id);
+        fallback.set(doc.id, doc.toJson());
+      };
+      if (multi) {
+        const drafts: KelboIngestDraft[] = [];
+        for (const p of paths) drafts.push(await prepare(p));
+        keep((await ingest.commitMultiPage(category, drafts, title)).document);
+      } else {
+        for (const p of paths) keep((await ingest.commit(category, await prepare(p), title)).document);
+      }
+      // Printed as stored, so the category name follows a category the document moved to.
+      const printed: KelboDocumentJson[] = [];
+      for (const id of storedIds) printed.push((await repository.byId(id))?.toJson() ?? fallback.get(id)!);
+      ctx.printJson(printed);
+    },
+  },
+};

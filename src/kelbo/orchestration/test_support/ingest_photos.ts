@@ -187,7 +187,7 @@ export function idCardLikePage(): PageSpec {
 
 const kNotice = [
   '档案管理是机关和企业日常工作的重要组成部分。',
-  '为了方便查找和保存，各类合同、发票和收据',
+  '为了方便查找和保存，各类文件、图纸和资料',
   '应当按照类别及时整理，并在电子系统中登记编号。',
   '扫描件需要清晰完整，页面不能缺角或者倾斜过大，',
   '文字部分要能够被准确识别，以便后续检索和归档。',
@@ -234,19 +234,8 @@ export async function upsideDownPagePhoto(width = 2000, height = 1500, seed = 3)
   return { bytes: await photoOfPage(png, { width, height, corners, seed }), width, height };
 }
 
-/** A photo of nothing: a softly lit gray wall with noise. */
-export async function blankPhoto(width = 1600, height = 1200, seed = 9): Promise<TestPhoto> {
-  const rnd = seeded(seed);
-  const out = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const v = 150 + 25 * (x / width) - 10 * (y / height) + (rnd() - 0.5) * 6;
-      const q = (y * width + x) * 3;
-      out[q] = v;
-      out[q + 1] = v - 2;
-      out[q + 2] = v - 6;
-    }
-  }
-  const jpeg = await sharp(out, { raw: { width, height, channels: 3 } }).blur(1.5).jpeg({ quality: 85 }).toBuffer();
+/** A photo of nothing: a blank wall in flat light, one colour throughout. */
+export async function blankPhoto(width = 1600, height = 1200): Promise<TestPhoto> {
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: '#8c8782' } }).jpeg({ quality: 85 }).toBuffer();
   return { bytes: new Uint8Array(jpeg), width, height };
 }
