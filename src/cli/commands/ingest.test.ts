@@ -1,0 +1,139 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blankPhoto, receiptOnTablePhoto } from '../../kelbo/orchestration/test_support/ingest_photos';
+import { parseQuadOption } from './ingest';
+import { UsageError } from '../args';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavlo-ingest-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function tavlo(data: string, args: string[]): Promise<{ code: number | null; out: unknown; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['bin/tavlo.mjs', '--data', join(dir, data), ...args]);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+    child.on('close', (code) => resolve({ code, out: out.trim() ? JSON.parse(out) : null, err }));
+    child.stdin.end();
+  });
+}
+
+const receipt = join(dir, 'receipt.jpg');
+const blank = join(dir, 'blank.jpg');
+const turnedByExif = join(dir, 'exif6.jpg');
+const junk = join(dir, 'junk.jpg');
+beforeAll(async () => {
+  writeFileSync(receipt, (await receiptOnTablePhoto(1000, 750)).bytes);
+  writeFileSync(blank, (await blankPhoto(160, 120)).bytes);
+  // Stored 80×60 but tagged "rotate 90° clockwise to view": it is a 60×80 picture.
+  writeFileSync(
+    turnedByExif,
+    await sharp({ create: { width: 80, height: 60, channels: 3, background: '#9a9690' } }).withMetadata({ orientation: 6 }).jpeg().toBuffer(),
+  );
+  writeFileSync(junk, 'not a photo');
+});
+
+interface DocJson {
+  id: string;
+  title: string;
+  categoryId: string;
+  categoryName: string;
+  pageCount: number;
+  filePath: string;
+  encrypted: boolean;
+}
+
+describe('prepare', () => {
+  it('prints the draft without bytes, writes the page with --out and stores nothing', async () => {
+    const page = join(dir, 'page.jpg');
+    const r = await tavlo('prep', ['prepare', receipt, '--quad', '100,40,900,40,900,720,100,720', '--out', page]);
+    expect(r.code).toBe(0);
+    const draft = r.out as Record<string, unknown>;
+    expect(Object.keys(draft).sort()).toEqual(
+      ['classification', 'formKind', 'orientationScores', 'orientationTurns', 'recognition', 'rendered', 'text'].sort(),
+    );
+    expect(draft).toMatchObject({ rendered: true, orientationTurns: 0, formKind: 'receipt', classification: { id: 'invoice' } });
+    expect(Object.keys(draft.orientationScores as object)).toEqual(['0', '1', '2', '3']);
+    // The page is the quad's 800×680 region, warped.
+    const m = await sharp(page).metadata();
+    expect(m.width! / m.height!).toBeCloseTo(800 / 680, 1);
+    expect(existsSync(join(dir, 'prep', 'documents', 'kelbo_documents.db'))).toBe(false);
+    expect(readdirSync(join(dir, 'prep', 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['no IMAGE', ['prepare'], 2],
+    ['a second IMAGE', ['prepare', blank, 'extra'], 2],
+    ['three numbers for the quad', ['prepare', blank, '--quad', '1,2,3'], 2],
+    ['a quad that is not numbers', ['prepare', blank, '--quad', '1,2,3,4,5,6,7,x'], 2],
+    ['an unknown option', ['prepare', blank, '--frobnicate', '1'], 2],
+    ['a file that is not a photo', ['prepare', junk], 1],
+  ] as [string, string[], number][])('%s exits %s', async (_what, args, code) => {
+    const r = await tavlo('prep-bad', args);
+    expect(r.code).toBe(code);
+    expect(r.out).toBeNull();
+    expect(r.err).toMatch(/^tavlo: [^\n]+\n$/);
+  });
+});
+
+describe('scan', () => {
+  it('stores one document per photo, upright as EXIF says, in the chosen category', async () => {
+    const r = await tavlo('scan', ['scan', blank, turnedByExif, '--category', 'contract', '--title', ' 样张 ']);
+    expect(r.code).toBe(0);
+    const docs = r.out as DocJson[];
+    expect(docs).toHaveLength(2);
+    for (const d of docs) expect(d).toMatchObject({ title: '样张', categoryId: 'contract', categoryName: '合同协议', pageCount: 1, encrypted: false });
+    expect(new Set(docs.map((d) => d.id)).size).toBe(2);
+    const stored = await sharp(docs[1]!.filePath).metadata();
+    expect([stored.width, stored.height]).toEqual([60, 80]);
+    const listed = (await tavlo('scan', ['list'])).out as DocJson[];
+    expect(listed.map((d) => d.id).sort()).toEqual(docs.map((d) => d.id).sort());
+  });
+
+  it('stores several photos as the pages of one document with --multi', async () => {
+    const r = await tavlo('multi', ['scan', blank, blank, turnedByExif, '--multi']);
+    expect(r.code).toBe(0);
+    const docs = r.out as DocJson[];
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({ pageCount: 3, categoryId: 'other' });
+    expect(readdirSync(join(dir, 'multi', 'documents', 'kelbos', docs[0]!.id)).sort()).toEqual([
+      'orig-1.jpg',
+      'orig-2.jpg',
+      'orig-3.jpg',
+      'page-1.jpg',
+      'page-2.jpg',
+      'page-3.jpg',
+      'thumb-1.jpg',
+    ]);
+  });
+
+  it.each([
+    ['an unreadable photo among good ones', ['scan', blank, junk], 1, /junk\.jpg/],
+    ['a missing photo', ['scan', join(dir, 'missing.jpg')], 1, /missing\.jpg: no such file/],
+    ['an unknown category', ['scan', blank, '--category', 'nope'], 1, /nope/],
+    ['no photo', ['scan', '--multi'], 2, /IMAGE/],
+  ] as [string, string[], number, RegExp][])('refuses %s and stores nothing', async (_what, args, code, message) => {
+    const data = `refused-${code}-${args.length}`;
+    const r = await tavlo(data, args);
+    expect(r.code).toBe(code);
+    expect(r.out).toBeNull();
+    expect(r.err).toMatch(/^tavlo: [^\n]+\n$/);
+    expect(r.err).toMatch(message);
+    const kelbos = join(dir, data, 'documents', 'kelbos');
+    expect(existsSync(kelbos) ? readdirSync(kelbos) : []).toEqual([]);
+  });
+});
+
+describe('--quad', () => {
+  it('reads eight numbers as tl, tr, br, bl', () => {
+    const q = parseQuadOption('1,2, 3,4,5.5,6,-7,8')!;
+    expect(q.points.map((p) => [p.x, p.y])).toEqual([[1, 2], [3, 4], [5.5, 6], [-7, 8]]);
+    expect(parseQuadOption(undefined)).toBeNull();
+    expect(() => parseQuadOption('1,2,3,4,5,6,7,')).toThrow(UsageError);
+  });
+});
