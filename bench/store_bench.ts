@@ -5,12 +5,12 @@
  *
  *   npm run bench:store            (TAVLO_BENCH_SKIP_BUILD=1 reuses bench/out/web)
  */
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
@@ -97,10 +97,19 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
 
 async function chromiumFigures(): Promise<Figures> {
   if (!process.env.TAVLO_BENCH_SKIP_BUILD) {
-    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
+    // Only the harness page and its worker, so the benchmark does not depend on the rest of the app building.
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      worker: { format: 'es' },
+      build: {
+        target: 'es2022',
+        outDir,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 4096,
+        rolldownOptions: { input: { store_harness: 'e2e/pages/store_harness.html' } },
+      },
     });
-    if (r.status !== 0) throw new Error('vite build failed');
   }
   const { server, url } = await serve(outDir);
   // A profile on disk, as an installed app has: OPFS of a throw-away (incognito)
@@ -121,13 +130,15 @@ async function chromiumFigures(): Promise<Figures> {
 
 function row(name: string, f: Figures): string {
   const cell = (label: string) => `${f[label]!.median.toFixed(1).padStart(7)} ms (${String(f[label]!.hits).padStart(3)} hits)`;
-  return `${name.padEnd(26)} ${cell('rare')}   ${cell('common')}`;
+  return `${name.padEnd(26)} ${cell('rare')}   ${cell('common')}   ${cell('rareAscii')}`;
 }
 
 const node = await nodeFigures();
 const chromium = await chromiumFigures();
 console.log(`store search: ${kDocuments} documents of ~1500 characters, median of ${kRuns} runs`);
-console.log(`${''.padEnd(26)} ${`rare "${kBenchQueries.rare}"`.padEnd(24)}   common "${kBenchQueries.common}"`);
+console.log(
+  `${''.padEnd(26)} ${`rare "${kBenchQueries.rare}"`.padEnd(24)}   ${`common "${kBenchQueries.common}"`.padEnd(24)}   rare ASCII "${kBenchQueries.rareAscii}" (reference)`,
+);
 console.log(row('better-sqlite3 (Node)', node));
 console.log(row('sqlite-wasm (Chromium)', chromium));
 console.log(`sqlite-wasm / better-sqlite3: rare ${(chromium.rare!.median / node.rare!.median).toFixed(2)}x, common ${(chromium.common!.median / node.common!.median).toFixed(2)}x`);

@@ -14,7 +14,14 @@ export const kRareTerm = '钪钇镧';
 /** In about half of the documents. */
 export const kCommonTerm = '发票';
 
-export const kBenchQueries: Readonly<Record<'rare' | 'common', string>> = { rare: kRareTerm, common: kCommonTerm };
+/** The same five documents also hold an ASCII code: SQLite's LIKE skips ahead to an ASCII first character with strcspn, while a CJK one is decoded character by character. */
+export const kRareAsciiTerm = 'ZQ-4417';
+
+export const kBenchQueries: Readonly<Record<'rare' | 'common' | 'rareAscii', string>> = {
+  rare: kRareTerm,
+  common: kCommonTerm,
+  rareAscii: kRareAsciiTerm,
+};
 
 export interface BenchDocument {
   readonly id: string;
@@ -53,7 +60,10 @@ export function benchCorpus(count: number, length = 1500): BenchDocument[] {
       chars.splice(at, term.length, ...term);
     };
     if (rand() < 0.5) insert(kCommonTerm);
-    if (rareAt.has(i)) insert(kRareTerm);
+    if (rareAt.has(i)) {
+      insert(kRareTerm);
+      insert(kRareAsciiTerm);
+    }
     docs.push({
       id: `doc_${(1_600_000_000_000 + i * 60_000).toString(36)}`,
       title: `扫描件 ${i + 1}`,

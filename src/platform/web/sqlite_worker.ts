@@ -14,6 +14,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const kPoolDirectory = '.tavlo-sqlite';
 const kStatementCacheSize = 64;
+/** Page cache limit in pages (64 MiB of page data at 4 KiB a page). */
+const kCachePages = 16_384;
 /** A reloaded page's old worker may still hold the pool's handles for a moment. */
 const kInstallAttempts = 40;
 const kInstallRetryMs = 150;
@@ -183,6 +185,12 @@ async function handle(request: SqlWorkerRequest): Promise<{ value: number | SqlR
         // The pool holds its files exclusively anyway; exclusive locking lets the
         // write-ahead log run without shared memory.
         db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        // Pages read through the pool's access handles cost far more than cached
+        // ones, and search scans the whole table: keep up to 16,384 pages
+        // (taken only as the file grows; about 14,000 documents of page text).
+        // A limit in pages, since the engine's own bookkeeping per page makes a
+        // limit in bytes hold far fewer pages than the figure suggests.
+        db.exec(`PRAGMA cache_size = ${kCachePages}`);
       } catch (e) {
         db.close();
         throw e;
