@@ -9,6 +9,7 @@ import { scanJobs } from './scan_jobs';
 import { ocrJobs } from './ocr_jobs';
 import { ingestJobs } from './ingest_jobs';
 import { backupJobs } from '../backup/backup_jobs';
+import { captureJobs } from '../ui/capture_jobs';
 
 export interface JobEnv {
   readonly codec: ImageCodec;
@@ -21,6 +22,7 @@ export const jobHandlers = {
   ...ocrJobs,
   ...ingestJobs,
   ...backupJobs,
+  ...captureJobs,
 } as const;
 
 export type JobName = keyof typeof jobHandlers;

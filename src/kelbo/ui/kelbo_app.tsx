@@ -1,12 +1,8 @@
 import NiceModal from '@ebay/nice-modal-react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { Component, useCallback, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import type { SecuritySettings, SecuritySettingsStore } from '../security/app_lock';
+import { KelboHomePage } from './kelbo_home_page';
 import { KelboNavigatorHost } from './kelbo_navigator';
 
 export interface KelboAppProps {
@@ -37,30 +33,9 @@ export class KelboApp extends Component<KelboAppProps> {
 }
 
 /** The root screen with the action that opens the settings. */
-function KelboAppHome(_props: KelboAppProps) {
+function KelboAppHome(props: KelboAppProps) {
   // To push the settings as a full page (through `useKelboNavigator`) and
   // complete when it is closed, once the settings screen is part of the app.
   const openSettings = useCallback(async (): Promise<void> => {}, []);
-  return <KelboHomePlaceholder onOpenSettings={openSettings} />;
-}
-
-interface HomePlaceholderProps {
-  readonly onOpenSettings: () => void;
-}
-
-/** Stands in for the home screen: its app bar, whose title opens the settings. */
-function KelboHomePlaceholder({ onOpenSettings }: HomePlaceholderProps) {
-  return (
-    <Box data-screen="home" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar>
-          <ButtonBase onClick={() => onOpenSettings()} sx={{ borderRadius: 1 }}>
-            <Typography variant="h6" component="h1">
-              理匣
-            </Typography>
-          </ButtonBase>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
+  return <KelboHomePage repository={props.repository} onOpenSettings={openSettings} />;
 }

@@ -49,7 +49,7 @@ export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }
   if (docs.length === 0) return null;
   const items = virtualizer.getVirtualItems();
   return (
-    <Box ref={listRef} role="list" sx={{ px: '16px', pt: '10px', pb: '24px', maxWidth: 640, mx: 'auto' }}>
+    <Box ref={listRef} role="list" sx={{ px: '16px', pt: '10px', pb: '24px', width: '100%', maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const doc = docs[item.index]!;

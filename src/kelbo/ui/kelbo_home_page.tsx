@@ -1,0 +1,618 @@
+/**
+ * The root screen: the newest documents as large cards, a category filter,
+ * text search, and the "+" button where every capture starts. After each
+ * capture the lists reload and the screen says what was stored.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import AppsIcon from '@mui/icons-material/Apps';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import CropFreeIcon from '@mui/icons-material/CropFree';
+import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
+import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import TableRestaurantOutlinedIcon from '@mui/icons-material/TableRestaurantOutlined';
+import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Component, createRef, useState, type ContextType, type ReactNode } from 'react';
+import appIconUrl from '../../../assets/app_icon.png';
+import { platform } from '../../platform/index';
+import type { DocCategory } from '../classifier/category_seed';
+import type { KelboDocumentRepository } from '../data/document_repository';
+import { AppHints, HintsStore } from '../data/hints_store';
+import type { KelboDocument, KelboSearchHit } from '../data/kelbo_document';
+import { localTextService } from '../orchestration/local_text_service';
+import { bakeExifOrientation } from '../orchestration/scan_pipeline';
+import { ScanToDocument, type KelboIngestResult } from '../orchestration/scan_to_document';
+import { keystorePageCipher } from '../security/page_cipher';
+import { announcement } from './capture_texts';
+import { confirmDeleteDoc, moveDocToCategory, renameDoc } from './document_actions';
+import { KelboCameraPage, type KelboCameraResult } from './kelbo_camera_page';
+import { KelboCaptureFlowPage } from './kelbo_capture_flow_page';
+import { KelboDetailPage } from './kelbo_detail_page';
+import { KelboGrid } from './kelbo_grid';
+import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
+import { KelboNavigatorContext, type KelboNavigator } from './kelbo_navigator';
+import { kelboColors } from './kelbo_theme';
+import { KelboCenteredHint, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
+
+export interface KelboHomePageProps {
+  readonly repository: KelboDocumentRepository;
+  readonly onOpenSettings: () => void;
+}
+
+interface HomeState {
+  readonly _docs: readonly KelboDocument[];
+  readonly _counts: ReadonlyMap<string, number>;
+  readonly _categories: readonly DocCategory[];
+  readonly _selected: string;
+  readonly _loading: boolean;
+  readonly _error: string | null;
+  readonly _busy: boolean;
+  readonly _searching: boolean;
+  /** The search field slides in (true) or out (false); runs `kSearchSlideMs`. */
+  readonly _searchShown: boolean;
+  readonly _query: string;
+  readonly _hits: readonly KelboSearchHit[] | null;
+  readonly _snack: SnackMessage | null;
+}
+
+const kRecentLimit = 300;
+const kSearchSlideMs = 260;
+const kEaseOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const kAccent = '#5661F0';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
+  static override contextType = KelboNavigatorContext;
+  declare context: ContextType<typeof KelboNavigatorContext>;
+
+  override state: HomeState = {
+    _docs: [],
+    _counts: new Map(),
+    _categories: [],
+    _selected: 'all',
+    _loading: true,
+    _error: null,
+    _busy: false,
+    _searching: false,
+    _searchShown: false,
+    _query: '',
+    _hits: null,
+    _snack: null,
+  };
+
+  private _mounted = false;
+  private _searchSeq = 0;
+  private _hints: HintsStore | null = null;
+  private readonly _searchField = createRef<HTMLInputElement>();
+  private _slideTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private get _nav(): KelboNavigator {
+    if (!this.context) throw new Error('the home screen needs a navigator');
+    return this.context;
+  }
+
+  private get _hasContent(): boolean {
+    return this.state._docs.length > 0;
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    void this._load();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    if (this._slideTimer) clearTimeout(this._slideTimer);
+  }
+
+  // ------------------------------------------------------------------ load
+
+  readonly _load = async (): Promise<void> => {
+    this.setState({ _loading: true });
+    const repo = this.props.repository;
+    try {
+      const [docs, counts, categories] = await Promise.all([repo.recent(kRecentLimit), repo.categoryCounts(), repo.allCategories()]);
+      if (!this._mounted) return;
+      this.setState({ _docs: docs, _counts: counts, _categories: categories, _loading: false, _error: null });
+    } catch (e) {
+      if (!this._mounted) return;
+      this.setState({ _error: errorText(e), _loading: false });
+    }
+  };
+
+  // ---------------------------------------------------------------- search
+
+  readonly _onSearchQuery = (text: string): void => {
+    const seq = ++this._searchSeq;
+    const trimmed = text.trim();
+    if (trimmed === '') {
+      if (this._mounted) this.setState({ _hits: null });
+      return;
+    }
+    this.props.repository.search(trimmed).then(
+      (hits) => {
+        if (seq === this._searchSeq && this._mounted) this.setState({ _hits: hits });
+      },
+      (e: unknown) => {
+        if (seq === this._searchSeq && this._mounted) this._showSnack(`搜索失败：${errorText(e)}`);
+      },
+    );
+  };
+
+  readonly _openSearch = (): void => {
+    if (this._slideTimer) clearTimeout(this._slideTimer);
+    this.setState({ _searching: true, _searchShown: false }, () => {
+      requestAnimationFrame(() => {
+        if (!this._mounted || !this.state._searching) return;
+        this.setState({ _searchShown: true });
+        this._searchField.current?.focus();
+      });
+    });
+  };
+
+  readonly _closeSearch = (): void => {
+    this._searchField.current?.blur();
+    this._searchSeq++;
+    this.setState({ _searchShown: false, _query: '' });
+    if (this._slideTimer) clearTimeout(this._slideTimer);
+    this._slideTimer = setTimeout(() => {
+      this._slideTimer = null;
+      if (this._mounted) this.setState({ _searching: false, _hits: null });
+    }, kSearchSlideMs);
+  };
+
+  readonly _rerunSearch = (): void => {
+    const t = this.state._query.trim();
+    if (t !== '') this._onSearchQuery(t);
+  };
+
+  private readonly _onQueryChange = (text: string): void => {
+    this.setState({ _query: text });
+    this._onSearchQuery(text);
+  };
+
+  private readonly _clearQuery = (): void => {
+    this._searchSeq++;
+    this.setState({ _query: '', _hits: null });
+    this._searchField.current?.focus();
+  };
+
+  // ------------------------------------------------------- category filter
+
+  readonly _categoryLabel = (): string => {
+    const s = this.state._selected;
+    if (s === 'all') return '全部';
+    return this.state._categories.find((c) => c.id === s)?.name ?? '全部';
+  };
+
+  readonly _pickCategory = async (): Promise<void> => {
+    const { _categories: categories, _counts: counts, _docs: docs } = this.state;
+    const picked = await showKelboModal<string>((control) => (
+      <KelboSheet control={control} label="按类别看">
+        <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, px: '20px', pb: '8px' }}>
+          按类别看
+        </Typography>
+        <List dense disablePadding>
+          <ListItemButton onClick={() => control.close('all')}>
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <AppsIcon sx={{ fontSize: 20 }} />
+            </ListItemIcon>
+            <ListItemText primary="全部" />
+            <Typography sx={{ color: kelboColors.secondaryText, fontSize: 13 }}>{docs.length}</Typography>
+          </ListItemButton>
+          {categories
+            .filter((c) => (counts.get(c.id) ?? 0) >= 1)
+            .map((c) => (
+              <ListItemButton key={c.id} onClick={() => control.close(c.id)}>
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <Typography component="span" sx={{ fontSize: 18 }}>
+                    {c.icon}
+                  </Typography>
+                </ListItemIcon>
+                <ListItemText primary={c.name} />
+                <Typography sx={{ color: kelboColors.secondaryText, fontSize: 13 }}>{counts.get(c.id) ?? 0}</Typography>
+              </ListItemButton>
+            ))}
+        </List>
+      </KelboSheet>
+    ));
+    if (picked !== undefined && this._mounted) this._selectCategory(picked);
+  };
+
+  readonly _selectCategory = (id: string): void => {
+    this.setState({ _selected: id });
+  };
+
+  // --------------------------------------------------------------- capture
+
+  readonly _showCaptureSheet = async (): Promise<void> => {
+    const choice = await showKelboModal<'camera' | 'gallery'>((control) => (
+      <KelboSheet control={control} label="收纳一份文件">
+        <List disablePadding>
+          <ListItemButton onClick={() => control.close('camera')}>
+            <ListItemIcon>
+              <DocumentScannerOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText primary="拍摄" secondary="取景、调边、识别，一条龙" />
+          </ListItemButton>
+          <ListItemButton onClick={() => control.close('gallery')}>
+            <ListItemIcon>
+              <PhotoOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText primary="从相册选" />
+          </ListItemButton>
+        </List>
+      </KelboSheet>
+    ));
+    if (!this._mounted) return;
+    if (choice === 'camera') await this._scan();
+    else if (choice === 'gallery') await this._pickFromGallery();
+  };
+
+  readonly _scan = async (): Promise<void> => {
+    if (!(await this._showCaptureTips()) || !this._mounted) return;
+    const result = await this._nav.push<KelboCameraResult>((route) => <KelboCameraPage route={route} />);
+    if (result === undefined || !this._mounted) return;
+    let photos: readonly Uint8Array[];
+    if (result === 'camera-unavailable') {
+      const photo = await this._picker()?.takePhoto();
+      if (!photo) return;
+      photos = [photo];
+    } else {
+      photos = result;
+    }
+    if (photos.length > 0) await this._ingestMany(photos);
+  };
+
+  readonly _pickFromGallery = async (): Promise<void> => {
+    const photo = await this._picker()?.pickImage();
+    if (photo && this._mounted) await this._ingestMany([photo]);
+  };
+
+  private _picker() {
+    return platform().picker ?? null;
+  }
+
+  readonly _showCaptureTips = async (): Promise<boolean> => {
+    this._hints ??= HintsStore.standard();
+    const hints = await this._hints.load();
+    if (hints.captureTipsDone) return true;
+    if (!this._mounted) return false;
+    const answer = await showKelboModal<{ remember: boolean }>((control) => <CaptureTipsSheet control={control} />);
+    if (!answer) return false;
+    if (answer.remember) {
+      try {
+        await this._hints.save(new AppHints(true));
+      } catch {
+        // the tips show again next time; the capture goes on
+      }
+    }
+    return true;
+  };
+
+  readonly _ingestMany = async (photos: readonly Uint8Array[]): Promise<void> => {
+    this.setState({ _busy: true });
+    let result: KelboIngestResult | null = null;
+    try {
+      if (!this._mounted) return;
+      result = photos.length === 1 ? await this._ingestOne(photos[0]!) : await this._ingestBurst(photos);
+    } finally {
+      if (this._mounted) this.setState({ _busy: false });
+    }
+    if (!this._mounted) return;
+    await this._load();
+    if (this._mounted && result) this._announce(result);
+  };
+
+  private _newScan(): ScanToDocument {
+    return new ScanToDocument(this.props.repository, localTextService, keystorePageCipher);
+  }
+
+  readonly _ingestOne = async (photo: Uint8Array): Promise<KelboIngestResult | null> => {
+    try {
+      const bytes = await bakeExifOrientation(photo);
+      if (!this._mounted) return null;
+      const scan = this._newScan();
+      return (await this._nav.push<KelboIngestResult>((route) => <KelboCaptureFlowPage route={route} bytes={bytes} scan={scan} />)) ?? null;
+    } catch (e) {
+      if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
+      return null;
+    }
+  };
+
+  /** Several photos, one after another through the single capture flow, until the burst screen takes them together. */
+  readonly _ingestBurst = async (photos: readonly Uint8Array[]): Promise<KelboIngestResult | null> => {
+    try {
+      const baked: Uint8Array[] = [];
+      for (const p of photos) baked.push(await bakeExifOrientation(p));
+      let last: KelboIngestResult | null = null;
+      for (const bytes of baked) {
+        if (!this._mounted) return last;
+        const scan = this._newScan();
+        const r = await this._nav.push<KelboIngestResult>((route) => <KelboCaptureFlowPage route={route} bytes={bytes} scan={scan} />);
+        if (r === undefined) break;
+        last = r;
+      }
+      return last;
+    } catch (e) {
+      if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
+      return null;
+    }
+  };
+
+  readonly _announce = (result: KelboIngestResult): void => {
+    const d = result.document;
+    this._showSnack(announcement(d.pageCount, d.categoryName, result.kindLabel, result.hasText));
+  };
+
+  private _showSnack(text: string): void {
+    this.setState({ _snack: snack(text) });
+  }
+
+  // ------------------------------------------------------ document actions
+
+  private async _afterChange(changed: boolean): Promise<void> {
+    if (!changed || !this._mounted) return;
+    await this._load();
+    if (this._mounted && this.state._searching) this._rerunSearch();
+  }
+
+  private _actionFailed(e: unknown): void {
+    if (this._mounted) this._showSnack(`操作失败：${errorText(e)}`);
+  }
+
+  readonly _open = async (document: KelboDocument): Promise<void> => {
+    await this._nav.push<void>((route) => <KelboDetailPage route={route} document={document} repository={this.props.repository} />);
+    if (!this._mounted) return;
+    await this._load();
+    if (this._mounted && this.state._searching) this._rerunSearch();
+  };
+
+  readonly _renameDoc = (document: KelboDocument): void => {
+    renameDoc(this.props.repository, document).then((c) => this._afterChange(c), (e: unknown) => this._actionFailed(e));
+  };
+
+  readonly _moveDoc = (document: KelboDocument): void => {
+    moveDocToCategory(this.props.repository, this.state._categories, document).then(
+      (c) => this._afterChange(c),
+      (e: unknown) => this._actionFailed(e),
+    );
+  };
+
+  readonly _deleteDoc = (document: KelboDocument): void => {
+    confirmDeleteDoc(this.props.repository, document).then((c) => this._afterChange(c), (e: unknown) => this._actionFailed(e));
+  };
+
+  readonly _openSettings = (): void => {
+    this.props.onOpenSettings();
+    void this._load();
+  };
+
+  // ------------------------------------------------------------------ view
+
+  private _grid(docs: readonly KelboDocument[], snippets: ReadonlyMap<string, string>): ReactNode {
+    return (
+      <KelboGrid
+        docs={docs}
+        snippets={snippets}
+        onOpen={(d) => void this._open(d)}
+        onDelete={this._deleteDoc}
+        onMove={this._moveDoc}
+        onRename={this._renameDoc}
+      />
+    );
+  }
+
+  readonly _body = (): ReactNode => {
+    const s = this.state;
+    if (s._error !== null) {
+      return (
+        <KelboCenteredHint
+          icon={<ErrorOutlinedIcon />}
+          text={s._error}
+          action={
+            <Button sx={{ mt: 1 }} onClick={() => void this._load()}>
+              重试
+            </Button>
+          }
+        />
+      );
+    }
+    if (s._searching && s._hits !== null) {
+      if (s._hits.length === 0) return <KelboCenteredHint icon={<SearchOffIcon />} text="没有匹配的文件" />;
+      return this._grid(
+        s._hits.map((h) => h.document),
+        new Map(s._hits.map((h) => [h.document.id, h.snippet])),
+      );
+    }
+    if (s._loading) return <KelboCenteredHint text="载入中…" />;
+    if (s._docs.length === 0) {
+      return <KelboCenteredHint icon={<NoteAddOutlinedIcon />} text={'还没有收纳过文件。\n点右下角的 + 号，把发票、合同、证件拍进去。'} />;
+    }
+    const shown = s._selected === 'all' ? s._docs : s._docs.filter((d) => d.categoryId === s._selected);
+    return this._grid(shown, new Map());
+  };
+
+  private _appBar(): ReactNode {
+    const s = this.state;
+    if (s._searching) {
+      return (
+        <Toolbar sx={{ minHeight: '56px !important', gap: 0.5 }}>
+          <Tooltip title="返回">
+            <IconButton edge="start" aria-label="返回" onClick={this._closeSearch}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Box sx={{ flex: 1, overflow: 'hidden', pr: '16px' }}>
+            <Box
+              sx={{
+                transform: s._searchShown ? 'translateX(0)' : 'translateX(100%)',
+                transition: `transform ${kSearchSlideMs}ms ${kEaseOutCubic}`,
+              }}
+            >
+              <InputBase
+                inputRef={this._searchField}
+                value={s._query}
+                onChange={(e) => this._onQueryChange(e.target.value)}
+                placeholder="搜文件名、类别或识别出的文字"
+                fullWidth
+                inputProps={{ 'aria-label': '搜索', enterKeyHint: 'search', type: 'search' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <SearchIcon sx={{ fontSize: 20, color: kelboColors.secondaryText }} />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  s._query !== '' ? (
+                    <InputAdornment position="end">
+                      <Tooltip title="清除">
+                        <IconButton size="small" aria-label="清除" onClick={this._clearQuery}>
+                          <CloseIcon sx={{ fontSize: 18 }} />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : null
+                }
+                sx={{
+                  bgcolor: '#E8EAF1',
+                  borderRadius: '10px',
+                  px: 1.25,
+                  py: 0.5,
+                  fontSize: 14.5,
+                  '& input::placeholder': { fontSize: 13.5, opacity: 1, color: kelboColors.secondaryText },
+                  '& input::-webkit-search-cancel-button': { display: 'none' },
+                }}
+              />
+            </Box>
+          </Box>
+        </Toolbar>
+      );
+    }
+    return (
+      <Toolbar sx={{ minHeight: '56px !important' }}>
+        <ButtonBase onClick={this._openSettings} sx={{ borderRadius: '12px', px: 0.75, py: 0.5, ml: -0.75 }} aria-label="理匣 设置">
+          <Box component="img" src={appIconUrl} alt="" sx={{ width: 26, height: 26, borderRadius: '8px', display: 'block' }} />
+          <Box sx={{ width: 10 }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, letterSpacing: '1.2px' }}>
+            理匣
+          </Typography>
+        </ButtonBase>
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title="搜索">
+          <IconButton aria-label="搜索" onClick={this._openSearch}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+        {this._hasContent && (
+          <Button
+            onClick={() => void this._pickCategory()}
+            startIcon={<FilterListIcon />}
+            sx={{ fontSize: 13, color: kelboColors.text }}
+            aria-label={`按类别看：${this._categoryLabel()}`}
+          >
+            {this._categoryLabel()}
+          </Button>
+        )}
+        <Box sx={{ width: 4 }} />
+      </Toolbar>
+    );
+  }
+
+  override render(): ReactNode {
+    const s = this.state;
+    return (
+      <Box data-screen="home" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+        <AppBar>{this._appBar()}</AppBar>
+        <Box component="main" sx={{ display: 'flex', flexDirection: 'column' }}>
+          {this._body()}
+        </Box>
+        <Box
+          sx={{
+            position: 'fixed',
+            right: 16,
+            // above the snack bar while one shows, as the scaffold lifts its button
+            bottom: s._snack ? 'calc(88px + env(safe-area-inset-bottom))' : 'calc(16px + env(safe-area-inset-bottom))',
+            transition: `bottom 200ms ${kEaseOutCubic}`,
+            zIndex: 1050,
+          }}
+        >
+          {s._busy ? (
+            <Fab aria-label="正在收纳" sx={{ bgcolor: kAccent, color: '#FFFFFF', '&:hover': { bgcolor: kAccent } }} disableRipple>
+              <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+            </Fab>
+          ) : (
+            <Tooltip title="收纳一份文件">
+              <Fab
+                aria-label="收纳一份文件"
+                onClick={() => void this._showCaptureSheet()}
+                sx={{ bgcolor: kAccent, color: '#FFFFFF', '&:hover': { bgcolor: '#4A54E0' } }}
+              >
+                <AddIcon sx={{ fontSize: 28 }} />
+              </Fab>
+            </Tooltip>
+          )}
+        </Box>
+        <KelboSnackbar message={s._snack} onClose={() => this.setState({ _snack: null })} />
+      </Box>
+    );
+  }
+}
+
+function Tip({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
+      <Box sx={{ color: kAccent, display: 'flex', pt: '2px', '& svg': { fontSize: 20 } }}>{icon}</Box>
+      <Box sx={{ width: 12, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 14, lineHeight: 1.5 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function CaptureTipsSheet({ control }: { readonly control: KelboModalControl<{ remember: boolean }> }) {
+  const [remember, setRemember] = useState(true);
+  return (
+    <KelboSheet control={control} label="拍之前" padding={{ left: 24, right: 24, top: 8, bottom: 20 }}>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, pb: 1 }}>
+        拍之前
+      </Typography>
+      <Tip icon={<TableRestaurantOutlinedIcon />} text="把文件平放在颜色对比明显的桌面上（深色文件配浅色桌，反之亦然）" />
+      <Tip icon={<WbSunnyOutlinedIcon />} text="光线均匀，避开阴影和反光" />
+      <Tip icon={<CropFreeIcon />} text="拍全四边，自动剪裁才够准" />
+      <FormControlLabel
+        sx={{ my: 0.5, '& .MuiFormControlLabel-label': { fontSize: 13 } }}
+        control={<Checkbox size="small" checked={remember} onChange={(e) => setRemember(e.target.checked)} />}
+        label="不再提示"
+      />
+      <Button variant="contained" startIcon={<CameraAltOutlinedIcon />} onClick={() => control.close({ remember })}>
+        开始拍摄
+      </Button>
+    </KelboSheet>
+  );
+}
