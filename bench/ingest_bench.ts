@@ -1,0 +1,138 @@
+/**
+ * Ingest in Node: `prepare` of a 4000×3000 photo of a receipt against one
+ * careful read of its upright page, measured side by side in one run with a
+ * warm recogniser; where prepare spends its time; and the peak memory of
+ * `tavlo scan` on the same photo (its own process).
+ *
+ *   npm run bench:ingest [-- --runs N]
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { installPlatform } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import type { Platform } from '../src/platform/types';
+import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
+import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
+import { type IngestPipeline, scanPipeline } from '../src/kelbo/orchestration/ingest_pipeline';
+import { LocalTextService } from '../src/kelbo/orchestration/local_text_service';
+import { ScanToDocument } from '../src/kelbo/orchestration/scan_to_document';
+import { keystorePageCipher } from '../src/kelbo/security/page_cipher';
+import { receiptOnTablePhoto } from '../src/kelbo/orchestration/test_support/ingest_photos';
+
+const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Adds up the time spent in each step of one prepare. */
+class StageClock {
+  readonly totals = new Map<string, number>();
+  add(name: string, ms: number): void {
+    this.totals.set(name, (this.totals.get(name) ?? 0) + ms);
+  }
+  async time<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const t0 = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.add(name, performance.now() - t0);
+    }
+  }
+}
+
+function timedPipeline(clock: StageClock): IngestPipeline {
+  return {
+    detectBoundary: (b) => clock.time('detect boundary', () => scanPipeline.detectBoundary(b)),
+    planCrop: (b, boundary) => clock.time('crop plan', () => scanPipeline.planCrop(b, boundary)),
+    renderPage: (job) => clock.time('render + Auto filter', () => scanPipeline.renderPage(job)),
+    rotateJob: (b, t) => clock.time('rotations', () => scanPipeline.rotateJob(b, t)),
+    rotateQuarterTurns: (b, t) => clock.time('rotations', () => scanPipeline.rotateQuarterTurns(b, t)),
+    bakeExifOrientation: (b) => scanPipeline.bakeExifOrientation(b),
+  };
+}
+
+/** The platform with the preprocessing jobs and recogniser calls timed. */
+function timedPlatform(base: Platform, clock: StageClock): Platform {
+  return {
+    ...base,
+    jobs: {
+      run: (name, input, transfer) =>
+        name === 'ocrPreprocess' ? clock.time('OCR preprocessing', () => base.jobs.run(name, input, transfer)) : base.jobs.run(name, input, transfer),
+    },
+    textRecognizer: {
+      async create() {
+        const r = await base.textRecognizer.create();
+        return { processImage: (p) => clock.time('recogniser', () => r.processImage(p)), close: () => r.close() };
+      },
+    },
+  };
+}
+
+async function peakRssOfScan(photoPath: string): Promise<string> {
+  const time = '/usr/bin/time';
+  if (!existsSync(time)) return 'not measured (/usr/bin/time is missing)';
+  const data = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-scan-'));
+  try {
+    const { stderr } = await promisify(execFile)(time, ['-f', 'PEAK_KB %M', process.execPath, 'bin/tavlo.mjs', '--data', data, 'scan', photoPath], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
+    return Number.isFinite(kb) ? `${(kb / 1024).toFixed(0)} MB` : 'not measured';
+  } finally {
+    await rm(data, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-'));
+  try {
+    const base = await createNodePlatform(dir);
+    const clock = new StageClock();
+    installPlatform(timedPlatform(base, clock));
+    const photo = await receiptOnTablePhoto(4000, 3000);
+    const photoPath = join(dir, 'receipt-4000x3000.jpg');
+    await writeFile(photoPath, photo.bytes);
+    const text = new LocalTextService();
+    const ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), text, keystorePageCipher, 480, timedPipeline(clock));
+
+    // Warm: models loaded and code compiled before anything is timed.
+    const warm = await ingest.prepare(photo.bytes, new Date(), null);
+    await text.readTextBytes(warm.pageBytes);
+
+    const prepareMs: number[] = [];
+    const readMs: number[] = [];
+    let stages = new Map<string, number>();
+    let draft = warm;
+    for (let i = 0; i < runs; i++) {
+      clock.totals.clear();
+      let t0 = performance.now();
+      draft = await ingest.prepare(photo.bytes, new Date(), null);
+      prepareMs.push(performance.now() - t0);
+      if (i === 0) stages = new Map(clock.totals);
+      t0 = performance.now();
+      await text.readTextBytes(draft.pageBytes);
+      readMs.push(performance.now() - t0);
+    }
+    const p = median(prepareMs);
+    const r = median(readMs);
+    console.log(`ingest benchmark: receipt photo 4000×3000, ${runs} runs, warm recogniser`);
+    console.log(`  page ${draft.rendered ? 'rendered' : 'not rendered'}, turns ${draft.orientationTurns}, ${[...draft.text].length} code points, kind ${draft.formKind}`);
+    console.log(`  prepare                 median ${fmt(p)}   (runs: ${prepareMs.map(fmt).join(', ')})`);
+    console.log(`  readTextBytes of page   median ${fmt(r)}   (runs: ${readMs.map(fmt).join(', ')})`);
+    console.log(`  ratio prepare / read    ${(p / r).toFixed(2)}`);
+    console.log('  where one prepare spends its time:');
+    for (const [name, ms] of stages) console.log(`    ${name.padEnd(22)} ${fmt(ms)}`);
+    console.log(`  tavlo scan peak RSS     ${await peakRssOfScan(photoPath)}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
