@@ -74,6 +74,22 @@ describe('groupRows', () => {
     expect(xs(rows)).toEqual([[100, 800], [100, 800]]);
   });
 
+  it('founds rows on the long boxes, so short runs of a keystoned table find their line', () => {
+    // The right side of the page sits higher: the long item name slopes up, the short cells are level.
+    const rows = groupRows([
+      box(900, 312, 60, 40),
+      box(100, 330, 400, 44, -1.5),
+      box(1300, 300, 120, 40),
+      box(900, 392, 40, 40),
+      box(100, 410, 400, 44, -1.5),
+      box(1300, 380, 120, 40),
+    ]);
+    expect(xs(rows)).toEqual([
+      [100, 900, 1300],
+      [100, 900, 1300],
+    ]);
+  });
+
   it('leaves tall boxes of vertical text on their own but puts a single character in its row', () => {
     expect(groupRows([box(100, 100, 50, 400), box(200, 100, 50, 400)])).toHaveLength(2);
     // A lone digit, a little taller than wide and sitting lower than the characters beside it.

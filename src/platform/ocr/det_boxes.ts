@@ -190,17 +190,19 @@ export function boxesFromProbMap(
 
 /**
  * Boxes grouped into rows of text, rows top to bottom, boxes left to right.
- * A box joins a row when its centre lies within half a line height of the
- * row's first box's baseline direction extended to it, so runs of a slightly
- * tilted page (a label and its value, an item and its price) stay together.
- * Boxes of vertical text (as tall as the line crops turn) stand alone;
- * a single character, about as tall as wide, joins its row.
+ * The longest boxes found the rows, since their direction is the most
+ * reliable; a box joins the row whose founding box, extended along its
+ * direction, passes within half a line height of the box's centre. So the
+ * runs of a tilted or keystoned page (a label and its value, an item and its
+ * price) stay together. Boxes of vertical text (as tall as the line crops
+ * turn) stand alone; a single character, about as tall as wide, joins its row.
  */
 export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
   interface Geo {
     readonly box: TextBox;
     readonly cx: number;
     readonly cy: number;
+    readonly w: number;
     readonly h: number;
     readonly slope: number;
     readonly tall: boolean;
@@ -212,9 +214,9 @@ export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
     const w = Math.hypot(c[2]! - c[0]!, c[3]! - c[1]!);
     const h = Math.hypot(c[6]! - c[0]!, c[7]! - c[1]!);
     const dx = c[2]! - c[0]!;
-    return { box, cx, cy, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h >= VERTICAL_TEXT_RATIO * w };
+    return { box, cx, cy, w, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h >= VERTICAL_TEXT_RATIO * w };
   });
-  geo.sort((a, b) => a.cy - b.cy || a.cx - b.cx);
+  geo.sort((a, b) => b.w - a.w || a.cy - b.cy || a.cx - b.cx);
   const rows: Geo[][] = [];
   for (const g of geo) {
     let best: Geo[] | null = null;
@@ -233,5 +235,6 @@ export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
     if (best) best.push(g);
     else rows.push([g]);
   }
+  rows.sort((a, b) => a[0]!.cy - b[0]!.cy || a[0]!.cx - b[0]!.cx);
   return rows.map((row) => row.sort((a, b) => a.cx - b.cx).map((g) => g.box));
 }

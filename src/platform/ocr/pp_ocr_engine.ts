@@ -49,13 +49,15 @@ export class PpOcrEngine {
     private readonly keys: readonly string[],
   ) {}
 
-  static async load(ort: OrtModule, files: PpOcrModelFiles): Promise<PpOcrEngine> {
+  /** `fuse: false` keeps the models as shipped (the benchmark compares both). */
+  static async load(ort: OrtModule, files: PpOcrModelFiles, { fuse = true }: { fuse?: boolean } = {}): Promise<PpOcrEngine> {
     const options: Ort.InferenceSession.SessionOptions = {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
     };
-    const det = await ort.InferenceSession.create(fusedOrAsIs(files.detection), options);
-    const rec = await ort.InferenceSession.create(fusedOrAsIs(files.recognition), options);
+    const prepare = fuse ? fusedOrAsIs : (m: Uint8Array) => m;
+    const det = await ort.InferenceSession.create(prepare(files.detection), options);
+    const rec = await ort.InferenceSession.create(prepare(files.recognition), options);
     return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
   }
 
