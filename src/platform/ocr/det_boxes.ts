@@ -37,21 +37,29 @@ function quadScore(prob: Float32Array, w: number, h: number, q: Float64Array): n
     area2 += q[2 * i]! * q[2 * j + 1]! - q[2 * j]! * q[2 * i + 1]!;
   }
   const sign = area2 >= 0 ? 1 : -1;
-  const eps = 0.5;
+  // Inward unit normals of the four edges: a pixel is inside when no edge has it more than half a pixel outside.
+  const nx = new Float64Array(4);
+  const ny = new Float64Array(4);
+  const nc = new Float64Array(4);
+  for (let i = 0; i < 4; i++) {
+    const j = (i + 1) % 4;
+    const ex = q[2 * j]! - q[2 * i]!;
+    const ey = q[2 * j + 1]! - q[2 * i + 1]!;
+    const len = Math.hypot(ex, ey) || 1;
+    nx[i] = (-ey * sign) / len;
+    ny[i] = (ex * sign) / len;
+    nc[i] = -(nx[i]! * q[2 * i]! + ny[i]! * q[2 * i + 1]!);
+  }
   let sum = 0;
   let count = 0;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
-      let inside = true;
-      for (let i = 0; i < 4 && inside; i++) {
-        const j = (i + 1) % 4;
-        const ex = q[2 * j]! - q[2 * i]!;
-        const ey = q[2 * j + 1]! - q[2 * i + 1]!;
-        const len = Math.hypot(ex, ey) || 1;
-        const c = (ex * (y - q[2 * i + 1]!) - ey * (x - q[2 * i]!)) * sign;
-        if (c < -eps * len) inside = false;
-      }
-      if (inside) {
+      if (
+        nx[0]! * x + ny[0]! * y + nc[0]! >= -0.5 &&
+        nx[1]! * x + ny[1]! * y + nc[1]! >= -0.5 &&
+        nx[2]! * x + ny[2]! * y + nc[2]! >= -0.5 &&
+        nx[3]! * x + ny[3]! * y + nc[3]! >= -0.5
+      ) {
         sum += prob[y * w + x]!;
         count++;
       }
