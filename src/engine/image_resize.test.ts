@@ -106,4 +106,92 @@ describe('resizeBytes', () => {
     const out = resizeRgba({ width: 4, height: 4, data }, 3, 3, 'cubic');
     for (let i = 3; i < out.data.length; i += 4) expect(out.data[i]).toBe(77);
   });
+
+  it.each([
+    [37, 23, 11, 7],
+    [10, 9, 23, 4],
+    [5, 40, 13, 40],
+    [64, 3, 64, 1],
+    [3, 3, 7, 8],
+  ])('average %i×%i → %i×%i agrees with the direct definition', (w, h, nw, nh) => {
+    for (const ch of [1, 4]) {
+      const src = gray(w * ch, h, (x, y) => (x * 29 + y * 71 + ((x * y) % 13)) & 255);
+      const out = resizeBytes(src, w, h, ch, nw, nh, 'average');
+      const bounds = (s: number, d: number, i: number) => {
+        const a = Math.floor((i * s) / d);
+        return [a, Math.max(Math.floor(((i + 1) * s) / d), a + 1)] as const;
+      };
+      for (let oy = 0; oy < nh; oy++) {
+        const [y0, y1] = bounds(h, nh, oy);
+        for (let ox = 0; ox < nw; ox++) {
+          const [x0, x1] = bounds(w, nw, ox);
+          for (let c = 0; c < ch; c++) {
+            let sum = 0;
+            for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += src[(y * w + x) * ch + c]!;
+            const n = (y1 - y0) * (x1 - x0);
+            expect(out[(oy * nw + ox) * ch + c]).toBe(Math.round(sum / n));
+          }
+        }
+      }
+    }
+  });
+
+  /** Separable filtering straight from its definition, in doubles, over the whole image. */
+  function referenceFiltered(src: Uint8Array, w: number, h: number, ch: number, nw: number, nh: number, cubic: boolean): number[] {
+    const kernel = (x: number) => {
+      const a = Math.abs(x);
+      if (!cubic) return a < 1 ? 1 - a : 0;
+      return a < 1 ? 1.5 * a ** 3 - 2.5 * a ** 2 + 1 : a < 2 ? -0.5 * a ** 3 + 2.5 * a ** 2 - 4 * a + 2 : 0;
+    };
+    const radius = cubic ? 2 : 1;
+    const taps = (s: number, d: number, i: number) => {
+      const scale = s / d;
+      const widen = Math.max(1, scale);
+      const centre = (i + 0.5) * scale;
+      const out = new Map<number, number>();
+      let total = 0;
+      for (let k = Math.floor(centre - radius * widen) - 1; k <= Math.ceil(centre + radius * widen) + 1; k++) {
+        const wt = kernel((k + 0.5 - centre) / widen);
+        if (wt === 0) continue;
+        const idx = Math.min(s - 1, Math.max(0, k));
+        out.set(idx, (out.get(idx) ?? 0) + wt);
+        total += wt;
+      }
+      return [...out].map(([k, v]) => [k, v / total] as const);
+    };
+    const mid = new Float64Array(nw * h * ch);
+    for (let y = 0; y < h; y++) {
+      for (let ox = 0; ox < nw; ox++) {
+        for (const [k, wt] of taps(w, nw, ox)) for (let c = 0; c < ch; c++) mid[(y * nw + ox) * ch + c]! += src[(y * w + k) * ch + c]! * wt;
+      }
+    }
+    const out: number[] = [];
+    for (let oy = 0; oy < nh; oy++) {
+      const t = taps(h, nh, oy);
+      for (let i = 0; i < nw * ch; i++) {
+        let v = 0;
+        for (const [k, wt] of t) v += mid[k * nw * ch + i]! * wt;
+        out.push(Math.min(255, Math.max(0, Math.round(v))));
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    [40, 30, 13, 9],
+    [13, 9, 40, 31],
+    [50, 7, 20, 19],
+    [9, 60, 9, 17],
+  ])('linear and cubic %i×%i → %i×%i agree with the direct definition', (w, h, nw, nh) => {
+    for (const ch of [1, 4]) {
+      const src = gray(w * ch, h, (x, y) => (x * 37 + y * 91 + ((x * y) % 17) * 9) & 255);
+      for (const cubic of [false, true]) {
+        const ours = resizeBytes(src, w, h, ch, nw, nh, cubic ? 'cubic' : 'linear');
+        const ref = referenceFiltered(src, w, h, ch, nw, nh, cubic);
+        let worst = 0;
+        for (let i = 0; i < ref.length; i++) worst = Math.max(worst, Math.abs(ours[i]! - ref[i]!));
+        expect(worst).toBeLessThanOrEqual(1);
+      }
+    }
+  });
 });

@@ -112,46 +112,86 @@ function resizeNearest(src: Uint8Array, w: number, h: number, ch: number, nw: nu
   return out;
 }
 
-/** Integer window bounds [start, end) of area averaging. */
-function areaBounds(src: number, dst: number): { start: Int32Array; end: Int32Array } {
+/**
+ * Area windows along one axis: when shrinking they partition the source, so
+ * each source index belongs to exactly one output cell (`owner`); when
+ * enlarging each output cell takes one source index (`start`).
+ */
+interface AreaAxis {
+  readonly shrink: boolean;
+  readonly start: Int32Array;
+  readonly count: Int32Array;
+  readonly owner: Int32Array;
+}
+
+function areaAxis(src: number, dst: number): AreaAxis {
   const start = new Int32Array(dst);
-  const end = new Int32Array(dst);
+  const count = new Int32Array(dst);
+  const shrink = src >= dst;
+  const owner = new Int32Array(shrink ? src : 0);
   for (let i = 0; i < dst; i++) {
     const a = Math.floor((i * src) / dst);
     const b = Math.max(Math.floor(((i + 1) * src) / dst), a + 1);
     start[i] = Math.min(a, src - 1);
-    end[i] = Math.min(b, src);
+    count[i] = Math.min(b, src) - start[i]!;
+    if (shrink) for (let k = a; k < b && k < src; k++) owner[k] = i;
   }
-  return { start, end };
+  return { shrink, start, count, owner };
 }
 
 function resizeAverage(src: Uint8Array, w: number, h: number, ch: number, nw: number, nh: number): Uint8Array {
-  const bx = areaBounds(w, nw);
-  const by = areaBounds(h, nh);
-  // Column sums per output cell, one source row at a time, accumulated over the row window.
-  const acc = new Uint32Array(nw * ch);
-  const out = new Uint8Array(nw * nh * ch);
+  const ax = areaAxis(w, nw);
+  const ay = areaAxis(h, nh);
+  const rowLen = nw * ch;
+  const acc = new Uint32Array(rowLen);
+  const out = new Uint8Array(nh * rowLen);
+  const owner = ax.owner;
+  const words = ch === 4 && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, w * h) : null;
   for (let oy = 0; oy < nh; oy++) {
     acc.fill(0);
-    const y0 = by.start[oy]!;
-    const y1 = by.end[oy]!;
-    for (let y = y0; y < y1; y++) {
-      const rowBase = y * w * ch;
-      for (let ox = 0; ox < nw; ox++) {
-        const x0 = bx.start[ox]!;
-        const x1 = bx.end[ox]!;
-        const a = ox * ch;
-        for (let c = 0; c < ch; c++) {
-          let s = 0;
-          for (let x = x0, i = rowBase + x0 * ch + c; x < x1; x++, i += ch) s += src[i]!;
-          acc[a + c]! += s;
+    const y0 = ay.start[oy]!;
+    const rows = ay.count[oy]!;
+    for (let y = y0; y < y0 + rows; y++) {
+      const base = y * w * ch;
+      if (ax.shrink) {
+        if (words) {
+          const rowBase = y * w;
+          for (let ox = 0; ox < nw; ox++) {
+            const x0 = rowBase + ax.start[ox]!;
+            const x1 = x0 + ax.count[ox]!;
+            let r = 0;
+            let g = 0;
+            let b = 0;
+            let a = 0;
+            for (let x = x0; x < x1; x++) {
+              const v = words[x]!;
+              r += v & 255;
+              g += (v >>> 8) & 255;
+              b += (v >>> 16) & 255;
+              a += v >>> 24;
+            }
+            const o = ox << 2;
+            acc[o]! += r;
+            acc[o + 1]! += g;
+            acc[o + 2]! += b;
+            acc[o + 3]! += a;
+          }
+        } else {
+          for (let x = 0, i = base; x < w; x++, i += ch) {
+            const o = owner[x]! * ch;
+            for (let c = 0; c < ch; c++) acc[o + c]! += src[i + c]!;
+          }
+        }
+      } else {
+        for (let ox = 0; ox < nw; ox++) {
+          const i = base + ax.start[ox]! * ch;
+          for (let c = 0; c < ch; c++) acc[ox * ch + c]! += src[i + c]!;
         }
       }
     }
-    const rows = y1 - y0;
-    const o = oy * nw * ch;
+    const o = oy * rowLen;
     for (let ox = 0; ox < nw; ox++) {
-      const n = (bx.end[ox]! - bx.start[ox]!) * rows;
+      const n = ax.count[ox]! * rows;
       const half = n >>> 1;
       for (let c = 0; c < ch; c++) out[o + ox * ch + c] = Math.floor((acc[ox * ch + c]! + half) / n);
     }
@@ -229,24 +269,55 @@ function resizeFiltered(
 ): Uint8Array {
   const tx = filterTaps(w, nw, kernel, radius);
   const ty = filterTaps(h, nh, kernel, radius);
-  // Horizontal pass into floats (no intermediate rounding), then vertical.
-  const mid = new Float32Array(nw * h * ch);
-  for (let y = 0; y < h; y++) {
+  const rowLen = nw * ch;
+  // Horizontally filtered source rows (floats, no intermediate rounding) in a ring:
+  // windows move down monotonically and are at most `ty.stride` rows tall.
+  const ringSize = ty.stride;
+  const ring = new Float32Array(ringSize * rowLen);
+  const ringRow = new Int32Array(ringSize).fill(-1);
+  const words = ch === 4 && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, w * h) : null;
+
+  const filterRow = (y: number, o: number): void => {
+    if (words) {
+      const rowBase = y * w;
+      for (let ox = 0; ox < nw; ox++) {
+        const f = rowBase + tx.first[ox]!;
+        const n = tx.count[ox]!;
+        const wb = ox * tx.stride;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        for (let k = 0; k < n; k++) {
+          const v = words[f + k]!;
+          const wt = tx.weights[wb + k]!;
+          r += (v & 255) * wt;
+          g += ((v >>> 8) & 255) * wt;
+          b += ((v >>> 16) & 255) * wt;
+          a += (v >>> 24) * wt;
+        }
+        const q = o + ox * 4;
+        ring[q] = r;
+        ring[q + 1] = g;
+        ring[q + 2] = b;
+        ring[q + 3] = a;
+      }
+      return;
+    }
     const rowBase = y * w * ch;
-    const midBase = y * nw * ch;
     for (let ox = 0; ox < nw; ox++) {
       const f = tx.first[ox]!;
       const n = tx.count[ox]!;
       const wb = ox * tx.stride;
       for (let c = 0; c < ch; c++) {
-        let s = 0;
-        for (let k = 0, i = rowBase + f * ch + c; k < n; k++, i += ch) s += src[i]! * tx.weights[wb + k]!;
-        mid[midBase + ox * ch + c] = s;
+        let sum = 0;
+        for (let k = 0, i = rowBase + f * ch + c; k < n; k++, i += ch) sum += src[i]! * tx.weights[wb + k]!;
+        ring[o + ox * ch + c] = sum;
       }
     }
-  }
-  const out = new Uint8Array(nw * nh * ch);
-  const rowLen = nw * ch;
+  };
+
+  const out = new Uint8Array(nh * rowLen);
   const line = new Float32Array(rowLen);
   for (let oy = 0; oy < nh; oy++) {
     line.fill(0);
@@ -254,9 +325,15 @@ function resizeFiltered(
     const n = ty.count[oy]!;
     const wb = oy * ty.stride;
     for (let k = 0; k < n; k++) {
+      const y = f + k;
+      const slot = y % ringSize;
+      const base = slot * rowLen;
+      if (ringRow[slot] !== y) {
+        filterRow(y, base);
+        ringRow[slot] = y;
+      }
       const wgt = ty.weights[wb + k]!;
-      const base = (f + k) * rowLen;
-      for (let i = 0; i < rowLen; i++) line[i]! += mid[base + i]! * wgt;
+      for (let i = 0; i < rowLen; i++) line[i]! += ring[base + i]! * wgt;
     }
     const o = oy * rowLen;
     for (let i = 0; i < rowLen; i++) {

@@ -13,7 +13,7 @@ import {
   documentFilterByName,
   kDocumentFilters,
 } from './document_filters';
-import { boxBlur, downscaleGray, integralImage, percentileBounds, stretchLut } from './filter_field_utils';
+import { boxBlur, channelHistogram, downscaleGray, integralImage, percentileBounds, rgbHistograms, stretchLut } from './filter_field_utils';
 import { contrast, contrastFactor, grayscale, saturation } from './filter_pixels';
 import { filterDocumentBytes, filterEncodedImage, filterRgba } from './apply_filter';
 
@@ -169,6 +169,28 @@ describe('filters on synthetic pages', () => {
       maxR = Math.max(maxR, d[i]!);
     }
     expect(maxR).toBe(255);
+  });
+
+  it.each([
+    ['aligned', 0],
+    ['unaligned', 1],
+  ])('Auto equals the per-channel stretch then contrast, %s buffer', (_l, offset) => {
+    const w = 37;
+    const h = 21; // odd pixel count
+    const backing = new Uint8Array(w * h * 4 + offset);
+    const d = backing.subarray(offset);
+    for (let i = 0; i < d.length; i++) d[i] = ((i * 2654435761) >>> 24) % 200 + (i % 4) * 10;
+    const ref = d.slice();
+    for (let c = 0; c < 3; c++) {
+      const [lo, hi] = percentileBounds(channelHistogram(ref, c), 0.005, 0.005);
+      const lut = stretchLut(lo, hi);
+      for (let i = c; i < ref.length; i += 4) ref[i] = lut[ref[i]!]!;
+    }
+    contrast(ref, 0.08);
+    const hs = rgbHistograms(d);
+    for (let c = 0; c < 3; c++) expect([...hs[c]!]).toEqual([...channelHistogram(d, c)]);
+    new AutoFilter().apply(d, w, h);
+    expect([...d]).toEqual([...ref]);
   });
 
   it('Lighten pushes paper to white and keeps ink dark', () => {

@@ -8,6 +8,7 @@ import {
   downscaleGray,
   grayHistogram,
   percentileBounds,
+  rgbHistograms,
   stretchLut,
   applyLutToRgb,
 } from './filter_field_utils';
@@ -58,21 +59,28 @@ export class OriginalFilter extends Filter {
 export class AutoFilter extends Filter {
   readonly name = 'Auto';
   apply(rgba: Uint8Array, _width: number, _height: number): void {
+    const hists = rgbHistograms(rgba);
     const c = contrastLut(0.08);
-    // Each channel's stretch followed by the contrast curve, as one table per channel.
-    const luts: Uint8Array[] = [];
+    // Each channel's stretch followed by the contrast curve, as one table per channel,
+    // with the results already shifted into place of a little-endian RGBA word.
+    const table = new Uint32Array(768);
     for (let ch = 0; ch < 3; ch++) {
-      const [low, high] = percentileBounds(channelHistogram(rgba, ch), 0.005, 0.005);
+      const [low, high] = percentileBounds(hists[ch]!, 0.005, 0.005);
       const s = stretchLut(low, high);
-      const t = new Uint8Array(256);
-      for (let v = 0; v < 256; v++) t[v] = c[s[v]!]!;
-      luts.push(t);
+      for (let v = 0; v < 256; v++) table[ch * 256 + v] = c[s[v]!]! << (8 * ch);
     }
-    const [lr, lg, lb] = luts as [Uint8Array, Uint8Array, Uint8Array];
-    for (let i = 0; i < rgba.length; i += 4) {
-      rgba[i] = lr[rgba[i]!]!;
-      rgba[i + 1] = lg[rgba[i + 1]!]!;
-      rgba[i + 2] = lb[rgba[i + 2]!]!;
+    if (rgba.byteOffset % 4 === 0) {
+      const w = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
+      for (let i = 0; i < w.length; i++) {
+        const v = w[i]!;
+        w[i] = (table[v & 255]! | table[256 + ((v >>> 8) & 255)]! | table[512 + ((v >>> 16) & 255)]! | (v & 0xff000000)) >>> 0;
+      }
+      return;
+    }
+    for (let i = 0; i + 3 < rgba.length; i += 4) {
+      rgba[i] = table[rgba[i]!]!;
+      rgba[i + 1] = table[256 + rgba[i + 1]!]! >>> 8;
+      rgba[i + 2] = table[512 + rgba[i + 2]!]! >>> 16;
     }
   }
 }

@@ -14,6 +14,46 @@ export function channelHistogram(rgba: Uint8Array, channel: number): Uint32Array
   return h;
 }
 
+/** The R, G and B histograms in one pass (same counts as three `channelHistogram` calls). */
+export function rgbHistograms(rgba: Uint8Array): [Uint32Array, Uint32Array, Uint32Array] {
+  const n = rgba.length >> 2;
+  // Two interleaved sets of counters, so that runs of equal pixels do not stall on one counter.
+  const h = new Uint32Array(768 * 2);
+  if (rgba.byteOffset % 4 === 0) {
+    const w = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+    const even = n & ~1;
+    for (let i = 0; i < even; i += 2) {
+      const v = w[i]!;
+      const u = w[i + 1]!;
+      h[v & 255]!++;
+      h[256 + ((v >>> 8) & 255)]!++;
+      h[512 + ((v >>> 16) & 255)]!++;
+      h[768 + (u & 255)]!++;
+      h[1024 + ((u >>> 8) & 255)]!++;
+      h[1280 + ((u >>> 16) & 255)]!++;
+    }
+    if (even < n) {
+      const v = w[even]!;
+      h[v & 255]!++;
+      h[256 + ((v >>> 8) & 255)]!++;
+      h[512 + ((v >>> 16) & 255)]!++;
+    }
+  } else {
+    for (let i = 0; i + 3 < rgba.length; i += 4) {
+      h[rgba[i]!]!++;
+      h[256 + rgba[i + 1]!]!++;
+      h[512 + rgba[i + 2]!]!++;
+    }
+  }
+  const out: Uint32Array[] = [];
+  for (let c = 0; c < 3; c++) {
+    const hc = new Uint32Array(256);
+    for (let v = 0; v < 256; v++) hc[v] = h[c * 256 + v]! + h[768 + c * 256 + v]!;
+    out.push(hc);
+  }
+  return out as [Uint32Array, Uint32Array, Uint32Array];
+}
+
 /** [low, high] with `lowFraction` of the counts below low and `highFraction` above high; high > low always. */
 export function percentileBounds(histogram: ArrayLike<number>, lowFraction: number, highFraction: number): [number, number] {
   let n = 0;
