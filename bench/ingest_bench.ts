@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { installPlatform } from '../src/platform/index';
@@ -123,6 +123,7 @@ async function main(): Promise<void> {
     const p = median(prepareMs);
     const r = median(readMs);
     console.log(`ingest benchmark: receipt photo 4000×3000, ${runs} runs, warm recogniser`);
+    console.log(`  machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     console.log(`  page ${draft.rendered ? 'rendered' : 'not rendered'}, turns ${draft.orientationTurns}, ${[...draft.text].length} code points, kind ${draft.formKind}`);
     console.log(`  prepare                 median ${fmt(p)}   (runs: ${prepareMs.map(fmt).join(', ')})`);
     console.log(`  readTextBytes of page   median ${fmt(r)}   (runs: ${readMs.map(fmt).join(', ')})`);
