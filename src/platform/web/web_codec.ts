@@ -7,6 +7,10 @@
  * `imageOrientation` says ("none" is treated as "from-image"), for JPEG and
  * for PNG eXIf chunks. Decoding must give the pixels as stored, so the tag is
  * set to 1 in a copy of the bytes before they reach the browser's decoder.
+ *
+ * A 2D canvas stores premultiplied pixels, so fully transparent pixels read
+ * back with R = G = B = 0 (the node codec keeps their stored colour). Pages
+ * and photos are opaque, so this only shows on transparent PNGs.
  */
 import exifr from 'exifr';
 import type { RgbaImage } from '../../engine/models/image';
