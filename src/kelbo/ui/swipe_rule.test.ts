@@ -29,8 +29,10 @@ describe('card release', () => {
     [-191, 200, -192],
     [-191, 401, 0],
     [-192, 400, -192],
-    // just short of fully open, the half rule decides even against a rightward flick
-    [-190.5, 1000, -192],
+    // a rightward flick from anywhere short of fully open closes
+    [-190.5, 1000, 0],
+    [-115, 1168, 0],
+    [-150, 400, -192],
     [-95, 1000, 0],
     [0, 1000, 0],
   ])('offset %d, velocity %d → %d', (offset, velocity, out) => {

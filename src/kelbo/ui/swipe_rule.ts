@@ -14,10 +14,15 @@ export function dragCardOffset(offset: number, dx: number): number {
 /**
  * The resting offset when the finger lifts, given the horizontal release
  * speed `velocity` (px/s, negative leftwards). A fully open card (within a
- * pixel) closes only on a rightward flick; any other card opens on a leftward
- * flick or when more than half open, and closes otherwise.
+ * pixel) closes only on a rightward flick. Any other card follows a flick
+ * either way, and otherwise opens when more than half open and closes when
+ * not. (A rightward flick always closes: the face has moved off "fully
+ * open" by the time a flick from there is released, and reopening it then
+ * would undo the very gesture that asked to close it.)
  */
 export function releaseCardOffset(offset: number, velocity: number): number {
   if (offset <= kCardOpenOffset + 1) return velocity > kCardFlickSpeed ? 0 : kCardOpenOffset;
-  return velocity < -kCardFlickSpeed || offset < kCardOpenOffset / 2 ? kCardOpenOffset : 0;
+  if (velocity < -kCardFlickSpeed) return kCardOpenOffset;
+  if (velocity > kCardFlickSpeed) return 0;
+  return offset < kCardOpenOffset / 2 ? kCardOpenOffset : 0;
 }

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { adjustQuad, handleCentre, pickFromGallery, receiptPhoto, storedDocuments, touchDrag, touchOf } from './journey_steps';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(appUrl());
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.getByText('还没有收纳过文件').waitFor();
+  return { context, page, errors };
+}
+
+const card = (page: Page) => page.locator('[data-doc-card]');
+
+describe('first capture', () => {
+  it('takes a gallery receipt through corner adjustment and confirmation to a searchable card', async () => {
+    const { context, page, errors } = await openApp();
+    const touch = await touchOf(context, page);
+    try {
+      await pickFromGallery(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto() });
+
+      // Adjust: the detected outline, dragged at its top-left corner by a finger.
+      await page.getByRole('heading', { name: '调整边界' }).waitFor();
+      await page.getByText('拖动四个角把纸张边缘框准，框外的部分会被裁掉').waitFor();
+      const before = await adjustQuad(page);
+      const [hx, hy] = await handleCentre(page, 0);
+      await touchDrag(touch, [hx + 5, hy + 5], [hx + 45, hy + 65], 8, 16);
+      const after = await adjustQuad(page);
+      expect(after[0]![0]).toBeGreaterThan(before[0]![0]!);
+      expect(after[0]![1]).toBeGreaterThan(before[0]![1]!);
+      expect(after.slice(1)).toEqual(before.slice(1));
+      expect(await page.locator('[data-quad]').getAttribute('data-edited')).toBe('true');
+
+      // "下一步": the progress footer shows while the page is prepared, then the confirm screen.
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.getByText('正在识字、归类…').waitFor();
+      expect(await page.getByRole('button', { name: '下一步' }).count()).toBe(0);
+      await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 90_000 });
+      expect(await page.locator('[data-orientation-note]').textContent()).toMatch(/^自动转正：.*全文 \d+ 字）$/);
+      expect(await page.locator('[data-chip="category"]').textContent()).toMatch(/^归入/);
+      expect(await storedDocuments(page)).toEqual([]);
+
+      const title = page.getByRole('textbox', { name: '文件名（自动生成，可修改）' });
+      await title.fill('华联超市 三月小票');
+      await page.getByRole('button', { name: '确认保存' }).click();
+
+      // Home: the announcement, the card with its thumbnail and category badge.
+      const announced = page.locator('.MuiSnackbar-root');
+      await announced.waitFor();
+      expect(await announced.textContent()).toMatch(/^(已归入：|已识别：)/);
+      await card(page).getByText('华联超市 三月小票').waitFor();
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-doc-card] img');
+        return img !== null && img.complete && Math.max(img.naturalWidth, img.naturalHeight) === 480;
+      });
+      expect(await card(page).locator('[data-badge="category"]').count()).toBe(1);
+      const [stored] = await storedDocuments(page);
+      expect(stored).toMatchObject({ title: '华联超市 三月小票', pageCount: 1 });
+      expect(stored!.ocrText).toContain('牛奶');
+      expect(await card(page).textContent()).toContain(`${stored!.categoryName} · `);
+
+      // Search: a word of the page text, highlighted in the snippet.
+      await page.getByRole('button', { name: '搜索' }).click();
+      const field = page.getByRole('searchbox', { name: '搜索' });
+      await field.pressSequentially('牛奶');
+      await card(page).locator('[data-snippet] mark', { hasText: '牛奶' }).waitFor();
+      await field.fill('没有这个词');
+      await page.getByText('没有匹配的文件').waitFor();
+      await page.getByRole('button', { name: '清除' }).click();
+      await card(page).getByText('华联超市 三月小票').waitFor();
+      expect(await card(page).locator('[data-snippet]').count()).toBe(0);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '搜索' }).waitFor();
+
+      // Swipe: slowly past half opens the actions, a quick flick back closes them.
+      const face = card(page).locator('[data-card-face]');
+      const box = (await face.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const x = box.x + box.width - 40;
+      await touchDrag(touch, [x, y], [x - 120, y], 20, 30);
+      await expect.poll(() => card(page).getAttribute('data-offset')).toBe('-192');
+      await page.getByRole('button', { name: '删除' }).waitFor();
+      // (on the face, which now ends where the action panel begins)
+      await touchDrag(touch, [box.x + 40, y], [box.x + 120, y], 4, 8);
+      await expect.poll(() => card(page).getAttribute('data-offset')).toBe('0');
+      // Short of half, a slow drag springs back.
+      await touchDrag(touch, [x, y], [x - 50, y], 10, 30);
+      await expect.poll(() => card(page).getAttribute('data-offset')).toBe('0');
+      expect(await page.locator('[data-screen="detail"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stores nothing when the back gesture leaves the flow while the page is being prepared', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await pickFromGallery(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto(11) });
+      await page.getByRole('heading', { name: '调整边界' }).waitFor();
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.getByText('正在识字、归类…').waitFor();
+      // The page stays responsive meanwhile: the back gesture is handled at once.
+      await page.goBack();
+      await page.getByText('还没有收纳过文件').waitFor();
+      expect(await page.locator('[data-screen="boundary-adjust"]').count()).toBe(0);
+      expect(await page.locator('[data-screen="capture-flow"]').count()).toBe(0);
+      // Let the abandoned preparation finish: its draft goes nowhere.
+      await page.waitForTimeout(20_000);
+      expect(await storedDocuments(page)).toEqual([]);
+      expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
+      await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('closes the capture sheet with the back gesture and stays in the app', async () => {
+    const { context, page } = await openApp();
+    try {
+      const start = page.url();
+      await page.getByRole('button', { name: '收纳一份文件' }).click();
+      await page.getByRole('button', { name: '从相册选' }).waitFor();
+      await page.goBack();
+      await expect.poll(() => page.getByRole('button', { name: '从相册选' }).count()).toBe(0);
+      expect(page.url()).toBe(start);
+      await page.getByText('还没有收纳过文件').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens an undecodable photo at 0×0 with the no-edge hint, and stores it without crashing', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await pickFromGallery(page, { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture at all') });
+      await page.getByText('未识别到纸张边缘，已按整幅处理；拖动四角手动框选，或点「整幅」').waitFor();
+      expect(await page.locator('[data-adjust-area]').getAttribute('data-scale')).toBe('1');
+      expect(await adjustQuad(page)).toEqual([
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ]);
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 90_000 });
+      expect(await page.locator('[data-orientation-note]').textContent()).toBe('自动转正：未转正（四个朝向一个都没读成，识别器没起来）');
+      await page.getByRole('button', { name: '确认保存' }).click();
+      await page.getByText('已存入。这张没读到字，稍后在详情页手动补标题。').waitFor();
+      await card(page).locator('[data-placeholder="page"]').waitFor();
+      expect(await storedDocuments(page)).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
