@@ -127,6 +127,25 @@ describe('preprocessing steps', () => {
     expect(out[0]).toBe(Math.floor((10 * 255) / 40));
   });
 
+  it.each([
+    [300, 200],
+    [997, 613],
+    [2100, 1500],
+  ])('flattens a %i×%i page pixel by pixel as the field interpolation gives it', (w, h) => {
+    let seed = w * 7 + h;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
+    const gray = new Uint8Array(w * h).map((_, i) => Math.min(255, Math.round(60 + 150 * ((i % w) / w) + 40 * rnd())));
+    const { block, fieldWidth, fieldHeight, radius } = _illuminationGeometry(w, h);
+    const field = _boxBlurGray(_boxDownsample(gray, w, h, block, fieldWidth, fieldHeight), fieldWidth, fieldHeight, radius);
+    const out = _flattenIllumination(gray, w, h);
+    for (let k = 0; k < 4000; k++) {
+      const x = Math.floor(rnd() * w);
+      const y = Math.floor(rnd() * h);
+      const f = Math.max(40, _bilinearAt(field, fieldWidth, fieldHeight, x / block, y / block));
+      expect(out[y * w + x]).toBe(Math.min(255, Math.floor((gray[y * w + x]! * 255) / f)));
+    }
+  });
+
   it('downsamples by block means, dividing cut squares by the full block area', () => {
     const gray = new Uint8Array(9).fill(100);
     expect(Array.from(_boxDownsample(gray, 3, 3, 2, 2, 2))).toEqual([100, 50, 50, 25]);

@@ -108,13 +108,34 @@ export function _flattenIllumination(gray: Uint8Array, width: number, height: nu
   const { block, fieldWidth, fieldHeight, radius } = _illuminationGeometry(width, height);
   const small = _boxDownsample(gray, width, height, block, fieldWidth, fieldHeight);
   const field = _boxBlurGray(small, fieldWidth, fieldHeight, radius);
+  // _bilinearAt at (x / block, y / block) for every pixel, with the per-column and
+  // per-row terms worked out once; the arithmetic is the same, so are the values.
+  const cx0 = new Int32Array(width);
+  const cx1 = new Int32Array(width);
+  const cfx = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = x / block;
+    const x0 = Math.min(fieldWidth - 1, Math.max(0, Math.floor(fx)));
+    cx0[x] = x0;
+    cx1[x] = Math.min(fieldWidth - 1, Math.max(0, x0 + 1));
+    cfx[x] = fx - x0;
+  }
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    const fy = y / block;
+    const fyRaw = y / block;
+    const y0 = Math.min(fieldHeight - 1, Math.max(0, Math.floor(fyRaw)));
+    const y1 = Math.min(fieldHeight - 1, Math.max(0, y0 + 1));
+    const fy = fyRaw - y0;
+    const r0 = y0 * fieldWidth;
+    const r1 = y1 * fieldWidth;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const f = Math.max(OCR_ILLUMINATION_FLOOR, _bilinearAt(field, fieldWidth, fieldHeight, x / block, fy));
-      const i = y * width + x;
-      out[i] = Math.min(255, Math.floor((gray[i]! * 255) / f));
+      const fx = cfx[x]!;
+      const a = cx0[x]!;
+      const b = cx1[x]!;
+      const v = (field[r0 + a]! * (1 - fx) + field[r0 + b]! * fx) * (1 - fy) + (field[r1 + a]! * (1 - fx) + field[r1 + b]! * fx) * fy;
+      const f = Math.max(OCR_ILLUMINATION_FLOOR, toByte(v));
+      out[row + x] = Math.min(255, Math.floor((gray[row + x]! * 255) / f));
     }
   }
   return out;
