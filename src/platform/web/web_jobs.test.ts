@@ -1,0 +1,103 @@
+// The pool logic of the web job runner, with stand-in workers (the real
+// module workers run in e2e/codec.e2e.ts).
+import { describe, expect, it } from 'vitest';
+import { WebJobRunner } from './web_jobs';
+import type { JobReply, JobRequest } from './job_protocol';
+
+/** A stand-in worker: answers each request after `delay` ms with handler(input). */
+class FakeWorker {
+  static started = 0;
+  static busyMax = 0;
+  static busy = 0;
+  onmessage: ((e: MessageEvent<JobReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  constructor(private readonly handler: (name: string, input: unknown) => unknown) {
+    FakeWorker.started++;
+  }
+  postMessage(req: JobRequest): void {
+    const input = structuredClone(req.input);
+    FakeWorker.busy++;
+    FakeWorker.busyMax = Math.max(FakeWorker.busyMax, FakeWorker.busy);
+    setTimeout(() => {
+      FakeWorker.busy--;
+      if (this.terminated) return;
+      if (req.name === 'crash') {
+        this.onerror?.({ message: 'boom', preventDefault() {} } as ErrorEvent);
+        return;
+      }
+      try {
+        const output = this.handler(req.name, input);
+        this.onmessage?.({ data: { id: req.id, ok: true, output } } as MessageEvent<JobReply>);
+      } catch (e) {
+        this.onmessage?.({ data: { id: req.id, ok: false, errorName: (e as Error).name, message: (e as Error).message } } as MessageEvent<JobReply>);
+      }
+    }, 5);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+let spawned: FakeWorker[] = [];
+
+function runner(maxWorkers: number) {
+  FakeWorker.started = 0;
+  FakeWorker.busyMax = 0;
+  FakeWorker.busy = 0;
+  spawned = [];
+  const handler = (name: string, input: unknown) => {
+    if (name === 'fail') throw new RangeError('bad input');
+    return { name, input };
+  };
+  return new WebJobRunner({
+    maxWorkers,
+    idleMs: 10,
+    spawn: () => {
+      const w = new FakeWorker(handler);
+      spawned.push(w);
+      return w as unknown as Worker;
+    },
+  });
+}
+
+describe('WebJobRunner', () => {
+  it('runs many jobs on at most maxWorkers workers and reuses them', async () => {
+    const r = runner(3);
+    const outs = await Promise.all(Array.from({ length: 10 }, (_, i) => r.run('echo', i)));
+    expect(outs.map((o) => (o as { input: number }).input)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(FakeWorker.started).toBe(3);
+    expect(FakeWorker.busyMax).toBe(3);
+  });
+
+  it('a throwing job rejects with its name and message; the worker stays', async () => {
+    const r = runner(1);
+    await expect(r.run('fail', null)).rejects.toMatchObject({ name: 'RangeError', message: 'bad input' });
+    expect(await r.run('echo', 5)).toEqual({ name: 'echo', input: 5 });
+    expect(FakeWorker.started).toBe(1);
+  });
+
+  it('a worker that dies fails its job only; the next job gets a new worker', async () => {
+    const r = runner(2);
+    const results = await Promise.allSettled([r.run('crash', 1), r.run('echo', 2), r.run('echo', 3)]);
+    expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: 'boom' } });
+    expect(results.slice(1).map((x) => x.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(FakeWorker.started).toBe(3);
+  });
+
+  it('ends idle workers beyond the first', async () => {
+    const r = runner(3);
+    await Promise.all([r.run('echo', 1), r.run('echo', 2), r.run('echo', 3)]);
+    expect(r.workerCount).toBe(3);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.workerCount).toBe(1);
+    expect(spawned.filter((w) => !w.terminated)).toHaveLength(1);
+  });
+
+  it('an input that cannot be cloned fails that job', async () => {
+    const r = runner(1);
+    await expect(r.run('echo', () => 1)).rejects.toThrow();
+    expect(await r.run('echo', 'ok')).toEqual({ name: 'echo', input: 'ok' });
+  });
+});
