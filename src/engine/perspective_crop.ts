@@ -85,13 +85,17 @@ function warpPixels(rgba: Uint8Array, iw: number, ih: number, h: Float64Array, w
   const maxX = iw - 1;
   const maxY = ih - 1;
   const h0 = h[0]!, h1 = h[1]!, h2 = h[2]!, h3 = h[3]!, h4 = h[4]!, h5 = h[5]!, h6 = h[6]!, h7 = h[7]!;
-  // Little-endian words: byte 0 (R) is the low byte.
+  // Little-endian words: byte 0 (R) is the low byte. Channels unrolled; the two
+  // divisions stay divisions so that positions are exactly those of the formula.
   for (let y = 0; y < height; y++) {
     const o = y * width;
+    const ny = h1 * y;
+    const nv = h4 * y;
+    const dy0 = h7 * y;
     for (let x = 0; x < width; x++) {
-      const den = h6 * x + h7 * y + 1;
-      let u = (h0 * x + h1 * y + h2) / den;
-      let v = (h3 * x + h4 * y + h5) / den;
+      const den = h6 * x + dy0 + 1;
+      let u = (h0 * x + ny + h2) / den;
+      let v = (h3 * x + nv + h5) / den;
       if (!(u > 0)) u = 0; // also NaN
       else if (u > maxX) u = maxX;
       if (!(v > 0)) v = 0;
@@ -100,26 +104,35 @@ function warpPixels(rgba: Uint8Array, iw: number, ih: number, h: Float64Array, w
       const y0 = v | 0;
       const fx = u - x0;
       const fy = v - y0;
-      const x1 = x0 < maxX ? x0 + 1 : maxX;
-      const y1 = y0 < maxY ? y0 + 1 : maxY;
-      const r0 = y0 * iw;
-      const r1 = y1 * iw;
-      const p00 = src[r0 + x0]!;
-      const p10 = src[r0 + x1]!;
-      const p01 = src[r1 + x0]!;
-      const p11 = src[r1 + x1]!;
-      let word = 0xff000000;
-      for (let shift = 0; shift < 24; shift += 8) {
-        const a = (p00 >>> shift) & 255;
-        const b = (p10 >>> shift) & 255;
-        const c = (p01 >>> shift) & 255;
-        const d = (p11 >>> shift) & 255;
-        const top = Math.floor(a + (b - a) * fx + 0.5);
-        const bottom = Math.floor(c + (d - c) * fx + 0.5);
-        const val = Math.floor(top + (bottom - top) * fy + 0.5);
-        word |= val << shift;
-      }
-      dst[o + x] = word >>> 0;
+      const i00 = y0 * iw + x0;
+      const i01 = y0 < maxY ? i00 + iw : i00;
+      const step = x0 < maxX ? 1 : 0;
+      const p00 = src[i00]!;
+      const p10 = src[i00 + step]!;
+      const p01 = src[i01]!;
+      const p11 = src[i01 + step]!;
+      let a = p00 & 255;
+      let b = p10 & 255;
+      let c = p01 & 255;
+      let d = p11 & 255;
+      let top = Math.floor(a + (b - a) * fx + 0.5);
+      let bottom = Math.floor(c + (d - c) * fx + 0.5);
+      const r = Math.floor(top + (bottom - top) * fy + 0.5);
+      a = (p00 >>> 8) & 255;
+      b = (p10 >>> 8) & 255;
+      c = (p01 >>> 8) & 255;
+      d = (p11 >>> 8) & 255;
+      top = Math.floor(a + (b - a) * fx + 0.5);
+      bottom = Math.floor(c + (d - c) * fx + 0.5);
+      const g = Math.floor(top + (bottom - top) * fy + 0.5);
+      a = (p00 >>> 16) & 255;
+      b = (p10 >>> 16) & 255;
+      c = (p01 >>> 16) & 255;
+      d = (p11 >>> 16) & 255;
+      top = Math.floor(a + (b - a) * fx + 0.5);
+      bottom = Math.floor(c + (d - c) * fx + 0.5);
+      const bl = Math.floor(top + (bottom - top) * fy + 0.5);
+      dst[o + x] = (r | (g << 8) | (bl << 16) | 0xff000000) >>> 0;
     }
   }
   return out;
