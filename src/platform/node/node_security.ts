@@ -44,7 +44,8 @@ async function loadOrCreateKey(supportDir: string): Promise<CryptoKey> {
     if (!isCode(e, 'ENOENT')) throw new PlatformError('SECURITY', `page key unreadable: ${(e as Error).message}`);
     await mkdir(supportDir, { recursive: true, mode: 0o700 });
     const fresh = randomBytes(kKeyLength);
-    const aside = join(supportDir, `.${kPageKeyFileName}.${process.pid}.${Date.now().toString(36)}`);
+    // A random name of its own: two channels of one process may start in the same millisecond.
+    const aside = join(supportDir, `.${kPageKeyFileName}.${process.pid}.${randomBytes(8).toString('hex')}`);
     await writeFile(aside, fresh, { mode: 0o600, flush: true });
     await chmod(aside, 0o600);
     try {
