@@ -3,6 +3,12 @@
  * Reproducible: the same seed and sizes give the same file.
  *
  *   npm run train:form -- [--seed N] [--train N] [--test N] [--workers N] [--out FILE]
+ *                         [--trees N] [--depth N] [--min-leaf N] [--mtry N] [--cache PREFIX]
+ *
+ * Pages are generated and measured on worker threads (each page from its own
+ * seed, so the split over workers does not matter); the forest is trained on
+ * one thread from a fixed seed. --cache keeps the features between runs while
+ * tuning the forest.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -16,7 +22,7 @@ import { type ForestOptions, pruneTree, trainForest, type TrainingSet } from './
 import { generateFormPage, kFormClasses } from './form_data/generate';
 import { mixSeed, Prng } from './form_data/prng';
 
-export const kDefaultSeed = 5202;
+const kDefaultSeed = 5202;
 const kAssetBudget = 300 * 1024;
 
 /** [class index, seed, sample index] */
