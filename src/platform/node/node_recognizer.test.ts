@@ -55,22 +55,24 @@ describe('PP-OCR recogniser in Node', () => {
     for (const b of r.blocks) expect(b.lines.map((l) => l.text).join(' ')).toBe(b.text);
   });
 
-  it('reports the lines of a quarter-turned page as vertical', async () => {
-    for (const turns of [1, 3]) {
-      const a = angles(await read('receipt', turns));
-      expect(a.length).toBeGreaterThanOrEqual(10);
-      for (const x of a) expect(Math.abs(folded(x))).toBeGreaterThan(80);
-    }
-    // Turned clockwise, the lines come upright with the crop's counter-clockwise turn: the text reads.
-    const sorted = (s: string) => [...s.replace(/\s+/g, '')].sort().join('');
-    expect(cer(sorted(pages.receipt!.truth), sorted((await read('receipt', 1)).text))).toBeLessThan(0.05);
+  const sorted = (s: string) => [...s.replace(/\s+/g, '')].sort().join('');
+
+  it.each(['receipt', 'idcard', 'body'])('reads the %s page turned clockwise as vertical lines, upright after the crop turn', async (name) => {
+    const r = await read(name, 1);
+    expect(angles(r).length).toBeGreaterThanOrEqual(5);
+    for (const a of angles(r)) expect(Math.abs(folded(a))).toBeGreaterThan(80);
+    // The reading order of vertical lines is not the page's: compare the characters alone.
+    expect(cer(sorted(pages[name]!.truth), sorted(r.text))).toBeLessThan(0.05);
   });
 
-  it.each(['receipt', 'idcard'])('reads much less from the %s page upside down', async (name) => {
-    const upright = await read(name);
-    const flipped = await read(name, 2);
-    expect(codePoints(flipped.text)).toBeLessThan(codePoints(upright.text) * 0.3);
-    for (const a of angles(flipped)) expect(Math.abs(folded(a))).toBeLessThan(5);
+  it.each(['receipt', 'idcard', 'body'])('reads much less from the %s page turned counter-clockwise or upside down', async (name) => {
+    const upright = codePoints((await read(name)).text);
+    for (const turns of [2, 3]) {
+      const r = await read(name, turns);
+      expect(codePoints(r.text)).toBeLessThan(upright * 0.3);
+      const limit = (a: number) => (turns === 2 ? Math.abs(folded(a)) < 5 : Math.abs(folded(a)) > 80);
+      for (const a of angles(r)) expect(limit(a)).toBe(true);
+    }
   });
 
   it('fails for a file that is not an image, and after close', async () => {
