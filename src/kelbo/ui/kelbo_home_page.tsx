@@ -43,14 +43,10 @@ import type { DocCategory } from '../classifier/category_seed';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { AppHints, HintsStore } from '../data/hints_store';
 import type { KelboDocument, KelboSearchHit } from '../data/kelbo_document';
-import { localTextService } from '../orchestration/local_text_service';
-import { bakeExifOrientation } from '../orchestration/scan_pipeline';
-import { ScanToDocument, type KelboIngestResult } from '../orchestration/scan_to_document';
-import { keystorePageCipher } from '../security/page_cipher';
+import type { KelboIngestResult } from '../orchestration/scan_to_document';
 import { announcement } from './capture_texts';
 import { confirmDeleteDoc, moveDocToCategory, renameDoc } from './document_actions';
 import { KelboCameraPage, type KelboCameraResult } from './kelbo_camera_page';
-import { KelboCaptureFlowPage } from './kelbo_capture_flow_page';
 import { KelboDetailPage } from './kelbo_detail_page';
 import { KelboGrid } from './kelbo_grid';
 import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
@@ -253,6 +249,8 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   // --------------------------------------------------------------- capture
 
   readonly _showCaptureSheet = async (): Promise<void> => {
+    // Fetch the capture code while the user chooses.
+    void this._session().catch(() => undefined);
     const choice = await showKelboModal<'camera' | 'gallery'>((control) => (
       <KelboSheet control={control} label="收纳一份文件">
         <List disablePadding>
@@ -331,16 +329,19 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     if (this._mounted && result) this._announce(result);
   };
 
-  private _newScan(): ScanToDocument {
-    return new ScanToDocument(this.props.repository, localTextService, keystorePageCipher);
+  /** The capture code, loaded on first use (and fetched ahead when the capture sheet opens). */
+  private _session(): Promise<typeof import('./kelbo_capture_session')> {
+    return import('./kelbo_capture_session');
   }
 
   readonly _ingestOne = async (photo: Uint8Array): Promise<KelboIngestResult | null> => {
     try {
-      const bytes = await bakeExifOrientation(photo);
+      const session = await this._session();
+      const bytes = await session.bakeExifOrientation(photo);
       if (!this._mounted) return null;
-      const scan = this._newScan();
-      return (await this._nav.push<KelboIngestResult>((route) => <KelboCaptureFlowPage route={route} bytes={bytes} scan={scan} />)) ?? null;
+      const scan = session.newScanToDocument(this.props.repository);
+      const Flow = session.KelboCaptureFlowPage;
+      return (await this._nav.push<KelboIngestResult>((route) => <Flow route={route} bytes={bytes} scan={scan} />)) ?? null;
     } catch (e) {
       if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
       return null;
@@ -350,13 +351,15 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   /** Several photos, one after another through the single capture flow, until the burst screen takes them together. */
   readonly _ingestBurst = async (photos: readonly Uint8Array[]): Promise<KelboIngestResult | null> => {
     try {
+      const session = await this._session();
       const baked: Uint8Array[] = [];
-      for (const p of photos) baked.push(await bakeExifOrientation(p));
+      for (const p of photos) baked.push(await session.bakeExifOrientation(p));
       let last: KelboIngestResult | null = null;
+      const Flow = session.KelboCaptureFlowPage;
       for (const bytes of baked) {
         if (!this._mounted) return last;
-        const scan = this._newScan();
-        const r = await this._nav.push<KelboIngestResult>((route) => <KelboCaptureFlowPage route={route} bytes={bytes} scan={scan} />);
+        const scan = session.newScanToDocument(this.props.repository);
+        const r = await this._nav.push<KelboIngestResult>((route) => <Flow route={route} bytes={bytes} scan={scan} />);
         if (r === undefined) break;
         last = r;
       }
