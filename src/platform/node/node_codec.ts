@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import exifr from 'exifr';
+import { readExifOrientation } from '../exif_orientation';
 import type { RgbaImage } from '../../engine/models/image';
 import type { ImageCodec } from '../types';
 
@@ -22,13 +22,8 @@ export class NodeImageCodec implements ImageCodec {
     }
   }
 
-  async exifOrientation(bytes: Uint8Array): Promise<number> {
-    try {
-      const o = await exifr.orientation(bytes);
-      return typeof o === 'number' && o >= 1 && o <= 8 ? o : 1;
-    } catch {
-      return 1;
-    }
+  exifOrientation(bytes: Uint8Array): Promise<number> {
+    return readExifOrientation(bytes);
   }
 
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {

@@ -12,7 +12,7 @@
  * back with R = G = B = 0 (the node codec keeps their stored colour). Pages
  * and photos are opaque, so this only shows on transparent PNGs.
  */
-import exifr from 'exifr';
+import { readExifOrientation } from '../exif_orientation';
 import type { RgbaImage } from '../../engine/models/image';
 import { bakeOrientationRgba, inverseOrientation } from '../../engine/image_transform';
 import type { ImageCodec } from '../types';
@@ -58,13 +58,8 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  async exifOrientation(bytes: Uint8Array): Promise<number> {
-    try {
-      const o = await exifr.orientation(bytes);
-      return typeof o === 'number' && o >= 1 && o <= 8 ? o : 1;
-    } catch {
-      return 1;
-    }
+  exifOrientation(bytes: Uint8Array): Promise<number> {
+    return readExifOrientation(bytes);
   }
 
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
