@@ -27,21 +27,33 @@ const card = (page: Page) => page.locator('[data-doc-card]');
 describe('first capture', () => {
   it('takes a gallery receipt through corner adjustment and confirmation to a searchable card', async () => {
     const { context, page, errors } = await openApp();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const touch = await touchOf(context, page);
     try {
       await pickFromGallery(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto() });
 
-      // Adjust: the detected outline, dragged at its top-left corner by a finger.
+      // Adjust: "整幅" takes the whole photo (990×1320); then a finger drags the top-left corner in.
       await page.getByRole('heading', { name: '调整边界' }).waitFor();
       await page.getByText('拖动四个角把纸张边缘框准，框外的部分会被裁掉').waitFor();
-      const before = await adjustQuad(page);
+      await page.getByRole('button', { name: '整幅' }).click();
+      const frame = [
+        [0, 0],
+        [990, 0],
+        [990, 1320],
+        [0, 1320],
+      ];
+      expect(await adjustQuad(page)).toEqual(frame);
       const [hx, hy] = await handleCentre(page, 0);
       await touchDrag(touch, [hx + 5, hy + 5], [hx + 45, hy + 65], 8, 16);
       const after = await adjustQuad(page);
-      expect(after[0]![0]).toBeGreaterThan(before[0]![0]!);
-      expect(after[0]![1]).toBeGreaterThan(before[0]![1]!);
-      expect(after.slice(1)).toEqual(before.slice(1));
+      expect(after[0]![0]).toBeGreaterThan(30);
+      expect(after[0]![1]).toBeGreaterThan(50);
+      expect(after.slice(1)).toEqual(frame.slice(1));
       expect(await page.locator('[data-quad]').getAttribute('data-edited')).toBe('true');
+      // A touch far from every corner moves nothing.
+      const area = (await page.locator('[data-adjust-area]').boundingBox())!;
+      await touchDrag(touch, [area.x + area.width / 2, area.y + area.height / 2], [area.x + 20, area.y + 20], 5, 16);
+      expect(await adjustQuad(page)).toEqual(after);
 
       // "下一步": the progress footer shows while the page is prepared, then the confirm screen.
       await page.getByRole('button', { name: '下一步' }).click();
@@ -51,6 +63,27 @@ describe('first capture', () => {
       expect(await page.locator('[data-orientation-note]').textContent()).toMatch(/^自动转正：.*全文 \d+ 字）$/);
       expect(await page.locator('[data-chip="category"]').textContent()).toMatch(/^归入/);
       expect(await storedDocuments(page)).toEqual([]);
+
+      // The diagnostic line copies itself.
+      const note = (await page.locator('[data-orientation-note]').textContent())!;
+      await page.locator('[data-orientation-note]').click();
+      await page.getByText('已复制这行诊断信息').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(note);
+
+      // A category chosen by hand, back to automatic, and chosen again.
+      const chip = page.locator('[data-chip="category"]');
+      const automatic = await chip.textContent();
+      const pick = async (name: string) => {
+        await chip.click();
+        const sheet = page.getByRole('dialog', { name: '选择类别' });
+        await sheet.getByText(name, { exact: true }).click();
+        await expect.poll(() => sheet.count()).toBe(0);
+      };
+      await pick('合同协议');
+      expect(await chip.textContent()).toBe('归入合同协议');
+      await pick('自动（按识别结果）');
+      expect(await chip.textContent()).toBe(automatic);
+      await pick('合同协议');
 
       const title = page.getByRole('textbox', { name: '文件名（自动生成，可修改）' });
       await title.fill('华联超市 三月小票');
@@ -67,7 +100,7 @@ describe('first capture', () => {
       });
       expect(await card(page).locator('[data-badge="category"]').count()).toBe(1);
       const [stored] = await storedDocuments(page);
-      expect(stored).toMatchObject({ title: '华联超市 三月小票', pageCount: 1 });
+      expect(stored).toMatchObject({ title: '华联超市 三月小票', pageCount: 1, categoryId: 'contract', categoryName: '合同协议' });
       expect(stored!.ocrText).toContain('牛奶');
       expect(await card(page).textContent()).toContain(`${stored!.categoryName} · `);
 

@@ -107,6 +107,18 @@ describe('offline', () => {
       await page.getByText('还没有收纳过文件').waitFor();
       expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Installable: the manifest (from the cache too) names the app and its icons.
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+        return (await fetch(href)).json();
+      });
+      expect(manifest).toMatchObject({ name: '理匣 Tavlo', short_name: '理匣', lang: 'zh-CN', display: 'standalone', start_url: '/' });
+      expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '192x192 maskable',
+        '512x512 maskable',
+      ]);
 
       await pickFromGallery(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto(5) });
       await page.getByRole('button', { name: '下一步' }).click();
