@@ -76,6 +76,8 @@ function observeLongTasks(): void {
 
 interface Run {
   readonly toAdjust: number;
+  /** From "下一步" to the confirm screen: the draft being prepared. */
+  readonly preparing: number;
   readonly toConfirm: number;
   readonly longest: number;
   readonly over50: number;
@@ -93,6 +95,7 @@ async function scanOnce(page: Page, photo: string): Promise<Run> {
   await page.getByRole('button', { name: '下一步' }).waitFor({ timeout: 60_000 });
   const tAdjust = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: '下一步' }).click();
+  const tNext = await page.evaluate(() => performance.now());
   await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 120_000 });
   const tConfirm = await page.evaluate(() => performance.now());
   const note = (await page.locator('[data-orientation-note]').textContent()) ?? '';
@@ -105,6 +108,7 @@ async function scanOnce(page: Page, photo: string): Promise<Run> {
   await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
   return {
     toAdjust: tAdjust - t0,
+    preparing: tConfirm - tNext,
     toConfirm: tConfirm - t0,
     longest: Math.max(0, ...tasks.map((t) => t.duration)),
     over50: tasks.length,
@@ -210,7 +214,8 @@ async function scans(url: string): Promise<void> {
         const r = await scanOnce(page, photo);
         results.push(r);
         console.log(
-          `  scan ${i + 1}${i === 0 ? ' (cold)' : ''}: adjust screen ${sec(r.toAdjust)}, confirm screen ${sec(r.toConfirm)}, ` +
+          `  scan ${i + 1}${i === 0 ? ' (cold)' : ''}: adjust screen ${sec(r.toAdjust)}, confirm screen ${sec(r.toConfirm)} ` +
+            `(of which preparing the draft ${sec(r.preparing)}), ` +
             `longest main-thread task ${r.longest.toFixed(0)} ms (${r.over50} over 50 ms), ${r.textChars} characters read`,
         );
       }

@@ -249,8 +249,9 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   // --------------------------------------------------------------- capture
 
   readonly _showCaptureSheet = async (): Promise<void> => {
-    // Fetch the capture code while the user chooses.
+    // Fetch the capture code and load the recogniser's models while the user chooses.
     void this._session().catch(() => undefined);
+    this._warmRecognizer();
     const choice = await showKelboModal<'camera' | 'gallery'>((control) => (
       <KelboSheet control={control} label="收纳一份文件">
         <List disablePadding>
@@ -293,6 +294,14 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     const photo = await this._picker()?.pickImage();
     if (photo && this._mounted) await this._ingestMany([photo]);
   };
+
+  /** The models load in the recogniser's worker once per page; a failure here is met again, and reported, by the read itself. */
+  private _warmRecognizer(): void {
+    platform()
+      .textRecognizer.create()
+      .then((r) => r.close())
+      .catch(() => undefined);
+  }
 
   private _picker() {
     return platform().picker ?? null;
