@@ -38,9 +38,34 @@ describe('boxBlurGray', () => {
     [17, 1, 3],
     [9, 6, 8], // radius beyond the width
     [5, 4, 100], // clamped to max(width, height)
+    // Packed paths: rows in blocks of four plus leftovers, widths padded to words or not, interior word stores.
+    [64, 9, 3],
+    [41, 11, 6],
+    [37, 23, 5],
+    [702, 7, 6],
+    [130, 8, 63], // the widest packed window
+    [140, 6, 64], // the first unpacked one
+    [300, 5, 200],
   ])('matches a direct windowed mean on %i×%i with radius %i', (w, h, r) => {
     const src = randomGray(w * h, w * 31 + h + r);
     expect(boxBlurGray(src, w, h, r)).toEqual(referenceBoxBlur(src, w, h, r));
+  });
+
+  it('saturates: all-255 stays 255 and extreme values average without spilling into neighbours', () => {
+    const w = 48;
+    const h = 12;
+    expect(boxBlurGray(new Uint8Array(w * h).fill(255), w, h, 63).every((v) => v === 255)).toBe(true);
+    // Alternating 0/255 columns and rows put the largest and smallest sums side by side in packed lanes.
+    const src = Uint8Array.from({ length: w * h }, (_, i) => ((i % w) + Math.floor(i / w)) % 2 ? 255 : 0);
+    for (const r of [1, 6, 63]) expect(boxBlurGray(src, w, h, r)).toEqual(referenceBoxBlur(src, w, h, r));
+  });
+
+  it('reads a view that does not start on a word boundary', () => {
+    const w = 28;
+    const h = 10;
+    const backing = randomGray(w * h + 3, 4);
+    const view = backing.subarray(1, 1 + w * h);
+    expect(boxBlurGray(view, w, h, 4)).toEqual(referenceBoxBlur(view.slice(), w, h, 4));
   });
 
   it.each([0, -3, 0.5])('radius %d returns an equal copy, not the input', (r) => {
