@@ -150,11 +150,17 @@ describe('first capture', () => {
       await page.getByText('还没有收纳过文件').waitFor();
       expect(await page.locator('[data-screen="boundary-adjust"]').count()).toBe(0);
       expect(await page.locator('[data-screen="capture-flow"]').count()).toBe(0);
-      // Let the abandoned preparation finish: its draft goes nowhere.
-      await page.waitForTimeout(20_000);
       expect(await storedDocuments(page)).toEqual([]);
-      expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
-      await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
+      // The abandoned preparation runs on (its reads were queued first, so it ends before
+      // the next capture's); whatever it yields goes nowhere: only the next page is stored.
+      await pickFromGallery(page, { name: 'second.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto(5) });
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 90_000 });
+      await page.getByRole('textbox', { name: '文件名（自动生成，可修改）' }).fill('第二张');
+      await page.getByRole('button', { name: '确认保存' }).click();
+      await card(page).getByText('第二张').waitFor();
+      expect((await storedDocuments(page)).map((d) => d.title)).toEqual(['第二张']);
+      expect(await page.locator('.MuiSnackbar-root').count()).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

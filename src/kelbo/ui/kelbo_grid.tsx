@@ -16,7 +16,7 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { KelboDocument } from '../data/kelbo_document';
-import { dragCardOffset, kCardOpenOffset, kCardPanelWidth, releaseCardOffset } from './swipe_rule';
+import { dragCardOffset, kCardPanelWidth, releaseCardOffset } from './swipe_rule';
 import { formatStamp } from './view_text';
 import { kGrey, kInk, KelboBlankPage, KelboPageImage, KelboSnippetText } from './kelbo_widgets';
 
@@ -268,4 +268,3 @@ function Badge({ color, icon, label, children }: { readonly color: string; reado
   );
 }
 
-export { kCardOpenOffset };

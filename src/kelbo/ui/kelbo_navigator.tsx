@@ -67,6 +67,8 @@ export function KelboNavigatorHost({ children }: { readonly children: ReactNode 
 
   // Unmounted (the lock engaged): the routes' history entries go too.
   useEffect(() => {
+    // At once, so entries left over from before a reload are stepped back over now.
+    kelboBackStack();
     const entries = live.current;
     return () => {
       for (const e of entries) e.dispose();
