@@ -47,6 +47,8 @@ beforeEach(async () => {
   await rm(join(dir, 'support'), { recursive: true, force: true });
 });
 afterEach(() => {
+  // A runner left mounted would answer a later test's prompts from its own late start.
+  for (const r of mounted.splice(0)) r.componentWillUnmount();
   Reflect.deleteProperty(globalThis, 'document');
   Reflect.deleteProperty(globalThis, 'window');
 });
@@ -57,6 +59,13 @@ async function plant(settings: object): Promise<void> {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
+const mounted: KelboRunner[] = [];
+
+/** Waits (on a busy machine, possibly a while) until the settings have been read. */
+async function ready(runner: KelboRunner): Promise<void> {
+  for (let i = 0; i < 1000 && !runner.state._ready; i++) await settle();
+  await settle();
+}
 
 /** A mounted runner whose state updates apply synchronously. */
 async function mount(): Promise<KelboRunner> {
@@ -66,7 +75,8 @@ async function mount(): Promise<KelboRunner> {
     if (patch) runner.state = { ...runner.state, ...patch };
   }) as KelboRunner['setState'];
   runner.componentDidMount();
-  await settle();
+  mounted.push(runner);
+  await ready(runner);
   return runner;
 }
 
