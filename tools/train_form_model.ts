@@ -1,14 +1,21 @@
 /**
- * Trains the page-layout forest on generated pages and writes assets/ml/form_5class.json.
+ * Trains the page-layout model on generated pages and writes assets/ml/form_5class.json.
  * Reproducible: the same seed and sizes give the same file.
  *
- *   npm run train:form -- [--seed N] [--train N] [--test N] [--workers N] [--out FILE]
- *                         [--trees N] [--depth N] [--min-leaf N] [--mtry N] [--cache PREFIX]
+ *   npm run train:form -- [--seed N] [--train N] [--test N] [--workers N] [--out FILE] [--cache PREFIX]
+ *                         [--algo boost|forest]
+ *     boost (default): [--rounds N] [--leaves N] [--depth N] [--lr X] [--lambda X] [--min-leaf N]
+ *                      [--row-share X] [--feature-share X] [--clip X] [--quantum N] [--bins N]
+ *     forest:          [--trees N] [--depth N] [--min-leaf N] [--mtry N]
  *
  * Pages are generated and measured on worker threads (each page from its own
- * seed, so the split over workers does not matter); the forest is trained on
+ * seed, so the split over workers does not matter); the trees are trained on
  * one thread from a fixed seed. --cache keeps the features between runs while
- * tuning the forest.
+ * tuning.
+ *
+ * Boosted trees are the default: at the asset's size budget they classify the
+ * held-out pages better than a bagged forest of deep trees, and they are
+ * stored in the same voting-forest format (see form_data/boost.ts).
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -18,12 +25,14 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { FormClassifier } from '../src/kelbo/classifier/form_classifier';
 import { isUsableFormModel } from '../src/kelbo/classifier/form_classifier_loader';
 import { extractFormFeaturesV2, kFormFeatureCount } from '../src/kelbo/classifier/form_features';
-import { type ForestOptions, pruneTree, trainForest, type TrainingSet } from './form_data/forest';
+import { type BoostOptions, trainBoosted } from './form_data/boost';
+import { type ForestOptions, pruneTree, trainForest, type TrainingSet, type TreeNode } from './form_data/forest';
 import { generateFormPage, kFormClasses } from './form_data/generate';
 import { mixSeed, Prng } from './form_data/prng';
 
 const kDefaultSeed = 5202;
-const kAssetBudget = 300 * 1024;
+/** Bytes the asset may take in the app bundle. */
+const kAssetBudget = 300_000;
 
 /** [class index, seed, sample index] */
 type Job = readonly [number, number, number];
@@ -74,17 +83,34 @@ function jobsFor(seed: number, perClass: number): Job[] {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const seed = option(args, 'seed', kDefaultSeed);
-  const perClass = option(args, 'train', 3000);
+  const perClass = option(args, 'train', 5000);
   const testPerClass = option(args, 'test', 400);
   const workers = Math.max(1, option(args, 'workers', Math.min(8, availableParallelism() - 1)));
   const outIndex = args.indexOf('--out');
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const out = outIndex >= 0 ? args[outIndex + 1]! : join(root, 'assets', 'ml', 'form_5class.json');
-  const options: ForestOptions = {
+  const algoIndex = args.indexOf('--algo');
+  const algo = algoIndex >= 0 ? args[algoIndex + 1]! : 'boost';
+  if (algo !== 'boost' && algo !== 'forest') throw new Error('--algo is boost or forest');
+  const forestOptions: ForestOptions = {
     trees: option(args, 'trees', 14),
     maxDepth: option(args, 'depth', 13),
     minLeaf: option(args, 'min-leaf', 8),
     featuresPerSplit: option(args, 'mtry', 5),
+  };
+  // Chosen on a validation split of the training pages (every fifth page held back), not on the held-out pages.
+  const boostOptions: BoostOptions = {
+    rounds: option(args, 'rounds', 240),
+    leaves: option(args, 'leaves', 16),
+    maxDepth: option(args, 'depth', 10),
+    learningRate: option(args, 'lr', 0.1),
+    lambda: option(args, 'lambda', 1),
+    minLeaf: option(args, 'min-leaf', 10),
+    rowShare: option(args, 'row-share', 0.8),
+    featureShare: option(args, 'feature-share', 0.8),
+    clip: option(args, 'clip', 0.5),
+    quantum: option(args, 'quantum', 20),
+    bins: option(args, 'bins', 128),
   };
   const cacheIndex = args.indexOf('--cache');
   const cache = cacheIndex >= 0 ? args[cacheIndex + 1]! : null;
@@ -123,7 +149,11 @@ async function main(): Promise<void> {
     classes: kFormClasses.length,
   };
   // The asset ships inside the app: keep the longest run of trees that fits the budget.
-  const grown = trainForest(set, new Prng(mixSeed(seed, 3)), options).map(pruneTree);
+  const t1 = Date.now();
+  const rng = new Prng(mixSeed(seed, 3));
+  const grown: TreeNode[][] = algo === 'boost' ? trainBoosted(set, rng, boostOptions) : trainForest(set, rng, forestOptions).map(pruneTree);
+  console.error(`${algo}: ${grown.length} trees in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+  // Trees are dropped from the end; for boosted trees that is stopping after fewer rounds.
   let trees = grown;
   let json = JSON.stringify({ classes: kFormClasses, trees });
   while (Buffer.byteLength(json) + 1 > kAssetBudget && trees.length > 1) {
@@ -157,6 +187,7 @@ async function main(): Promise<void> {
     JSON.stringify(
       {
         seed,
+        algo,
         trainPerClass: perClass,
         testPerClass,
         trees: `${trees.length} of ${grown.length} grown`,

@@ -14,12 +14,10 @@ export class Canvas {
     fill: Rgb = [255, 255, 255],
   ) {
     this.data = new Uint8ClampedArray(width * height * 4);
-    for (let p = 0; p < this.data.length; p += 4) {
-      this.data[p] = fill[0];
-      this.data[p + 1] = fill[1];
-      this.data[p + 2] = fill[2];
-      this.data[p + 3] = 255;
-    }
+    // One pixel set through the clamped view, then copied as 32-bit words.
+    this.data.set([fill[0], fill[1], fill[2], 255]);
+    const words = new Uint32Array(this.data.buffer);
+    words.fill(words[0]!);
   }
 
   toImage(): RgbaImage {

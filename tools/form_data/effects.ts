@@ -67,11 +67,18 @@ export function lighting(c: Canvas, rng: Prng, strength: number): void {
   const br = rng.range(0.2, 0.7) * Math.max(w, h);
   const blob = rng.chance(0.5) ? rng.range(-0.35, 0.25) * strength * 2 : 0;
   const diag = Math.hypot(w, h);
+  // Both terms factor into a column part and a row part (the blob is a Gaussian).
+  const colLin = new Float64Array(w);
+  const colBlob = new Float64Array(w);
+  for (let x = 0; x < w; x++) {
+    colLin[x] = (((x - w / 2) * ux) / diag) * strength * 2;
+    colBlob[x] = Math.exp(-(((x - bx) / br) ** 2));
+  }
   for (let y = 0; y < h; y++) {
+    const rowLin = 1 + (((y - h / 2) * uy) / diag) * strength * 2;
+    const rowBlob = blob * Math.exp(-(((y - by) / br) ** 2));
     for (let x = 0; x < w; x++) {
-      const lin = ((x - w / 2) * ux + (y - h / 2) * uy) / diag;
-      const dist = Math.hypot(x - bx, y - by) / br;
-      const m = 1 + lin * strength * 2 + blob * Math.exp(-dist * dist);
+      const m = rowLin + colLin[x]! + rowBlob * colBlob[x]!;
       const p = (y * w + x) * 4;
       d[p] = d[p]! * m;
       d[p + 1] = d[p + 1]! * m;
@@ -82,9 +89,11 @@ export function lighting(c: Canvas, rng: Prng, strength: number): void {
 
 /** Brightness, contrast and a colour cast, applied in place. */
 export function tone(c: Canvas, gain: number, contrast: number, cast: Rgb): void {
+  // Channels hold bytes, so a table per channel gives the same values as the formula per pixel.
+  const lut = [0, 1, 2].map((k) => Uint8ClampedArray.from({ length: 256 }, (_, v) => ((v - 128) * contrast + 128) * gain + cast[k]!));
   const d = c.data;
   for (let p = 0; p < d.length; p += 4) {
-    for (let k = 0; k < 3; k++) d[p + k] = ((d[p + k]! - 128) * contrast + 128) * gain + cast[k]!;
+    for (let k = 0; k < 3; k++) d[p + k] = lut[k]![d[p + k]!]!;
   }
 }
 
@@ -108,8 +117,9 @@ export function autoLevels(c: Canvas): void {
   }
   const C = 255 * 0.08;
   const F = (259 * (C + 255)) / (255 * (259 - C));
+  const lifted = lut.map((table) => Uint8ClampedArray.from(table, (v) => F * (v - 128) + 128));
   for (let p = 0; p < d.length; p += 4) {
-    for (let k = 0; k < 3; k++) d[p + k] = F * (lut[k]![d[p + k]!]! - 128) + 128;
+    for (let k = 0; k < 3; k++) d[p + k] = lifted[k]![d[p + k]!]!;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Prng } from './prng';
 
-/** A node as the model asset stores it: `l` = -1 marks a leaf, `v` holds per-class counts at leaves. */
+/** A node as the model asset stores it: `l` = -1 marks a leaf, `v` holds per-class votes at leaves (empty at splits). */
 export interface TreeNode {
   f: number;
   t: number;
