@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resizeBytes, resizeRgba, sizeForLongSide, type Interpolation } from './image_resize';
+import { mulberry32 } from './testing/page_photo_fixtures';
+import { _resizeFilteredPlain, resizeBytes, resizeRgba, sizeForLongSide, type Interpolation } from './image_resize';
 
 function gray(width: number, height: number, f: (x: number, y: number) => number): Uint8Array {
   const out = new Uint8Array(width * height);
@@ -192,6 +193,27 @@ describe('resizeBytes', () => {
         for (let i = 0; i < ref.length; i++) worst = Math.max(worst, Math.abs(ours[i]! - ref[i]!));
         expect(worst).toBeLessThanOrEqual(1);
       }
+    }
+  });
+
+  it.each([
+    [400, 300, 240, 180], // the original's reduction (by 5/3)
+    [300, 400, 180, 240],
+    [333, 101, 40, 12], // by 8.3, as for thumbnails of large photos
+    [97, 61, 50, 33],
+    [50, 40, 120, 95], // enlarging
+    [9, 7, 5, 3], // small sources whose padded windows reach past an edge
+    [3, 3, 7, 8],
+    [5, 2, 2, 1],
+    [1, 6, 4, 3],
+  ])('RGBA linear and cubic %i×%i → %i×%i give exactly the bytes of the plain filtering', (w, h, nw, nh) => {
+    const rnd = mulberry32(w * 1000 + h);
+    const src = Uint8Array.from({ length: w * h * 4 }, () => Math.floor(rnd() * 256));
+    for (const mode of ['linear', 'cubic'] as const) {
+      const fast = resizeBytes(src, w, h, 4, nw, nh, mode);
+      const plain = _resizeFilteredPlain(src, w, h, 4, nw, nh, mode);
+      expect(fast.length).toBe(plain.length);
+      expect(fast.findIndex((v, i) => v !== plain[i])).toBe(-1);
     }
   });
 });

@@ -204,6 +204,20 @@ function triangle(x: number): number {
   return a < 1 ? 1 - a : 0;
 }
 
+/** `resizeBytes` for 'linear' and 'cubic' through the plain filtering path only (the reference for the fast one). */
+export function _resizeFilteredPlain(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  newWidth: number,
+  newHeight: number,
+  interpolation: 'linear' | 'cubic',
+): Uint8Array {
+  const cubic = interpolation === 'cubic';
+  return resizeFilteredDirect(src, width, height, channels, newWidth, newHeight, cubic ? catmullRom : triangle, cubic ? 2 : 1);
+}
+
 function catmullRom(x: number): number {
   const a = Math.abs(x);
   if (a < 1) return 1.5 * a * a * a - 2.5 * a * a + 1;
@@ -258,6 +272,196 @@ function filterTaps(src: number, dst: number, kernel: (x: number) => number, rad
 }
 
 function resizeFiltered(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  ch: number,
+  nw: number,
+  nh: number,
+  kernel: (x: number) => number,
+  radius: number,
+): Uint8Array {
+  const tx = filterTaps(w, nw, kernel, radius);
+  const ty = filterTaps(h, nh, kernel, radius);
+  const gx = ch === 4 && src.byteOffset % 4 === 0 ? tapGroups(tx, w) : null;
+  const gy = gx ? tapGroups(ty, h) : null;
+  if (!gx || !gy) return resizeFilteredDirect(src, w, h, ch, nw, nh, kernel, radius);
+  return resizeRgbaGrouped(new Uint32Array(src.buffer, src.byteOffset, w * h), w, h, nw, nh, gx, gy);
+}
+
+/**
+ * The taps of each output cell without their zero-weight ends, padded with
+ * zero weights to whole groups of four so that the inner loops run four taps
+ * at a time. A zero weight adds exactly nothing (x + v·0 = x for finite v,
+ * and fround(x) = x for a float32 x), so the sums, taken in the same order,
+ * equal those over the plain taps bit for bit. A padded window that would run
+ * past the last source index is moved left, with leading zero weights.
+ */
+interface TapGroups {
+  /** First source index of each cell's padded window. */
+  readonly first: Int32Array;
+  /** Groups of four taps per cell. */
+  readonly groups: Int32Array;
+  /** `stride` weights per cell, zero beyond its taps. */
+  readonly weights: Float32Array;
+  readonly stride: number;
+}
+
+/** `taps` trimmed and grouped, or null when some padded window does not fit in `src` indices. */
+function tapGroups(taps: Taps, src: number): TapGroups | null {
+  const dst = taps.first.length;
+  const lead = new Int32Array(dst);
+  const used = new Int32Array(dst);
+  let widest = 4;
+  for (let i = 0; i < dst; i++) {
+    const wb = i * taps.stride;
+    const n = taps.count[i]!;
+    let a = 0;
+    while (a < n && taps.weights[wb + a] === 0) a++;
+    let b = n;
+    while (b > a && taps.weights[wb + b - 1] === 0) b--;
+    lead[i] = a;
+    used[i] = b - a;
+    const padded = Math.max(4, (b - a + 3) & ~3);
+    if (padded > widest) widest = padded;
+  }
+  if (widest > src) return null;
+  const first = new Int32Array(dst);
+  const groups = new Int32Array(dst);
+  const weights = new Float32Array(dst * widest);
+  for (let i = 0; i < dst; i++) {
+    const n = used[i]!;
+    const padded = Math.max(4, (n + 3) & ~3);
+    const start = taps.first[i]! + lead[i]!;
+    const f = Math.min(start, src - padded);
+    const shift = start - f;
+    first[i] = f;
+    groups[i] = padded >> 2;
+    const from = i * taps.stride + lead[i]!;
+    for (let k = 0; k < n; k++) weights[i * widest + shift + k] = taps.weights[from + k]!;
+  }
+  return { first, groups, weights, stride: widest };
+}
+
+/**
+ * Cubic or linear RGBA resizing on 32-bit pixels: source rows filtered
+ * horizontally into a ring of float32 rows, output rows accumulated from the
+ * ring four taps at a time, rounding to float32 after every tap as a float32
+ * accumulator row would.
+ */
+function resizeRgbaGrouped(words: Uint32Array, w: number, h: number, nw: number, nh: number, tx: TapGroups, ty: TapGroups): Uint8Array {
+  const rowLen = nw * 4;
+  // Windows move down monotonically and are at most `ty.stride` rows tall; a row
+  // pushed out early is only filtered again.
+  const ringSize = ty.stride;
+  const ring = new Float32Array(ringSize * rowLen);
+  const ringRow = new Int32Array(ringSize).fill(-1);
+  const xFirst = tx.first;
+  const xGroups = tx.groups;
+  const xw = tx.weights;
+  const xStride = tx.stride;
+
+  const filterRow = (y: number, o: number): void => {
+    const rowBase = y * w;
+    for (let ox = 0; ox < nw; ox++) {
+      let f = rowBase + xFirst[ox]!;
+      let wb = ox * xStride;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let grp = xGroups[ox]!; grp > 0; grp--, f += 4, wb += 4) {
+        let v = words[f]!;
+        let wt = xw[wb]!;
+        r += (v & 255) * wt;
+        g += ((v >>> 8) & 255) * wt;
+        b += ((v >>> 16) & 255) * wt;
+        a += (v >>> 24) * wt;
+        v = words[f + 1]!;
+        wt = xw[wb + 1]!;
+        r += (v & 255) * wt;
+        g += ((v >>> 8) & 255) * wt;
+        b += ((v >>> 16) & 255) * wt;
+        a += (v >>> 24) * wt;
+        v = words[f + 2]!;
+        wt = xw[wb + 2]!;
+        r += (v & 255) * wt;
+        g += ((v >>> 8) & 255) * wt;
+        b += ((v >>> 16) & 255) * wt;
+        a += (v >>> 24) * wt;
+        v = words[f + 3]!;
+        wt = xw[wb + 3]!;
+        r += (v & 255) * wt;
+        g += ((v >>> 8) & 255) * wt;
+        b += ((v >>> 16) & 255) * wt;
+        a += (v >>> 24) * wt;
+      }
+      const q = o + ox * 4;
+      ring[q] = r;
+      ring[q + 1] = g;
+      ring[q + 2] = b;
+      ring[q + 3] = a;
+    }
+  };
+
+  const out = new Uint8Array(nh * rowLen);
+  const line = new Float32Array(rowLen);
+  const fround = Math.fround;
+  for (let oy = 0; oy < nh; oy++) {
+    const f = ty.first[oy]!;
+    const groups = ty.groups[oy]!;
+    const wb = oy * ty.stride;
+    for (let k = 0; k < groups * 4; k++) {
+      const y = f + k;
+      const slot = y % ringSize;
+      if (ringRow[slot] !== y) {
+        filterRow(y, slot * rowLen);
+        ringRow[slot] = y;
+      }
+    }
+    const o = oy * rowLen;
+    for (let grp = 0; grp < groups; grp++) {
+      const k = grp * 4;
+      const b0 = ((f + k) % ringSize) * rowLen;
+      const b1 = ((f + k + 1) % ringSize) * rowLen;
+      const b2 = ((f + k + 2) % ringSize) * rowLen;
+      const b3 = ((f + k + 3) % ringSize) * rowLen;
+      const w0 = ty.weights[wb + k]!;
+      const w1 = ty.weights[wb + k + 1]!;
+      const w2 = ty.weights[wb + k + 2]!;
+      const w3 = ty.weights[wb + k + 3]!;
+      const firstGroup = grp === 0;
+      if (grp + 1 < groups) {
+        for (let i = 0; i < rowLen; i++) {
+          let acc = firstGroup ? 0 : line[i]!;
+          acc = fround(acc + ring[b0 + i]! * w0);
+          acc = fround(acc + ring[b1 + i]! * w1);
+          acc = fround(acc + ring[b2 + i]! * w2);
+          line[i] = acc + ring[b3 + i]! * w3;
+        }
+      } else {
+        for (let i = 0; i < rowLen; i++) {
+          let acc = firstGroup ? 0 : line[i]!;
+          acc = fround(acc + ring[b0 + i]! * w0);
+          acc = fround(acc + ring[b1 + i]! * w1);
+          acc = fround(acc + ring[b2 + i]! * w2);
+          const v = fround(acc + ring[b3 + i]! * w3);
+          out[o + i] = v <= 0 ? 0 : v >= 254.5 ? 255 : Math.floor(v + 0.5);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Separable filtering in its plain form: each source row filtered
+ * horizontally into a ring of float rows (no intermediate rounding), then
+ * each output row accumulated tap by tap from the ring. The fast path below
+ * must give exactly these bytes; this one serves any channel count and
+ * buffer alignment.
+ */
+function resizeFilteredDirect(
   src: Uint8Array,
   w: number,
   h: number,
