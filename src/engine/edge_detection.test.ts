@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from './testing/page_photo_fixtures';
 import {
+  _bt601PlanesInto,
+  _sqrtByteTable,
   dilate,
   documentEdgeMagnitude,
+  kSqrtTableSize,
   gaussianBlur3,
   otsuThreshold,
   percentileThreshold,
@@ -79,6 +82,49 @@ describe('rgbaToGrayscale', () => {
   it('uses BT.709 weights', () => {
     const rgba = Uint8Array.of(255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255);
     expect(Array.from(rgbaToGrayscale(rgba, 3, 1))).toEqual([54, 182, 18]);
+  });
+});
+
+describe('fast paths of the edge maps', () => {
+  it('the square-root table rounds √v like the definition for every gradient the Sobel sums can reach', () => {
+    const root = _sqrtByteTable();
+    let wrong = 0;
+    // Four squared Sobel components of at most 1020 each.
+    for (let v = 0; v <= 4 * 1020 * 1020; v++) {
+      const fast = v < kSqrtTableSize ? root[v]! : 255;
+      if (fast !== Math.round(Math.min(255, Math.sqrt(v)))) wrong++;
+    }
+    expect(wrong).toBe(0);
+  });
+
+  it('the YCbCr planes are exact for every colour', () => {
+    const backing = new Uint8Array(65536 * 4 + 1);
+    const rgba = backing.subarray(0, 65536 * 4);
+    const shifted = backing.subarray(1);
+    const planes = [new Uint8Array(65536), new Uint8Array(65536), new Uint8Array(65536)] as const;
+    // Integer numerators over 10⁶: Math.round is exact on their halves.
+    const q = (v: number) => Math.min(255, Math.max(0, Math.round(v / 1e6)));
+    let wrong = 0;
+    for (let R = 0; R < 256; R++) {
+      // Once through 32-bit words, and for some colours byte by byte from a view that is not word aligned.
+      for (const view of R % 64 === 0 ? [rgba, shifted] : [rgba]) {
+        for (let i = 0; i < 65536; i++) {
+          view[4 * i] = R;
+          view[4 * i + 1] = i >> 8;
+          view[4 * i + 2] = i & 255;
+          view[4 * i + 3] = 255;
+        }
+        _bt601PlanesInto(view, 65536, ...planes);
+        for (let i = 0; i < 65536; i++) {
+          const G = i >> 8;
+          const B = i & 255;
+          if (planes[0][i] !== q(299000 * R + 587000 * G + 114000 * B)) wrong++;
+          if (planes[1][i] !== q(128e6 - 168736 * R - 331264 * G + 500000 * B)) wrong++;
+          if (planes[2][i] !== q(128e6 + 500000 * R - 418688 * G - 81312 * B)) wrong++;
+        }
+      }
+    }
+    expect(wrong).toBe(0);
   });
 });
 

@@ -54,6 +54,20 @@ function magnitudeByte(m: number): number {
   return m >= 254.5 ? 255 : (m + 0.5) | 0;
 }
 
+/** Squared magnitudes from here on have √ ≥ 254.5 and store as 255 (254.5² = 64770.25). */
+export const kSqrtTableSize = 64771;
+let sqrtTable: Uint8Array | null = null;
+
+/** magnitudeByte(√v) for the integers v below kSqrtTableSize, built on first use. */
+export function _sqrtByteTable(): Uint8Array {
+  if (!sqrtTable) {
+    const t = new Uint8Array(kSqrtTableSize);
+    for (let v = 0; v < kSqrtTableSize; v++) t[v] = magnitudeByte(Math.sqrt(v));
+    sqrtTable = t;
+  }
+  return sqrtTable;
+}
+
 /** gx² + gy² of the Sobel operator at column x, with explicit (clamped) neighbour columns. */
 function sobelSquared(p: Uint8Array, u: number, m: number, d: number, xl: number, x: number, xr: number): number {
   const gx = p[u + xr]! + 2 * p[m + xr]! + p[d + xr]! - p[u + xl]! - 2 * p[m + xl]! - p[d + xl]!;
@@ -61,49 +75,44 @@ function sobelSquared(p: Uint8Array, u: number, m: number, d: number, xl: number
   return gx * gx + gy * gy;
 }
 
-/**
- * gx² + gy² of row `y` into `acc` (added to what is there). Interior columns
- * slide a window of column sums (u + 2m + d) and differences (d − u):
- * gx = sum(x+1) − sum(x−1), gy = diff(x−1) + 2·diff(x) + diff(x+1).
- */
-function addSobelRow(p: Uint8Array, width: number, height: number, y: number, acc: Int32Array): void {
-  const u = (y > 0 ? y - 1 : 0) * width;
-  const m = y * width;
-  const d = (y < height - 1 ? y + 1 : height - 1) * width;
-  const lastX = width - 1;
-  acc[0] = acc[0]! + sobelSquared(p, u, m, d, 0, 0, lastX > 0 ? 1 : 0);
-  if (lastX < 1) return;
-  let sPrev = p[u]! + 2 * p[m]! + p[d]!;
-  let dPrev = p[d]! - p[u]!;
-  let sCur = p[u + 1]! + 2 * p[m + 1]! + p[d + 1]!;
-  let dCur = p[d + 1]! - p[u + 1]!;
-  for (let x = 1; x < lastX; x++) {
-    const uu = p[u + x + 1]!;
-    const dd = p[d + x + 1]!;
-    const sNext = uu + 2 * p[m + x + 1]! + dd;
-    const dNext = dd - uu;
-    const gx = sNext - sPrev;
-    const gy = dPrev + 2 * dCur + dNext;
-    acc[x] = acc[x]! + gx * gx + gy * gy;
-    sPrev = sCur;
-    sCur = sNext;
-    dPrev = dCur;
-    dCur = dNext;
-  }
-  acc[lastX] = acc[lastX]! + sobelSquared(p, u, m, d, lastX - 1, lastX, lastX);
-}
-
 /** Sobel gradient magnitude √(gx² + gy²), clamped to 255 and rounded. */
 export function sobelMagnitude(gray: Uint8Array, width: number, height: number): Uint8Array {
   const n = width > 0 && height > 0 ? width * height : 0;
   const out = new Uint8Array(n);
   if (n === 0) return out;
-  const acc = new Int32Array(width);
+  const root = _sqrtByteTable();
+  const p = gray;
+  const lastX = width - 1;
   for (let y = 0; y < height; y++) {
-    acc.fill(0);
-    addSobelRow(gray, width, height, y, acc);
-    const row = y * width;
-    for (let x = 0; x < width; x++) out[row + x] = magnitudeByte(Math.sqrt(acc[x]!));
+    const u = (y > 0 ? y - 1 : 0) * width;
+    const m = y * width;
+    const d = (y < height - 1 ? y + 1 : height - 1) * width;
+    // Border columns (and one-column images) with explicit clamped neighbours.
+    let v = sobelSquared(p, u, m, d, 0, 0, lastX > 0 ? 1 : 0);
+    out[m] = v < kSqrtTableSize ? root[v]! : 255;
+    if (lastX < 1) continue;
+    v = sobelSquared(p, u, m, d, lastX - 1, lastX, lastX);
+    out[m + lastX] = v < kSqrtTableSize ? root[v]! : 255;
+    // Interior columns slide a window of column sums (u + 2m + d) and differences (d − u):
+    // gx = sum(x+1) − sum(x−1), gy = diff(x−1) + 2·diff(x) + diff(x+1).
+    let sPrev = p[u]! + 2 * p[m]! + p[d]!;
+    let dPrev = p[d]! - p[u]!;
+    let sCur = p[u + 1]! + 2 * p[m + 1]! + p[d + 1]!;
+    let dCur = p[d + 1]! - p[u + 1]!;
+    for (let x = 1; x < lastX; x++) {
+      const uu = p[u + x + 1]!;
+      const dd = p[d + x + 1]!;
+      const sNext = uu + 2 * p[m + x + 1]! + dd;
+      const dNext = dd - uu;
+      const gx = sNext - sPrev;
+      const gy = dPrev + 2 * dCur + dNext;
+      v = gx * gx + gy * gy;
+      out[m + x] = v < kSqrtTableSize ? root[v]! : 255;
+      sPrev = sCur;
+      sCur = sNext;
+      dPrev = dCur;
+      dCur = dNext;
+    }
   }
   return out;
 }
@@ -126,6 +135,42 @@ function colourEdgeByte(
 }
 
 /**
+ * BT.601 full-range Y, Cb and Cr of `pixels` RGBA pixels, each rounded (halves
+ * up; every value is positive) and clamped to a byte. The weights are exact in
+ * millionths; with their common factor taken out the numerators are integers:
+ * Y = round((299·R + 587·G + 114·B) / 1000), Cb = round((4 000 000 − 5273·R −
+ * 10 352·G + 15 625·B) / 31 250), Cr likewise. Integer division of the
+ * numerator plus half the divisor floors exactly: for Y through
+ * (n >> 3)·33 555 >> 22 (= ⌊n / 1000⌋ for n < 2¹⁸), for the chroma planes
+ * through a correctly rounded double quotient, which never reaches the next
+ * integer because the true quotient stays at least 1 / 31 250 below it.
+ */
+export function _bt601PlanesInto(rgba: Uint8Array, pixels: number, yp: Uint8Array, cb: Uint8Array, cr: Uint8Array): void {
+  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : null;
+  for (let i = 0; i < pixels; i++) {
+    let R: number;
+    let G: number;
+    let B: number;
+    if (words) {
+      const v = words[i]!;
+      R = v & 255;
+      G = (v >>> 8) & 255;
+      B = (v >>> 16) & 255;
+    } else {
+      R = rgba[4 * i]!;
+      G = rgba[4 * i + 1]!;
+      B = rgba[4 * i + 2]!;
+    }
+    yp[i] = (((299 * R + 587 * G + 114 * B + 500) >>> 3) * 33555) >>> 22;
+    // The byte store would wrap 256, hence the clamp on the chroma planes.
+    const vb = ((4015625 - 5273 * R - 10352 * G + 15625 * B) / 31250) | 0;
+    const vr = ((4015625 + 15625 * R - 13084 * G - 2541 * B) / 31250) | 0;
+    cb[i] = vb > 255 ? 255 : vb;
+    cr[i] = vr > 255 ? 255 : vr;
+  }
+}
+
+/**
  * Colour-aware edge map: BT.601 Y, Cb and Cr planes, each box-blurred with a
  * radius that grows with the image, then per pixel the larger of the luma
  * gradient and the joint chroma gradient.
@@ -137,24 +182,13 @@ export function documentEdgeMagnitude(rgba: Uint8Array, width: number, height: n
   const yp = new Uint8Array(n);
   const cb = new Uint8Array(n);
   const cr = new Uint8Array(n);
-  const pixels = Math.min(n, rgba.length >> 2);
-  for (let i = 0, j = 0; i < pixels; i++, j += 4) {
-    const R = rgba[j]!;
-    const G = rgba[j + 1]!;
-    const B = rgba[j + 2]!;
-    // In units of 10⁻⁶ so halves round exactly; every plane stays within 0.5 .. 255.5
-    // (the byte store wraps 256, hence the clamp on the chroma planes).
-    yp[i] = ((299000 * R + 587000 * G + 114000 * B + 500000) * 1e-6 + 1e-9) | 0;
-    const vb = ((128500000 - 168736 * R - 331264 * G + 500000 * B) * 1e-6 + 1e-9) | 0;
-    const vr = ((128500000 + 500000 * R - 418688 * G - 81312 * B) * 1e-6 + 1e-9) | 0;
-    cb[i] = vb > 255 ? 255 : vb;
-    cr[i] = vr > 255 ? 255 : vr;
-  }
+  _bt601PlanesInto(rgba, Math.min(n, rgba.length >> 2), yp, cb, cr);
   const by = boxBlurGray(yp, width, height, r);
   const bcb = boxBlurGray(cb, width, height, r);
   const bcr = boxBlurGray(cr, width, height, r);
 
   const out = new Uint8Array(n);
+  const root = _sqrtByteTable();
   const lastX = width - 1;
   for (let y = 0; y < height; y++) {
     const u = (y > 0 ? y - 1 : 0) * width;
@@ -200,7 +234,8 @@ export function documentEdgeMagnitude(rgba: Uint8Array, width: number, height: n
       const a = ygx * ygx + ygy * ygy;
       const b = bgx * bgx + bgy * bgy + rgx * rgx + rgy * rgy;
       // √ is monotone, so √max(a, b) = max(√a, √b).
-      out[m + x] = magnitudeByte(Math.sqrt(a > b ? a : b));
+      const v = a > b ? a : b;
+      out[m + x] = v < kSqrtTableSize ? root[v]! : 255;
       ysP = ysC;
       ysC = ysN;
       ydP = ydC;
