@@ -146,28 +146,24 @@ function colourEdgeByte(
  * integer because the true quotient stays at least 1 / 31 250 below it.
  */
 export function _bt601PlanesInto(rgba: Uint8Array, pixels: number, yp: Uint8Array, cb: Uint8Array, cr: Uint8Array): void {
-  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, pixels) : null;
-  for (let i = 0; i < pixels; i++) {
-    let R: number;
-    let G: number;
-    let B: number;
-    if (words) {
-      const v = words[i]!;
-      R = v & 255;
-      G = (v >>> 8) & 255;
-      B = (v >>> 16) & 255;
-    } else {
-      R = rgba[4 * i]!;
-      G = rgba[4 * i + 1]!;
-      B = rgba[4 * i + 2]!;
-    }
-    yp[i] = (((299 * R + 587 * G + 114 * B + 500) >>> 3) * 33555) >>> 22;
-    // The byte store would wrap 256, hence the clamp on the chroma planes.
-    const vb = ((4015625 - 5273 * R - 10352 * G + 15625 * B) / 31250) | 0;
-    const vr = ((4015625 + 15625 * R - 13084 * G - 2541 * B) / 31250) | 0;
-    cb[i] = vb > 255 ? 255 : vb;
-    cr[i] = vr > 255 ? 255 : vr;
+  if (rgba.byteOffset % 4 !== 0) {
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) bt601Pixel(rgba[j]!, rgba[j + 1]!, rgba[j + 2]!, i, yp, cb, cr);
+    return;
   }
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+  for (let i = 0; i < pixels; i++) {
+    const v = words[i]!;
+    bt601Pixel(v & 255, (v >>> 8) & 255, (v >>> 16) & 255, i, yp, cb, cr);
+  }
+}
+
+function bt601Pixel(R: number, G: number, B: number, i: number, yp: Uint8Array, cb: Uint8Array, cr: Uint8Array): void {
+  yp[i] = (((299 * R + 587 * G + 114 * B + 500) >>> 3) * 33555) >>> 22;
+  // The byte store would wrap 256, hence the clamp on the chroma planes.
+  const vb = ((4015625 - 5273 * R - 10352 * G + 15625 * B) / 31250) | 0;
+  const vr = ((4015625 + 15625 * R - 13084 * G - 2541 * B) / 31250) | 0;
+  cb[i] = vb > 255 ? 255 : vb;
+  cr[i] = vr > 255 ? 255 : vr;
 }
 
 /**
