@@ -47,6 +47,11 @@ const sizes: [number, number][] = [
   [2, 2],
   [3, 5],
   [23, 17],
+  // Whole 32-bit words per row, and rows padded to words.
+  [4, 3],
+  [8, 5],
+  [12, 1],
+  [13, 4],
 ];
 
 describe('gaussianBlur3 and sobelMagnitude', () => {
@@ -63,6 +68,15 @@ describe('gaussianBlur3 and sobelMagnitude', () => {
         const [gx, gy] = sobelAt(g, w, h, x, y);
         expect(sob[y * w + x]).toBe(Math.round(Math.min(255, Math.hypot(gx, gy))));
       }
+  });
+
+  it('gaussianBlur3 reads a view that does not start on a word boundary, extremes included', () => {
+    const w = 16;
+    const h = 6;
+    const backing = Uint8Array.from({ length: w * h + 1 }, (_, i) => (i % 3 === 0 ? 255 : i % 5 === 0 ? 0 : (i * 37) & 255));
+    const view = backing.subarray(1);
+    expect(gaussianBlur3(view, w, h)).toEqual(gaussianBlur3(view.slice(), w, h));
+    expect(gaussianBlur3(new Uint8Array(w * h).fill(255), w, h).every((v) => v === 255)).toBe(true);
   });
 
   it('gives 255 at a vertical 0→255 step (|gx| = 1020) and 0 elsewhere', () => {

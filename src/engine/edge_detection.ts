@@ -18,6 +18,14 @@ export function rgbaToGrayscale(rgba: Uint8Array, width: number, height: number)
 /** 3×3 binomial blur (1 2 1 / 2 4 2 / 1 2 1) / 16, rounded. */
 export function gaussianBlur3(gray: Uint8Array, width: number, height: number): Uint8Array {
   const n = width > 0 && height > 0 ? width * height : 0;
+  if (n === 0) return new Uint8Array(0);
+  if (width < 4) return gaussianBlur3Plain(gray, width, height);
+  return packedGaussianBlur3(gray, width, height);
+}
+
+/** The blur pixel by pixel: exact 1 2 1 row sums, then the column sum of three rows. */
+function gaussianBlur3Plain(gray: Uint8Array, width: number, height: number): Uint8Array {
+  const n = width > 0 && height > 0 ? width * height : 0;
   const out = new Uint8Array(n);
   if (n === 0) return out;
   // Horizontal 1 2 1 sums, exact (no rounding until the end).
@@ -45,6 +53,74 @@ export function gaussianBlur3(gray: Uint8Array, width: number, height: number): 
       // The sum is at most 4080; +8 then /16 rounds halves up.
       out[mid + x] = (tmp[up + x]! + 2 * tmp[mid + x]! + tmp[down + x]! + 8) >> 4;
     }
+  }
+  return out;
+}
+
+const kByteLanes = 0xff00ff;
+
+/**
+ * The blur on 32-bit words of four pixels. The weights are exact integers, so
+ * the order of the two passes does not matter: column sums u + 2m + d first,
+ * for columns 0 and 2 of a word in one integer and 1 and 3 in another (16-bit
+ * lanes; no sum exceeds 4088), then the 1 2 1 sums across columns, whose
+ * outer neighbours come from the lanes of the words beside. Rows are padded
+ * to whole words with copies of their last pixel, which is what the clamped
+ * right-hand neighbour reads anyway.
+ */
+function packedGaussianBlur3(gray: Uint8Array, width: number, height: number): Uint8Array {
+  const stride = (width + 3) & ~3;
+  let src = gray;
+  if (stride !== width || gray.byteOffset % 4 !== 0) {
+    src = new Uint8Array(stride * height);
+    for (let y = 0; y < height; y++) {
+      const row = y * stride;
+      src.set(gray.subarray(y * width, y * width + width), row);
+      src.fill(gray[y * width + width - 1]!, row + width, row + stride);
+    }
+  }
+  const words = stride >> 2;
+  const s32 = new Uint32Array(src.buffer, src.byteOffset, words * height);
+  const out = new Uint8Array(width * height);
+  const direct = stride === width;
+  const o32 = direct ? new Uint32Array(out.buffer) : new Uint32Array(words);
+  const rowBytes = direct ? null : new Uint8Array(o32.buffer, 0, width);
+  const lastY = height - 1;
+  const lastK = words - 1;
+  for (let y = 0; y < height; y++) {
+    const u = (y > 0 ? y - 1 : 0) * words;
+    const m = y * words;
+    const d = (y < lastY ? y + 1 : lastY) * words;
+    const o = direct ? m : 0;
+    // Column sums of word k (A: columns 0 and 2, B: 1 and 3) and of the next word.
+    let vu = s32[u]!;
+    let vm = s32[m]!;
+    let vd = s32[d]!;
+    let A = (vu & kByteLanes) + 2 * (vm & kByteLanes) + (vd & kByteLanes);
+    let B = ((vu >>> 8) & kByteLanes) + 2 * ((vm >>> 8) & kByteLanes) + ((vd >>> 8) & kByteLanes);
+    // The left neighbour of column 0 is column 0 itself.
+    let prevB = A << 16;
+    for (let k = 0; k < words; k++) {
+      let nextA: number;
+      let nextB = 0;
+      if (k < lastK) {
+        vu = s32[u + k + 1]!;
+        vm = s32[m + k + 1]!;
+        vd = s32[d + k + 1]!;
+        nextA = (vu & kByteLanes) + 2 * (vm & kByteLanes) + (vd & kByteLanes);
+        nextB = ((vu >>> 8) & kByteLanes) + 2 * ((vm >>> 8) & kByteLanes) + ((vd >>> 8) & kByteLanes);
+      } else {
+        // The right neighbour of the last column is itself.
+        nextA = B >>> 16;
+      }
+      const oa = 2 * A + B + ((prevB >>> 16) | (B << 16)) + 0x80008;
+      const ob = 2 * B + A + ((A >>> 16) | (nextA << 16)) + 0x80008;
+      o32[o + k] = ((oa >>> 4) & kByteLanes) | (((ob >>> 4) & kByteLanes) << 8);
+      prevB = B;
+      A = nextA;
+      B = nextB;
+    }
+    if (rowBytes) out.set(rowBytes, y * width);
   }
   return out;
 }
