@@ -29,6 +29,8 @@ describe('fuseOnnxModel', () => {
     const { model, report } = fuseOnnxModel(original);
     expect(report.affineFolds).toBeGreaterThanOrEqual(20);
     expect(report.hardSwishes).toBeGreaterThanOrEqual(20);
+    expect(report.scalesIntoSwish).toBeGreaterThanOrEqual(20);
+    expect(report.offsetsIntoConv).toBeGreaterThanOrEqual(10);
     const n = shape.reduce((a, b) => a * b, 1);
     const input = Float32Array.from({ length: n }, (_, i) => Math.sin(i * 0.37) * 1.8);
     const [a, b] = [await run(original, shape, input.slice()), await run(model, shape, input.slice())];
@@ -41,7 +43,7 @@ describe('fuseOnnxModel', () => {
   it('leaves a model without the patterns as it is, and refuses bytes that are no model', () => {
     // A ModelProto with only ir_version (field 1) and no graph.
     const bare = new Uint8Array([0x08, 0x07]);
-    expect(fuseOnnxModel(bare)).toEqual({ model: bare, report: { affineFolds: 0, hardSwishes: 0 } });
+    expect(fuseOnnxModel(bare)).toEqual({ model: bare, report: { affineFolds: 0, hardSwishes: 0, scalesIntoSwish: 0, offsetsIntoConv: 0 } });
     expect(() => fuseOnnxModel(new Uint8Array([0x0a, 0xff, 0xff, 0xff]))).toThrow();
   });
 });

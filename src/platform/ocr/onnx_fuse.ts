@@ -8,8 +8,20 @@
  * - hard-swish written as x · Clip(x + 3, 0, 6) / 6 becomes
  *   x · HardSigmoid(x; α = 1/6, β = 0.5).
  *
- * Both are exact up to float rounding. The rewrite works on the protobuf wire
- * format directly, copying every part it does not change byte for byte.
+ * The learnable affine after each hard-swish, y = s·h + b, costs two more
+ * passes. Both go where they are free:
+ *
+ * - the scale into the hard-swish itself: the convolution before it yields
+ *   s·x (W·s, B·s) and the gate reads that with α/s, so x'·HardSigmoid(x')
+ *   is s·x·HardSigmoid(x);
+ * - the offset into the convolutions that read y, when they pad nothing:
+ *   conv(h + b) = conv(h) + b·ΣW per output channel. (With zero padding the
+ *   border would see b where the model sees 0, so padded ones keep the Add.)
+ *
+ * In WASM every element-wise node is a full pass and a thread hand-off, so
+ * fewer of them is most of a run's time saved. All rewrites are exact up to
+ * float rounding. The rewrite works on the protobuf wire format directly,
+ * copying every part it does not change byte for byte.
  */
 
 interface Field {
@@ -18,6 +30,8 @@ interface Field {
   /** The field's payload: varint value, or the bytes of a fixed or length-delimited field. */
   readonly varint?: bigint;
   readonly bytes?: Uint8Array;
+  /** A nested message written in place when the whole model is encoded (no copy of its own). */
+  readonly sub?: readonly Field[];
 }
 
 function readVarint(b: Uint8Array, p: number): [bigint, number] {
@@ -71,32 +85,77 @@ function varintBytes(v: bigint): number[] {
   return out;
 }
 
-function encode(fields: readonly Field[]): Uint8Array {
-  const parts: Uint8Array[] = [];
+function varintSize(v: number): number {
+  let n = 1;
+  let x = v;
+  while (x >= 0x80) {
+    x = Math.floor(x / 128);
+    n++;
+  }
+  return n;
+}
+
+/** Bytes the fields take on the wire; nested messages are measured once and remembered. */
+function encodedSize(fields: readonly Field[], sizes: Map<readonly Field[], number>): number {
+  const known = sizes.get(fields);
+  if (known !== undefined) return known;
   let size = 0;
   for (const f of fields) {
-    const head = varintBytes(BigInt(f.no) * 8n + BigInt(f.wt));
-    const body = f.wt === 0 ? Uint8Array.from(varintBytes(f.varint!)) : f.bytes!;
-    const len = f.wt === 2 ? varintBytes(BigInt(body.length)) : [];
-    const chunk = new Uint8Array(head.length + len.length + body.length);
-    chunk.set(head, 0);
-    chunk.set(len, head.length);
-    chunk.set(body, head.length + len.length);
-    parts.push(chunk);
-    size += chunk.length;
+    size += varintSize(f.no * 8 + f.wt);
+    if (f.wt === 0) size += varintBytes(f.varint!).length;
+    else {
+      const body = f.sub ? encodedSize(f.sub, sizes) : f.bytes!.length;
+      size += (f.wt === 2 ? varintSize(body) : 0) + body;
+    }
   }
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const c of parts) {
-    out.set(c, o);
-    o += c.length;
+  sizes.set(fields, size);
+  return size;
+}
+
+function writeVarint(out: Uint8Array, at: number, v: number): number {
+  let x = v;
+  let o = at;
+  while (x >= 0x80) {
+    out[o++] = (x % 128) | 0x80;
+    x = Math.floor(x / 128);
   }
+  out[o++] = x;
+  return o;
+}
+
+function writeFields(fields: readonly Field[], out: Uint8Array, at: number, sizes: Map<readonly Field[], number>): number {
+  let o = at;
+  for (const f of fields) {
+    o = writeVarint(out, o, f.no * 8 + f.wt);
+    if (f.wt === 0) {
+      const v = varintBytes(f.varint!);
+      out.set(v, o);
+      o += v.length;
+    } else if (f.sub) {
+      o = writeVarint(out, o, encodedSize(f.sub, sizes));
+      o = writeFields(f.sub, out, o, sizes);
+    } else {
+      if (f.wt === 2) o = writeVarint(out, o, f.bytes!.length);
+      out.set(f.bytes!, o);
+      o += f.bytes!.length;
+    }
+  }
+  return o;
+}
+
+/** The fields on the wire in one allocation, nested messages included. */
+function encode(fields: readonly Field[]): Uint8Array {
+  const sizes = new Map<readonly Field[], number>();
+  const out = new Uint8Array(encodedSize(fields, sizes));
+  writeFields(fields, out, 0, sizes);
   return out;
 }
 
 const utf8 = new TextDecoder();
 const toUtf8 = new TextEncoder();
 const str = (f: Field) => utf8.decode(f.bytes);
+/** A nested message's fields, whether still as read or already rewritten. */
+const messageOf = (f: Field): readonly Field[] => f.sub ?? parse(f.bytes!);
 const strField = (no: number, s: string): Field => ({ no, wt: 2, bytes: toUtf8.encode(s) });
 
 // Field numbers of onnx.proto.
@@ -110,7 +169,9 @@ const NODE_OP = 4;
 const NODE_ATTR = 5;
 const ATTR_NAME = 1;
 const ATTR_F = 2;
+const ATTR_S = 4;
 const ATTR_T = 5;
+const ATTR_INTS = 8;
 const ATTR_TYPE = 20;
 const ATTR_TYPE_FLOAT = 1;
 const TENSOR_DIMS = 1;
@@ -156,13 +217,12 @@ function withParts(node: Node, parts: { op?: string; inputs?: string[]; outputs?
 }
 
 interface FloatTensor {
-  readonly fields: Field[];
+  readonly fields: readonly Field[];
   readonly dims: number[];
   readonly values: Float32Array;
 }
 
-function readFloatTensor(bytes: Uint8Array): FloatTensor | null {
-  const fields = parse(bytes);
+function readFloatTensor(fields: readonly Field[], maxCount = Infinity): FloatTensor | null {
   const type = fields.find((f) => f.no === TENSOR_TYPE)?.varint;
   if (type !== BigInt(FLOAT)) return null;
   const dims: number[] = [];
@@ -177,6 +237,9 @@ function readFloatTensor(bytes: Uint8Array): FloatTensor | null {
       }
     }
   }
+  const count = dims.reduce((a, b) => a * b, 1);
+  // Scalar look-ups pass over weight tensors without copying them.
+  if (count > maxCount) return null;
   const raw = fields.find((f) => f.no === TENSOR_RAW);
   let values: Float32Array;
   if (raw) {
@@ -192,29 +255,28 @@ function readFloatTensor(bytes: Uint8Array): FloatTensor | null {
     }
     values = Float32Array.from(list);
   }
-  const count = dims.reduce((a, b) => a * b, 1);
   if (values.length !== count) return null;
   return { fields, dims, values };
 }
 
-function writeFloatTensor(t: FloatTensor, values: Float32Array): Uint8Array {
-  const raw = new Uint8Array(values.buffer.slice(values.byteOffset, values.byteOffset + values.byteLength));
+function writeFloatTensor(t: FloatTensor, values: Float32Array): Field[] {
+  const raw = new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
   const fields = t.fields.filter((f) => f.no !== TENSOR_RAW && f.no !== TENSOR_FLOATS);
   fields.push({ no: TENSOR_RAW, wt: 2, bytes: raw });
-  return encode(fields);
+  return fields;
 }
 
 /** The tensor attribute of a Constant node. */
-function constantTensor(node: Node): { attrIndex: number; attr: Field[]; tensor: FloatTensor } | null {
+function constantTensor(node: Node, maxCount = Infinity): { attrIndex: number; attr: readonly Field[]; tensor: FloatTensor } | null {
   if (node.op !== 'Constant') return null;
   for (let i = 0; i < node.fields.length; i++) {
     const f = node.fields[i]!;
     if (f.no !== NODE_ATTR) continue;
-    const attr = parse(f.bytes!);
+    const attr = messageOf(f);
     const name = attr.find((a) => a.no === ATTR_NAME);
     const t = attr.find((a) => a.no === ATTR_T);
     if (!name || str(name) !== 'value' || !t) continue;
-    const tensor = readFloatTensor(t.bytes!);
+    const tensor = readFloatTensor(messageOf(t), maxCount);
     return tensor ? { attrIndex: i, attr, tensor } : null;
   }
   return null;
@@ -222,21 +284,21 @@ function constantTensor(node: Node): { attrIndex: number; attr: Field[]; tensor:
 
 function replaceConstant(node: Node, values: Float32Array): Node {
   const c = constantTensor(node)!;
-  const attr = c.attr.map((a) => (a.no === ATTR_T ? { ...a, bytes: writeFloatTensor(c.tensor, values) } : a));
-  const fields = node.fields.map((f, i) => (i === c.attrIndex ? { ...f, bytes: encode(attr) } : f));
+  const attr = c.attr.map((a): Field => (a.no === ATTR_T ? { no: a.no, wt: a.wt, sub: writeFloatTensor(c.tensor, values) } : a));
+  const fields = node.fields.map((f, i): Field => (i === c.attrIndex ? { no: f.no, wt: f.wt, sub: attr } : f));
   return { ...node, fields };
 }
 
 function floatAttr(name: string, v: number): Field {
   const b = new Uint8Array(4);
   new DataView(b.buffer).setFloat32(0, v, true);
-  return { no: NODE_ATTR, wt: 2, bytes: encode([strField(ATTR_NAME, name), { no: ATTR_F, wt: 5, bytes: b }, { no: ATTR_TYPE, wt: 0, varint: BigInt(ATTR_TYPE_FLOAT) }]) };
+  return { no: NODE_ATTR, wt: 2, sub: [strField(ATTR_NAME, name), { no: ATTR_F, wt: 5, bytes: b }, { no: ATTR_TYPE, wt: 0, varint: BigInt(ATTR_TYPE_FLOAT) }] };
 }
 
 function floatAttrValue(node: Node, name: string): number | null {
   for (const f of node.fields) {
     if (f.no !== NODE_ATTR) continue;
-    const attr = parse(f.bytes!);
+    const attr = messageOf(f);
     const n = attr.find((a) => a.no === ATTR_NAME);
     const v = attr.find((a) => a.no === ATTR_F);
     if (n && str(n) === name && v) return new DataView(v.bytes!.buffer, v.bytes!.byteOffset, 4).getFloat32(0, true);
@@ -244,9 +306,51 @@ function floatAttrValue(node: Node, name: string): number | null {
   return null;
 }
 
+/** The attribute `name` of a node, parsed, or null. */
+function attrOf(node: Node, name: string): readonly Field[] | null {
+  for (const f of node.fields) {
+    if (f.no !== NODE_ATTR) continue;
+    const attr = messageOf(f);
+    const n = attr.find((a) => a.no === ATTR_NAME);
+    if (n && str(n) === name) return attr;
+  }
+  return null;
+}
+
+function intsAttrValue(node: Node, name: string): number[] | null {
+  const attr = attrOf(node, name);
+  if (!attr) return null;
+  const out: number[] = [];
+  for (const f of attr.filter((a) => a.no === ATTR_INTS)) {
+    if (f.wt === 0) out.push(Number(BigInt.asIntN(64, f.varint!)));
+    else {
+      let p = 0;
+      while (p < f.bytes!.length) {
+        const [v, p2] = readVarint(f.bytes!, p);
+        out.push(Number(BigInt.asIntN(64, v)));
+        p = p2;
+      }
+    }
+  }
+  return out;
+}
+
+/** A convolution that reads nothing outside its input: no padding, explicit or automatic. */
+function padsNothing(conv: Node): boolean {
+  const pads = intsAttrValue(conv, 'pads');
+  if (pads !== null && pads.some((v) => v !== 0)) return false;
+  const auto = attrOf(conv, 'auto_pad')?.find((a) => a.no === ATTR_S);
+  const mode = auto ? str(auto) : 'NOTSET';
+  return mode === 'NOTSET' || mode === 'VALID';
+}
+
 export interface FuseReport {
   readonly affineFolds: number;
   readonly hardSwishes: number;
+  /** Scales after a hard-swish moved into the convolution before it. */
+  readonly scalesIntoSwish: number;
+  /** Offsets moved into the unpadded convolutions that read them. */
+  readonly offsetsIntoConv: number;
 }
 
 class Graph {
@@ -279,7 +383,7 @@ class Graph {
   /** A scalar float constant feeding `name`, or null. */
   scalar(name: string): number | null {
     const n = this.produced(name);
-    const c = n ? constantTensor(n) : null;
+    const c = n ? constantTensor(n, 1) : null;
     return c && c.tensor.values.length === 1 ? c.tensor.values[0]! : null;
   }
 
@@ -350,11 +454,105 @@ function fuseHardSwish(g: Graph): number {
   return fused;
 }
 
-/** The model with both rewrites applied, and how many places each changed. */
+/** The weight and bias constants of a three-input Conv when only it reads them. */
+function convParams(g: Graph, conv: Node): { w: NonNullable<ReturnType<typeof constantTensor>>; b: NonNullable<ReturnType<typeof constantTensor>> } | null {
+  if (conv.op !== 'Conv' || conv.inputs.length !== 3 || conv.outputs.length !== 1) return null;
+  const wNode = g.produced(conv.inputs[1]!);
+  const bNode = g.produced(conv.inputs[2]!);
+  if (!wNode || !bNode || g.uses(conv.inputs[1]!).length !== 1 || g.uses(conv.inputs[2]!).length !== 1) return null;
+  const w = constantTensor(wNode);
+  const b = constantTensor(bNode);
+  if (!w || !b || w.tensor.dims.length !== 4 || b.tensor.values.length !== w.tensor.dims[0]) return null;
+  return { w, b };
+}
+
+function setConvParams(g: Graph, conv: Node, w: Float32Array | null, b: Float32Array | null): void {
+  if (w) g.nodes[g.index(conv.inputs[1]!)!] = replaceConstant(g.produced(conv.inputs[1]!)!, w);
+  if (b) g.nodes[g.index(conv.inputs[2]!)!] = replaceConstant(g.produced(conv.inputs[2]!)!, b);
+}
+
+/** The other input of a two-input node, when `name` is one of them. */
+function otherInput(node: Node, name: string): string | null {
+  if (node.inputs.length !== 2) return null;
+  if (node.inputs[0] === name) return node.inputs[1]!;
+  if (node.inputs[1] === name) return node.inputs[0]!;
+  return null;
+}
+
+/**
+ * Conv → x; x·HardSigmoid(x) → h; s·h: the scale goes into the convolution
+ * (x' = s·x) and the gate's slope (α/s), and the Mul(s) disappears.
+ */
+function scalesIntoSwish(g: Graph, graphOutputs: ReadonlySet<string>): number {
+  let moved = 0;
+  g.nodes.forEach((gate, gi) => {
+    if (!gate || gate.op !== 'HardSigmoid' || gate.inputs.length !== 1 || gate.outputs.length !== 1) return;
+    const x = gate.inputs[0]!;
+    const conv = g.produced(x);
+    const params = conv ? convParams(g, conv) : null;
+    if (!conv || !params || graphOutputs.has(x)) return;
+    const xUses = g.uses(x);
+    const swish = g.only(gate.outputs[0]!);
+    if (!swish || swish.op !== 'Mul' || otherInput(swish, gate.outputs[0]!) !== x) return;
+    if (xUses.length !== 2 || !xUses.includes(gi) || !xUses.includes(g.index(swish.outputs[0]!)!)) return;
+    if (graphOutputs.has(swish.outputs[0]!)) return;
+    const scale = g.only(swish.outputs[0]!);
+    if (!scale || scale.op !== 'Mul' || scale.outputs.length !== 1) return;
+    const sName = otherInput(scale, swish.outputs[0]!);
+    const s = sName === null ? null : g.scalar(sName);
+    if (s === null || s === 0 || !Number.isFinite(s)) return;
+    const alpha = floatAttrValue(gate, 'alpha') ?? 0.2;
+    const beta = floatAttrValue(gate, 'beta') ?? 0.5;
+    setConvParams(
+      g,
+      conv,
+      params.w.tensor.values.map((v) => v * s),
+      params.b.tensor.values.map((v) => v * s),
+    );
+    g.nodes[gi] = withParts(gate, { attrs: [floatAttr('alpha', alpha / s), floatAttr('beta', beta)] });
+    g.nodes[g.index(swish.outputs[0]!)!] = withParts(swish, { outputs: [scale.outputs[0]!] });
+    g.nodes[g.index(scale.outputs[0]!)!] = null;
+    moved++;
+  });
+  return moved;
+}
+
+/** y = h + b read only by unpadded convolutions: b·ΣW joins each one's bias and the Add disappears. */
+function offsetsIntoConv(g: Graph, graphOutputs: ReadonlySet<string>): number {
+  let moved = 0;
+  g.nodes.forEach((add, ai) => {
+    if (!add || add.op !== 'Add' || add.inputs.length !== 2 || add.outputs.length !== 1) return;
+    const y = add.outputs[0]!;
+    const [a0, a1] = add.inputs as [string, string];
+    const b = g.scalar(a1) ?? g.scalar(a0);
+    const h = g.scalar(a1) !== null ? a0 : a1;
+    if (b === null || g.scalar(h) !== null || graphOutputs.has(y)) return;
+    const readers = g.uses(y).map((i) => g.nodes[i]!);
+    if (readers.length === 0) return;
+    const all = readers.map((c) => (c.inputs[0] === y && c.inputs.indexOf(y, 1) < 0 && padsNothing(c) ? convParams(g, c) : null));
+    if (all.some((p) => p === null)) return;
+    readers.forEach((conv, k) => {
+      const { w, b: bias } = all[k]!;
+      const perOut = w.tensor.values.length / w.tensor.dims[0]!;
+      const b2 = bias.tensor.values.map((v, o) => {
+        let sum = 0;
+        for (let i = o * perOut; i < (o + 1) * perOut; i++) sum += w.tensor.values[i]!;
+        return v + b * sum;
+      });
+      setConvParams(g, conv, null, b2);
+      g.nodes[g.index(conv.outputs[0]!)!] = withParts(conv, { inputs: [h, conv.inputs[1]!, conv.inputs[2]!] });
+    });
+    g.nodes[ai] = null;
+    moved++;
+  });
+  return moved;
+}
+
+/** The model with the rewrites applied, and how many places each changed. */
 export function fuseOnnxModel(model: Uint8Array): { model: Uint8Array; report: FuseReport } {
   const top = parse(new Uint8Array(model.buffer, model.byteOffset, model.byteLength));
   const gi = top.findIndex((f) => f.no === MODEL_GRAPH);
-  if (gi < 0) return { model, report: { affineFolds: 0, hardSwishes: 0 } };
+  if (gi < 0) return { model, report: { affineFolds: 0, hardSwishes: 0, scalesIntoSwish: 0, offsetsIntoConv: 0 } };
   const graphFields = parse(top[gi]!.bytes!);
   // ValueInfoProto field 1 is the name.
   const graphOutputs = new Set(
@@ -368,14 +566,18 @@ export function fuseOnnxModel(model: Uint8Array): { model: Uint8Array; report: F
   // The fold left holes and renamed outputs: index the survivors afresh.
   const g2 = new Graph(g1.nodes.filter((n): n is Node => n !== null));
   const hardSwishes = fuseHardSwish(g2);
+  const g3a = new Graph(g2.nodes.filter((n): n is Node => n !== null));
+  const scales = scalesIntoSwish(g3a, graphOutputs);
+  const g3b = new Graph(g3a.nodes.filter((n): n is Node => n !== null));
+  const offsets = offsetsIntoConv(g3b, graphOutputs);
   // Constants only the removed nodes read go too.
-  const g3 = new Graph(g2.nodes.filter((n): n is Node => n !== null));
+  const g3 = new Graph(g3b.nodes.filter((n): n is Node => n !== null));
   const unused = (n: Node) => n.op === 'Constant' && n.outputs.every((o) => g3.uses(o).length === 0 && !graphOutputs.has(o));
   const finalNodes = g3.nodes.filter((n): n is Node => n !== null && !unused(n));
   const first = graphFields.findIndex((f) => f.no === GRAPH_NODE);
   const rest = graphFields.filter((f) => f.no !== GRAPH_NODE);
-  const nodeFields = finalNodes.map((n): Field => ({ no: GRAPH_NODE, wt: 2, bytes: encode(n.fields) }));
+  const nodeFields = finalNodes.map((n): Field => ({ no: GRAPH_NODE, wt: 2, sub: n.fields }));
   const newGraph = [...rest.slice(0, first), ...nodeFields, ...rest.slice(first)];
-  const out = top.map((f, i) => (i === gi ? { ...f, bytes: encode(newGraph) } : f));
-  return { model: encode(out), report: { affineFolds, hardSwishes } };
+  const out = top.map((f, i): Field => (i === gi ? { no: f.no, wt: f.wt, sub: newGraph } : f));
+  return { model: encode(out), report: { affineFolds, hardSwishes, scalesIntoSwish: scales, offsetsIntoConv: offsets } };
 }

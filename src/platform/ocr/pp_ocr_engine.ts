@@ -5,7 +5,7 @@ import { boxesFromProbMap, groupRows } from './det_boxes';
 import { detInput } from './det_input';
 import { fuseOnnxModel } from './onnx_fuse';
 import { cropLine, lineAngle } from './line_crop';
-import { ctcGreedy, REC_HEIGHT, REC_MIN_WIDTH, recBatchInput, recWidthFor } from './rec_decode';
+import { ctcGreedy, REC_HEIGHT, recInputWidth, writeRecLine } from './rec_decode';
 
 export type OrtModule = typeof Ort;
 
@@ -17,8 +17,18 @@ export interface PpOcrModelFiles {
   readonly keys: string;
 }
 
-/** Lines recognised together; similar widths are batched so padding stays small. */
-const REC_BATCH = 6;
+/**
+ * Session settings for both models. Without the arena and the memory-pattern
+ * planner, activations are freed as soon as they are read: the WASM heap
+ * (which never shrinks) stays near the largest single run instead of keeping
+ * a pool per input size, and the speed is the same.
+ */
+export const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.freeze({
+  executionProviders: ['wasm'],
+  graphOptimizationLevel: 'all',
+  enableCpuMemArena: false,
+  enableMemPattern: false,
+});
 
 /** The model with its element-wise chains fused; as it is when it cannot be rewritten. */
 function fusedOrAsIs(model: Uint8Array): Uint8Array {
@@ -51,13 +61,9 @@ export class PpOcrEngine {
 
   /** `fuse: false` keeps the models as shipped (the benchmark compares both). */
   static async load(ort: OrtModule, files: PpOcrModelFiles, { fuse = true }: { fuse?: boolean } = {}): Promise<PpOcrEngine> {
-    const options: Ort.InferenceSession.SessionOptions = {
-      executionProviders: ['wasm'],
-      graphOptimizationLevel: 'all',
-    };
     const prepare = fuse ? fusedOrAsIs : (m: Uint8Array) => m;
-    const det = await ort.InferenceSession.create(prepare(files.detection), options);
-    const rec = await ort.InferenceSession.create(prepare(files.recognition), options);
+    const det = await ort.InferenceSession.create(prepare(files.detection), { ...kOrtSessionOptions });
+    const rec = await ort.InferenceSession.create(prepare(files.recognition), { ...kOrtSessionOptions });
     return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
   }
 
@@ -95,27 +101,30 @@ export class PpOcrEngine {
     return { text: blocks.map((b) => b.text).join('\n'), blocks };
   }
 
+  /**
+   * Each line on its own, at its own width (at least 320) with zeros to the
+   * right: batching lines gained no speed in WASM, and padding a line to a
+   * wider neighbour changes what the model reads. One input buffer, sized for
+   * the widest line, serves every run.
+   */
   private async recognize(crops: readonly (RgbaImage | null)[]): Promise<string[]> {
     const texts = crops.map(() => '');
-    const order = crops
-      .map((c, i) => ({ c, i }))
-      .filter((e): e is { c: RgbaImage; i: number } => e.c !== null)
-      .sort((a, b) => a.c.width / a.c.height - b.c.width / b.c.height);
-    for (let s = 0; s < order.length; s += REC_BATCH) {
-      const batch = order.slice(s, s + REC_BATCH);
-      const width = Math.max(REC_MIN_WIDTH, ...batch.map((e) => recWidthFor(e.c)));
-      const data = recBatchInput(
-        batch.map((e) => e.c),
-        width,
-      );
-      const feeds = { [this.rec.inputNames[0]!]: new this.ort.Tensor('float32', data, [batch.length, 3, REC_HEIGHT, width]) };
-      const out = await this.rec.run(feeds);
-      const t = out[this.rec.outputNames[0]!]!;
+    let widest = 0;
+    for (const c of crops) if (c) widest = Math.max(widest, recInputWidth(c));
+    if (widest === 0) return texts;
+    const buffer = new Float32Array(3 * REC_HEIGHT * widest);
+    const inputName = this.rec.inputNames[0]!;
+    const outputName = this.rec.outputNames[0]!;
+    for (let i = 0; i < crops.length; i++) {
+      const crop = crops[i];
+      if (!crop) continue;
+      const width = recInputWidth(crop);
+      const data = buffer.subarray(0, 3 * REC_HEIGHT * width);
+      writeRecLine(crop, data, 0, width);
+      const out = await this.rec.run({ [inputName]: new this.ort.Tensor('float32', data, [1, 3, REC_HEIGHT, width]) });
+      const t = out[outputName]!;
       const [, steps, classes] = t.dims as [number, number, number];
-      const probs = t.data as Float32Array;
-      batch.forEach((e, k) => {
-        texts[e.i] = ctcGreedy(probs, k * steps * classes, steps, classes, this.keys).text;
-      });
+      texts[i] = ctcGreedy(t.data as Float32Array, 0, steps, classes, this.keys).text;
       t.dispose();
     }
     return texts;

@@ -10,50 +10,69 @@ export function recWidthFor(image: RgbaImage): number {
   return Math.max(1, Math.ceil((REC_HEIGHT * image.width) / image.height));
 }
 
+/** Width of the recogniser input for one line: its own width at height 48, at least 320. */
+export function recInputWidth(image: RgbaImage): number {
+  return Math.max(REC_MIN_WIDTH, recWidthFor(image));
+}
+
 /**
- * Writes lines into one batch tensor [n, 3, 48, width]: each resized to height
- * 48 (bilinear) at its own width, x/127.5 − 1, channels B, G, R, zero padding
- * on the right.
+ * Writes one line as [3, 48, width] at `out[offset..]`: resized to height 48
+ * (bilinear) at its own width, x/127.5 − 1, channels B, G, R, zeros to the
+ * right. Every value of the slot is written, so a buffer can be reused.
  */
-export function recBatchInput(lines: readonly RgbaImage[], width: number): Float32Array {
+export function writeRecLine(img: RgbaImage, out: Float32Array, offset: number, width: number): void {
   const H = REC_HEIGHT;
   const plane = H * width;
-  const out = new Float32Array(lines.length * 3 * plane);
-  lines.forEach((img, n) => {
-    const dw = Math.min(width, recWidthFor(img));
-    const sw = img.width;
-    const sh = img.height;
-    const src = img.data;
-    const sx = sw / dw;
-    const sy = sh / H;
-    const base = n * 3 * plane;
-    for (let y = 0; y < H; y++) {
-      let fy = (y + 0.5) * sy - 0.5;
-      if (fy < 0) fy = 0;
-      let y0 = Math.floor(fy);
-      if (y0 > sh - 1) y0 = sh - 1;
-      const y1 = Math.min(y0 + 1, sh - 1);
-      const ay = Math.min(1, fy - y0);
+  const dw = Math.min(width, recWidthFor(img));
+  const sw = img.width;
+  const sh = img.height;
+  const src = img.data;
+  const sx = sw / dw;
+  const sy = sh / H;
+  // Column taps are the same on every row.
+  const x0s = new Int32Array(dw);
+  const x1s = new Int32Array(dw);
+  const axs = new Float64Array(dw);
+  for (let x = 0; x < dw; x++) {
+    let fx = (x + 0.5) * sx - 0.5;
+    if (fx < 0) fx = 0;
+    let x0 = Math.floor(fx);
+    if (x0 > sw - 1) x0 = sw - 1;
+    x0s[x] = x0 * 4;
+    x1s[x] = Math.min(x0 + 1, sw - 1) * 4;
+    axs[x] = Math.min(1, fx - x0);
+  }
+  for (let y = 0; y < H; y++) {
+    let fy = (y + 0.5) * sy - 0.5;
+    if (fy < 0) fy = 0;
+    let y0 = Math.floor(fy);
+    if (y0 > sh - 1) y0 = sh - 1;
+    const y1 = Math.min(y0 + 1, sh - 1);
+    const ay = Math.min(1, fy - y0);
+    const r0 = y0 * sw * 4;
+    const r1 = y1 * sw * 4;
+    for (let c = 0; c < 3; c++) {
+      const k = 2 - c;
+      const row = offset + c * plane + y * width;
       for (let x = 0; x < dw; x++) {
-        let fx = (x + 0.5) * sx - 0.5;
-        if (fx < 0) fx = 0;
-        let x0 = Math.floor(fx);
-        if (x0 > sw - 1) x0 = sw - 1;
-        const x1 = Math.min(x0 + 1, sw - 1);
-        const ax = Math.min(1, fx - x0);
-        const p00 = (y0 * sw + x0) * 4;
-        const p01 = (y0 * sw + x1) * 4;
-        const p10 = (y1 * sw + x0) * 4;
-        const p11 = (y1 * sw + x1) * 4;
-        for (let c = 0; c < 3; c++) {
-          const k = 2 - c;
-          const top = src[p00 + k]! + (src[p01 + k]! - src[p00 + k]!) * ax;
-          const bot = src[p10 + k]! + (src[p11 + k]! - src[p10 + k]!) * ax;
-          out[base + c * plane + y * width + x] = (top + (bot - top) * ay) / 127.5 - 1;
-        }
+        const ax = axs[x]!;
+        const p00 = r0 + x0s[x]! + k;
+        const p01 = r0 + x1s[x]! + k;
+        const p10 = r1 + x0s[x]! + k;
+        const p11 = r1 + x1s[x]! + k;
+        const top = src[p00]! + (src[p01]! - src[p00]!) * ax;
+        const bot = src[p10]! + (src[p11]! - src[p10]!) * ax;
+        out[row + x] = (top + (bot - top) * ay) / 127.5 - 1;
       }
+      out.fill(0, row + dw, row + width);
     }
-  });
+  }
+}
+
+/** Lines in one batch tensor [n, 3, 48, width], each written as `writeRecLine` does. */
+export function recBatchInput(lines: readonly RgbaImage[], width: number): Float32Array {
+  const out = new Float32Array(lines.length * 3 * REC_HEIGHT * width);
+  lines.forEach((img, n) => writeRecLine(img, out, n * 3 * REC_HEIGHT * width, width));
   return out;
 }
 
