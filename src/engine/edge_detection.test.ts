@@ -13,6 +13,7 @@ import {
   sobelMagnitude,
 } from './edge_detection';
 import { boxBlurGray } from './image_ops';
+import { byteHistogram } from './edge_thresholds';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -259,6 +260,25 @@ describe('dilate', () => {
             }
           expect(out[y * w + x]).toBe(set);
         }
+    }
+  });
+});
+
+describe('byteHistogram', () => {
+  it('counts every byte once, whatever the length and the alignment of the view', () => {
+    const backing = randomBytes(1003, 17);
+    for (const [start, length] of [
+      [0, 0],
+      [0, 3],
+      [0, 4],
+      [1, 7],
+      [2, 1000],
+      [3, 997],
+    ] as const) {
+      const view = backing.subarray(start, start + length);
+      const want = new Array<number>(256).fill(0);
+      for (const v of view) want[v]!++;
+      expect(Array.from(byteHistogram(view))).toEqual(want);
     }
   });
 });

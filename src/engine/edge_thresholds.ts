@@ -1,17 +1,37 @@
 /** Thresholds derived from the histogram of an 8-bit edge map. */
 
-/** 256-bin histogram of a byte buffer. */
+/**
+ * 256-bin histogram of a byte buffer. Four bytes are read as one 32-bit word
+ * and counted into four separate tables, so that runs of equal values (most
+ * of an edge map is near zero) do not wait on the previous increment of the
+ * same counter.
+ */
 export function byteHistogram(values: Uint8Array): Int32Array {
-  const h = new Int32Array(256);
   const n = values.length;
+  const counts = new Int32Array(1024);
   let i = 0;
-  for (; i + 3 < n; i += 4) {
-    h[values[i]!]!++;
-    h[values[i + 1]!]!++;
-    h[values[i + 2]!]!++;
-    h[values[i + 3]!]!++;
+  if (values.byteOffset % 4 === 0) {
+    const words = n >> 2;
+    const w32 = new Uint32Array(values.buffer, values.byteOffset, words);
+    for (let k = 0; k < words; k++) {
+      const v = w32[k]!;
+      counts[v & 255]!++;
+      counts[256 + ((v >>> 8) & 255)]!++;
+      counts[512 + ((v >>> 16) & 255)]!++;
+      counts[768 + (v >>> 24)]!++;
+    }
+    i = words << 2;
+  } else {
+    for (; i + 3 < n; i += 4) {
+      counts[values[i]!]!++;
+      counts[256 + values[i + 1]!]!++;
+      counts[512 + values[i + 2]!]!++;
+      counts[768 + values[i + 3]!]!++;
+    }
   }
-  for (; i < n; i++) h[values[i]!]!++;
+  for (; i < n; i++) counts[values[i]!]!++;
+  const h = new Int32Array(256);
+  for (let v = 0; v < 256; v++) h[v] = counts[v]! + counts[256 + v]! + counts[512 + v]! + counts[768 + v]!;
   return h;
 }
 

@@ -208,9 +208,9 @@ export function measurePageBoundary(
     }
     return lo;
   };
+  // √ is monotone, so √(min d²) < band exactly when some side has √d² < band: the first one decides.
   const withinBand = (x: number): boolean => {
     const px = x + 0.5;
-    let best2 = Infinity;
     for (let i = 0; i < 4; i++) {
       const qx = px - ax[i]!;
       const qy = py - ay[i]!;
@@ -224,9 +224,9 @@ export function measurePageBoundary(
         const ey = py - (ay[i]! + s * sy[i]!);
         d2 = ex * ex + ey * ey;
       }
-      if (d2 < best2) best2 = d2;
+      if (Math.sqrt(d2) < band) return true;
     }
-    return Math.sqrt(best2) < band;
+    return false;
   };
 
   const spanLo = new Int32Array(4);
