@@ -3,6 +3,8 @@ import { boundaryColorStep, quadSeparatesRegions } from './boundary_color_step';
 import { _isInsideQuad } from './full_frame_page';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
+import { roundHalfAway } from './rounding';
+import { mulberry32 } from './testing/page_photo_fixtures';
 
 const P = (x: number, y: number) => new Pt(x, y);
 const Q = (c: number[]) => new Quad(P(c[0]!, c[1]!), P(c[2]!, c[3]!), P(c[4]!, c[5]!), P(c[6]!, c[7]!));
@@ -54,5 +56,64 @@ describe('boundaryColorStep', () => {
     const rgba = paint(w, h, [255, 255, 255, 255], [0, 0, 0, 255], page);
     const v = boundaryColorStep(rgba, w, h, Q([-50, -50, 450, -50, 450, 350, -50, 350]));
     expect(v).toBe(0);
+  });
+
+  /** The step from its definition: station by station, each sample read and weighed where it is taken. */
+  function reference(rgba: Uint8Array, width: number, height: number, quad: Quad): number {
+    const diag = Math.sqrt(width * width + height * height);
+    const inner = Math.max(2, 0.012 * diag);
+    const outer = Math.max(inner + 2, 0.03 * diag);
+    const step = Math.max(1, 0.003 * diag);
+    const sums = [0, 0, 0];
+    let used = 0;
+    for (let i = 0; i < 4; i++) {
+      const a = quad.points[i]!;
+      const b = quad.points[(i + 1) % 4]!;
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const len = Math.sqrt(dx * dx + dy * dy);
+      if (!(len > 0) || !Number.isFinite(len)) continue;
+      const stations = Math.min(Math.max(24, Math.floor((Math.abs(dx) + Math.abs(dy)) / 3)), 24 + 2 * (width + height));
+      for (let k = 1; k < stations; k++) {
+        const qx = a.x + dx * (k / stations);
+        const qy = a.y + dy * (k / stations);
+        const side = [
+          [0, 0, 0, 0],
+          [0, 0, 0, 0],
+        ];
+        for (let o = inner; o <= outer; o += step) {
+          for (let sigma = -1; sigma <= 1; sigma += 2) {
+            const px = roundHalfAway(qx + (-dy / len) * o * sigma);
+            const py = roundHalfAway(qy + (dx / len) * o * sigma);
+            if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
+            const j = (py * width + px) * 4;
+            const [R, G, B] = [rgba[j]!, rgba[j + 1]!, rgba[j + 2]!];
+            const acc = side[sigma < 0 ? 0 : 1]!;
+            acc[0]! += 0.299 * R + 0.587 * G + 0.114 * B;
+            acc[1]! += -0.168736 * R - 0.331264 * G + 0.5 * B;
+            acc[2]! += 0.5 * R - 0.418688 * G - 0.081312 * B;
+            acc[3]!++;
+          }
+        }
+        const [s0, s1] = side as [number[], number[]];
+        if (s0[3] === 0 || s1[3] === 0) continue;
+        for (let c = 0; c < 3; c++) sums[c]! += Math.abs(s0[c]! / s0[3]! - s1[c]! / s1[3]!);
+        used++;
+      }
+    }
+    if (used === 0) return 0;
+    return Math.sqrt(sums.reduce((t, v) => t + (v / used) ** 2, 0));
+  }
+
+  it.each([
+    ['a tilted page', Q([80.4, 60.2, 330.7, 70.1, 320.5, 250.5, 90.2, 240.9])],
+    ['a quad partly beyond the frame', Q([-40, 30, 420, -20, 380, 330, 20, 280])],
+  ])('equals the station-by-station definition on a noisy photo for %s, from any view', (_, q) => {
+    const rnd = mulberry32(11);
+    const backing = Uint8Array.from({ length: w * h * 4 + 1 }, () => Math.floor(rnd() * 256));
+    const aligned = backing.subarray(0, w * h * 4);
+    const shifted = backing.subarray(1);
+    expect(boundaryColorStep(aligned, w, h, q)).toBe(reference(aligned, w, h, q));
+    expect(boundaryColorStep(shifted, w, h, q)).toBe(reference(shifted, w, h, q));
   });
 });

@@ -13,6 +13,14 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
   const outer = Math.max(inner + 2, 0.03 * diag);
   const step = Math.max(1, 0.003 * diag);
   const pts = quad.points;
+  const offsets: number[] = [];
+  for (let o = inner; o <= outer; o += step) offsets.push(o);
+  const perStation = 2 * offsets.length;
+  // Samples of one side: first all read from the image (loads only, so many are in
+  // flight at once: the photo is large and the samples are scattered), then summed in
+  // the same order as they were taken. -1 marks a sample outside the image.
+  let samples = new Int32Array(0);
+  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height) : null;
   let sumDy = 0;
   let sumDcb = 0;
   let sumDcr = 0;
@@ -29,9 +37,28 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
     const stations = Math.min(Math.max(24, Math.floor((Math.abs(dx) + Math.abs(dy)) / 3)), 24 + 2 * (width + height));
     const nx = -dy / len;
     const ny = dx / len;
+    const total = (stations - 1) * perStation;
+    if (samples.length < total) samples = new Int32Array(total);
+    let t = 0;
     for (let k = 1; k < stations; k++) {
       const qx = a.x + dx * (k / stations);
       const qy = a.y + dy * (k / stations);
+      for (const o of offsets) {
+        for (let sigma = -1; sigma <= 1; sigma += 2) {
+          const px = roundHalfAway(qx + nx * o * sigma);
+          const py = roundHalfAway(qy + ny * o * sigma);
+          if (!(px >= 0 && px < width && py >= 0 && py < height)) {
+            samples[t++] = -1;
+            continue;
+          }
+          const p = py * width + px;
+          if (words) samples[t++] = words[p]! & 0xffffff;
+          else samples[t++] = rgba[4 * p]! | (rgba[4 * p + 1]! << 8) | (rgba[4 * p + 2]! << 16);
+        }
+      }
+    }
+    t = 0;
+    for (let k = 1; k < stations; k++) {
       // Side sums of Y, Cb and Cr without their constant offsets (only differences matter).
       let y0 = 0;
       let b0 = 0;
@@ -41,29 +68,26 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
       let b1 = 0;
       let r1 = 0;
       let n1 = 0;
-      for (let o = inner; o <= outer; o += step) {
-        for (let sigma = -1; sigma <= 1; sigma += 2) {
-          const px = roundHalfAway(qx + nx * o * sigma);
-          const py = roundHalfAway(qy + ny * o * sigma);
-          if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
-          const j = (py * width + px) * 4;
-          const R = rgba[j]!;
-          const G = rgba[j + 1]!;
-          const B = rgba[j + 2]!;
-          const Y = 0.299 * R + 0.587 * G + 0.114 * B;
-          const Cb = -0.168736 * R - 0.331264 * G + 0.5 * B;
-          const Cr = 0.5 * R - 0.418688 * G - 0.081312 * B;
-          if (sigma < 0) {
-            y0 += Y;
-            b0 += Cb;
-            r0 += Cr;
-            n0++;
-          } else {
-            y1 += Y;
-            b1 += Cb;
-            r1 += Cr;
-            n1++;
-          }
+      for (let s = 0; s < perStation; s++) {
+        const v = samples[t++]!;
+        if (v < 0) continue;
+        const R = v & 255;
+        const G = (v >>> 8) & 255;
+        const B = v >>> 16;
+        const Y = 0.299 * R + 0.587 * G + 0.114 * B;
+        const Cb = -0.168736 * R - 0.331264 * G + 0.5 * B;
+        const Cr = 0.5 * R - 0.418688 * G - 0.081312 * B;
+        // Even samples lie on the σ = −1 side.
+        if ((s & 1) === 0) {
+          y0 += Y;
+          b0 += Cb;
+          r0 += Cr;
+          n0++;
+        } else {
+          y1 += Y;
+          b1 += Cb;
+          r1 += Cr;
+          n1++;
         }
       }
       if (n0 === 0 || n1 === 0) continue;
