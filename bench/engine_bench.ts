@@ -5,7 +5,7 @@
  *
  *   npm run bench:engine [-- --runs N]
  */
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { boxBlurGray } from '../src/engine/image_ops';
@@ -120,6 +120,7 @@ function pagePhoto(w: number, h: number): Buffer {
 async function main(): Promise<void> {
   const cores = cpus().length;
   console.log(`engine benchmark: ${cores} cores (available parallelism ${availableParallelism()}), ${kRuns} runs per figure, Node ${process.version}`);
+  console.log(`load average at start: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const tLoad = performance.now();
   const { cv } = await loadOpenCv();
   console.log(`OpenCV ${cv.getBuildInformation().match(/General configuration for OpenCV ([^\s=]+)/)?.[1] ?? '?'} WASM loaded in ${(performance.now() - tLoad).toFixed(0)} ms`);
@@ -195,6 +196,22 @@ async function main(): Promise<void> {
     m.delete();
   }
 
+  // --- cubic reduction of a photo to the kept original's size (ingest's buildOriginal)
+  {
+    const cvSrc = cv.matFromArray(3000, 4000, cv.CV_8UC4, decoded4000.data);
+    const cvDst = new cv.Mat();
+    const size = new cv.Size(2400, 1800);
+    const [ours, theirs] = await sideBySide(
+      () => resizeRgba(decoded4000, 2400, 1800, 'cubic'),
+      () => cv.resize(cvSrc, cvDst, size, 0, 0, cv.INTER_CUBIC),
+      Math.min(kRuns, 7),
+    );
+    // OpenCV's cubic keeps a 4-tap kernel when shrinking (it aliases); ours widens it with the reduction.
+    report('cubic resize 4000×3000 → 2400×1800 RGBA (cv.resize INTER_CUBIC, a narrower filter)', ours, theirs, 'for reference');
+    cvSrc.delete();
+    cvDst.delete();
+  }
+
   // --- the whole detector
   {
     const found = await detectDocumentInBytes(jpeg4000, codec);
@@ -226,6 +243,7 @@ async function main(): Promise<void> {
     report('filterEncodedImage "Auto", 1600×1200 JPEG (decode + filter + encode)', enc, null, '≤ 120 ms');
   }
 
+  console.log(`load average at end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log('\n| figure | ours ms | OpenCV ms | ratio | target |\n|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
 }
