@@ -43,6 +43,10 @@ describe('boxBlurGray', () => {
     [41, 11, 6],
     [37, 23, 5],
     [702, 7, 6],
+    // Small radii with one to three rows below the last block of four.
+    [9, 7, 1],
+    [10, 11, 1],
+    [6, 15, 2],
     [130, 8, 63], // the widest packed window
     [140, 6, 64], // the first unpacked one
     [300, 5, 200],

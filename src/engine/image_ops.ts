@@ -146,175 +146,44 @@ function packedBoxBlur(gray: Uint8Array, width: number, height: number, r: numbe
     src = new Uint8Array(stride * height);
     for (let y = 0; y < height; y++) src.set(gray.subarray(y * width, y * width + width), y * stride);
   }
-  const tmp = new Uint8Array(stride * height);
-  packedHorizontalPass(src, stride, width, height, r, lut, tmp);
-  return packedVerticalPass(tmp, stride, width, height, r, lut);
-}
-
-/**
- * Horizontal pass, four rows at a time: each block of four rows is first
- * transposed so that one word holds the four rows' pixels of one column; the
- * running sums of rows 0 and 2 then share one integer, those of rows 1 and 3
- * another. Rows left over below the last whole block go one by one.
- */
-function packedHorizontalPass(src: Uint8Array, stride: number, width: number, height: number, r: number, lut: Uint8Array, out: Uint8Array): void {
-  const lastX = width - 1;
-  const r1 = r + 1;
   const words = stride >> 2;
-  const s32 = new Uint32Array(src.buffer, src.byteOffset, words * height);
-  const o32 = new Uint32Array(out.buffer, out.byteOffset, words * height);
-  const col = new Int32Array(stride);
-  const blocks = height >> 2;
-  for (let yb = 0; yb < blocks; yb++) {
-    const s0 = yb * 4 * stride;
-    const s1 = s0 + stride;
-    const s2 = s1 + stride;
-    const s3 = s2 + stride;
-    const w0 = s0 >> 2;
-    const w1 = s1 >> 2;
-    const w2 = s2 >> 2;
-    const w3 = s3 >> 2;
-    // 4×4 byte transposes: col[x] = row0 | row1 << 8 | row2 << 16 | row3 << 24 at column x.
-    for (let k = 0, x = 0; k < words; k++, x += 4) {
-      const a = s32[w0 + k]!;
-      const b = s32[w1 + k]!;
-      const c = s32[w2 + k]!;
-      const e = s32[w3 + k]!;
-      const t0 = (a & kLanes) | ((b & kLanes) << 8);
-      const t1 = ((a >>> 8) & kLanes) | (b & 0xff00ff00);
-      const u0 = (c & kLanes) | ((e & kLanes) << 8);
-      const u1 = ((c >>> 8) & kLanes) | (e & 0xff00ff00);
-      col[x] = (t0 & 0xffff) | (u0 << 16);
-      col[x + 1] = (t1 & 0xffff) | (u1 << 16);
-      col[x + 2] = (t0 >>> 16) | (u0 & 0xffff0000);
-      col[x + 3] = (t1 >>> 16) | (u1 & 0xffff0000);
-    }
-    const f = col[0]!;
-    const l = col[lastX]!;
-    const fA = f & kLanes;
-    const fB = (f >>> 8) & kLanes;
-    const lA = l & kLanes;
-    const lB = (l >>> 8) & kLanes;
-    // sa: rows 0 and 2, sb: rows 1 and 3.
-    let sa = r * fA;
-    let sb = r * fB;
-    for (let k = 0; k <= r; k++) {
-      const v = col[k < lastX ? k : lastX]!;
-      sa += v & kLanes;
-      sb += (v >>> 8) & kLanes;
-    }
-    let x = 0;
-    // Window's left end clamped.
-    for (; x <= r && x < width; x++) {
-      out[s0 + x] = lut[sa & 0xffff]!;
-      out[s1 + x] = lut[sb & 0xffff]!;
-      out[s2 + x] = lut[sa >>> 16]!;
-      out[s3 + x] = lut[sb >>> 16]!;
-      const j = x + r1;
-      const v = col[j < lastX ? j : lastX]!;
-      sa += (v & kLanes) - fA;
-      sb += ((v >>> 8) & kLanes) - fB;
-    }
-    // Interior (x + r + 1 ≤ lastX): one column at a time up to a word boundary, then four columns per word store.
-    const mid = lastX - r;
-    for (; x < mid && (x & 3) !== 0; x++) {
-      out[s0 + x] = lut[sa & 0xffff]!;
-      out[s1 + x] = lut[sb & 0xffff]!;
-      out[s2 + x] = lut[sa >>> 16]!;
-      out[s3 + x] = lut[sb >>> 16]!;
-      const va = col[x + r1]!;
-      const vd = col[x - r]!;
-      sa += (va & kLanes) - (vd & kLanes);
-      sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
-    }
-    for (; x + 4 <= mid; x += 4) {
-      let va = col[x + r1]!;
-      let vd = col[x - r]!;
-      const a0 = sa;
-      const b0 = sb;
-      sa += (va & kLanes) - (vd & kLanes);
-      sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
-      va = col[x + 1 + r1]!;
-      vd = col[x + 1 - r]!;
-      const a1 = sa;
-      const b1 = sb;
-      sa += (va & kLanes) - (vd & kLanes);
-      sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
-      va = col[x + 2 + r1]!;
-      vd = col[x + 2 - r]!;
-      const a2 = sa;
-      const b2 = sb;
-      sa += (va & kLanes) - (vd & kLanes);
-      sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
-      va = col[x + 3 + r1]!;
-      vd = col[x + 3 - r]!;
-      const a3 = sa;
-      const b3 = sb;
-      sa += (va & kLanes) - (vd & kLanes);
-      sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
-      const q = x >> 2;
-      o32[w0 + q] = lut[a0 & 0xffff]! | (lut[a1 & 0xffff]! << 8) | (lut[a2 & 0xffff]! << 16) | (lut[a3 & 0xffff]! << 24);
-      o32[w1 + q] = lut[b0 & 0xffff]! | (lut[b1 & 0xffff]! << 8) | (lut[b2 & 0xffff]! << 16) | (lut[b3 & 0xffff]! << 24);
-      o32[w2 + q] = lut[a0 >>> 16]! | (lut[a1 >>> 16]! << 8) | (lut[a2 >>> 16]! << 16) | (lut[a3 >>> 16]! << 24);
-      o32[w3 + q] = lut[b0 >>> 16]! | (lut[b1 >>> 16]! << 8) | (lut[b2 >>> 16]! << 16) | (lut[b3 >>> 16]! << 24);
-    }
-    for (; x < mid; x++) {
-      out[s0 + x] = lut[sa & 0xffff]!;
-      out[s1 + x] = lut[sb & 0xffff]!;
-      out[s2 + x] = lut[sa >>> 16]!;
-      out[s3 + x] = lut[sb >>> 16]!;
-      const va = col[x + r1]!;
-      const vd = col[x - r]!;
-      sa += (va & kLanes) - (vd & kLanes);
-      sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
-    }
-    // Window's right end clamped.
-    for (; x < width; x++) {
-      out[s0 + x] = lut[sa & 0xffff]!;
-      out[s1 + x] = lut[sb & 0xffff]!;
-      out[s2 + x] = lut[sa >>> 16]!;
-      out[s3 + x] = lut[sb >>> 16]!;
-      const vd = col[x - r]!;
-      sa += lA - (vd & kLanes);
-      sb += lB - ((vd >>> 8) & kLanes);
-    }
-  }
-  for (let y = blocks * 4; y < height; y++) blurRowAt(src, y * stride, width, r, out, y * stride, lut);
-}
+  const lastY = height - 1;
+  // Horizontally blurred rows live in a small ring (row y in slot y mod ringRows): the
+  // vertical sweep of rows y .. y + 3 reads rows y − r .. y + r + 4, and rows are made
+  // in blocks of four, up to three ahead. A multiple of 4 keeps each block in
+  // consecutive slots.
+  const ringRows = (2 * r + 8 + 3) & ~3;
+  const ring = new Uint8Array(ringRows * stride);
+  const t32 = new Uint32Array(ring.buffer);
+  const h: HorizontalRows = {
+    src,
+    s32: new Uint32Array(src.buffer, src.byteOffset, words * height),
+    stride,
+    width,
+    height,
+    r,
+    lut,
+    col: new Int32Array(stride),
+    ring,
+    r32: t32,
+    ringRows,
+    made: 0,
+  };
+  const rowOf = (y: number): number => ((y < 0 ? 0 : y > lastY ? lastY : y) % ringRows) * words;
 
-/** One row of the horizontal pass, unpacked: src[s ..] into out[o ..]. */
-function blurRowAt(src: Uint8Array, s: number, width: number, r: number, out: Uint8Array, o: number, lut: Uint8Array): void {
-  const lastX = width - 1;
-  const first = src[s]!;
-  const last = src[s + lastX]!;
-  let sum = r * first;
-  for (let k = 0; k <= r; k++) sum += src[s + (k < lastX ? k : lastX)]!;
-  for (let x = 0; x < width; x++) {
-    out[o + x] = lut[sum]!;
-    const add = x + r + 1;
-    const drop = x - r;
-    sum += (add < lastX ? src[s + add]! : last) - (drop > 0 ? src[s + drop]! : first);
-  }
-}
-
-/**
- * Vertical pass over rows of `stride` bytes: per word of four columns, the
- * running sums of columns 0 and 2 share one integer, those of 1 and 3 another.
- */
-function packedVerticalPass(tmp: Uint8Array, stride: number, width: number, height: number, r: number, lut: Uint8Array): Uint8Array {
-  const words = stride >> 2;
-  const t32 = new Uint32Array(tmp.buffer, tmp.byteOffset, words * height);
+  // Per word of four columns, the running sums of columns 0 and 2 share one integer (sa), those of 1 and 3 another (sb).
   const sa = new Int32Array(words);
   const sb = new Int32Array(words);
-  const lastY = height - 1;
   const top = r < lastY ? r : lastY;
+  makeRows(h, top);
+  const first = rowOf(0);
   for (let k = 0; k < words; k++) {
-    const v = t32[k]!;
+    const v = t32[first + k]!;
     sa[k] = r * (v & kLanes);
     sb[k] = r * ((v >>> 8) & kLanes);
   }
   for (let y = 0; y <= top; y++) {
-    const row = y * words;
+    const row = rowOf(y);
     for (let k = 0; k < words; k++) {
       const v = t32[row + k]!;
       sa[k] = sa[k]! + (v & kLanes);
@@ -322,7 +191,7 @@ function packedVerticalPass(tmp: Uint8Array, stride: number, width: number, heig
     }
   }
   if (r > lastY) {
-    const row = lastY * words;
+    const row = rowOf(lastY);
     const extra = r - lastY;
     for (let k = 0; k < words; k++) {
       const v = t32[row + k]!;
@@ -330,15 +199,16 @@ function packedVerticalPass(tmp: Uint8Array, stride: number, width: number, heig
       sb[k] = sb[k]! + extra * ((v >>> 8) & kLanes);
     }
   }
+
   const out = new Uint8Array(width * height);
   // Padded rows go through four rows of words and are copied without their padding.
   const direct = stride === width;
   const o32 = direct ? new Uint32Array(out.buffer) : new Uint32Array(4 * words);
   const rowBytes = direct ? null : new Uint8Array(o32.buffer);
-  const rowOf = (y: number): number => (y < 0 ? 0 : y > lastY ? lastY : y) * words;
   let y = 0;
   // Four output rows per sweep, so each running sum is loaded and stored once for all four.
   for (; y + 3 < height; y += 4) {
+    makeRows(h, y + r + 4);
     const a0 = rowOf(y + r + 1);
     const b0 = rowOf(y - r);
     const a1 = rowOf(y + r + 2);
@@ -377,44 +247,201 @@ function packedVerticalPass(tmp: Uint8Array, stride: number, width: number, heig
     }
     if (rowBytes) for (let j = 0; j < 4; j++) out.set(rowBytes.subarray(j * stride, j * stride + width), (y + j) * width);
   }
-  // Two output rows per sweep, so each running sum is loaded and stored once for both.
-  for (; y + 1 < height; y += 2) {
-    const a = (y + r + 1 > lastY ? lastY : y + r + 1) * words;
-    const b = (y - r < 0 ? 0 : y - r) * words;
-    const a2 = (y + r + 2 > lastY ? lastY : y + r + 2) * words;
-    const b2 = (y + 1 - r < 0 ? 0 : y + 1 - r) * words;
-    const o = direct ? y * words : 0;
-    const o2 = o + words;
-    for (let k = 0; k < words; k++) {
-      let s0 = sa[k]!;
-      let s1 = sb[k]!;
-      o32[o + k] = lut[s0 & 0xffff]! | (lut[s1 & 0xffff]! << 8) | (lut[s0 >>> 16]! << 16) | (lut[s1 >>> 16]! << 24);
-      let va = t32[a + k]!;
-      let vb = t32[b + k]!;
-      s0 += (va & kLanes) - (vb & kLanes);
-      s1 += ((va >>> 8) & kLanes) - ((vb >>> 8) & kLanes);
-      o32[o2 + k] = lut[s0 & 0xffff]! | (lut[s1 & 0xffff]! << 8) | (lut[s0 >>> 16]! << 16) | (lut[s1 >>> 16]! << 24);
-      va = t32[a2 + k]!;
-      vb = t32[b2 + k]!;
-      sa[k] = s0 + (va & kLanes) - (vb & kLanes);
-      sb[k] = s1 + ((va >>> 8) & kLanes) - ((vb >>> 8) & kLanes);
-    }
-    if (rowBytes) {
-      out.set(rowBytes.subarray(0, width), y * width);
-      out.set(rowBytes.subarray(stride, stride + width), y * width + width);
-    }
-  }
-  if (y < height) {
-    // The last row when the height is odd: its sums need no update.
+  // The last one to three rows.
+  for (; y < height; y++) {
+    makeRows(h, y + r + 1);
+    const a = rowOf(y + r + 1);
+    const b = rowOf(y - r);
     const o = direct ? y * words : 0;
     for (let k = 0; k < words; k++) {
       const s0 = sa[k]!;
       const s1 = sb[k]!;
       o32[o + k] = lut[s0 & 0xffff]! | (lut[s1 & 0xffff]! << 8) | (lut[s0 >>> 16]! << 16) | (lut[s1 >>> 16]! << 24);
+      const va = t32[a + k]!;
+      const vb = t32[b + k]!;
+      sa[k] = s0 + (va & kLanes) - (vb & kLanes);
+      sb[k] = s1 + ((va >>> 8) & kLanes) - ((vb >>> 8) & kLanes);
     }
     if (rowBytes) out.set(rowBytes.subarray(0, width), y * width);
   }
   return out;
+}
+
+/** The horizontal pass of one blur: its input, its ring of output rows, and how many rows it has made. */
+interface HorizontalRows {
+  readonly src: Uint8Array;
+  readonly s32: Uint32Array;
+  readonly stride: number;
+  readonly width: number;
+  readonly height: number;
+  readonly r: number;
+  readonly lut: Uint8Array;
+  /** One block of four rows transposed: column x of the four rows in one word. */
+  readonly col: Int32Array;
+  readonly ring: Uint8Array;
+  readonly r32: Uint32Array;
+  readonly ringRows: number;
+  made: number;
+}
+
+/** Makes horizontally blurred rows until row `upTo` (or the last row) exists, four at a time while four remain. */
+function makeRows(h: HorizontalRows, upTo: number): void {
+  const last = upTo < h.height - 1 ? upTo : h.height - 1;
+  while (h.made <= last) {
+    const y = h.made;
+    if (y + 4 <= h.height) {
+      horizontalBlock(h, y);
+      h.made = y + 4;
+    } else {
+      blurRowAt(h.src, y * h.stride, h.width, h.r, h.ring, (y % h.ringRows) * h.stride, h.lut);
+      h.made = y + 1;
+    }
+  }
+}
+
+/**
+ * Horizontal pass of rows y .. y + 3 (y a multiple of 4) into their ring
+ * slots. The block is first transposed so that one word holds the four rows'
+ * pixels of one column; the running sums of rows 0 and 2 then share one
+ * integer, those of rows 1 and 3 another.
+ */
+function horizontalBlock(h: HorizontalRows, y: number): void {
+  const { s32, stride, width, r, lut, col, ring: out, r32: o32 } = h;
+  const lastX = width - 1;
+  const r1 = r + 1;
+  const words = stride >> 2;
+  const w0 = (y * stride) >> 2;
+  const w1 = w0 + words;
+  const w2 = w1 + words;
+  const w3 = w2 + words;
+  // Output rows in consecutive ring slots.
+  const s0 = (y % h.ringRows) * stride;
+  const s1 = s0 + stride;
+  const s2 = s1 + stride;
+  const s3 = s2 + stride;
+  const q0 = s0 >> 2;
+  const q1 = s1 >> 2;
+  const q2 = s2 >> 2;
+  const q3 = s3 >> 2;
+  // 4×4 byte transposes: col[x] = row0 | row1 << 8 | row2 << 16 | row3 << 24 at column x.
+  for (let k = 0, x = 0; k < words; k++, x += 4) {
+    const a = s32[w0 + k]!;
+    const b = s32[w1 + k]!;
+    const c = s32[w2 + k]!;
+    const e = s32[w3 + k]!;
+    const t0 = (a & kLanes) | ((b & kLanes) << 8);
+    const t1 = ((a >>> 8) & kLanes) | (b & 0xff00ff00);
+    const u0 = (c & kLanes) | ((e & kLanes) << 8);
+    const u1 = ((c >>> 8) & kLanes) | (e & 0xff00ff00);
+    col[x] = (t0 & 0xffff) | (u0 << 16);
+    col[x + 1] = (t1 & 0xffff) | (u1 << 16);
+    col[x + 2] = (t0 >>> 16) | (u0 & 0xffff0000);
+    col[x + 3] = (t1 >>> 16) | (u1 & 0xffff0000);
+  }
+  const f = col[0]!;
+  const l = col[lastX]!;
+  const fA = f & kLanes;
+  const fB = (f >>> 8) & kLanes;
+  const lA = l & kLanes;
+  const lB = (l >>> 8) & kLanes;
+  // sa: rows 0 and 2, sb: rows 1 and 3.
+  let sa = r * fA;
+  let sb = r * fB;
+  for (let k = 0; k <= r; k++) {
+    const v = col[k < lastX ? k : lastX]!;
+    sa += v & kLanes;
+    sb += (v >>> 8) & kLanes;
+  }
+  let x = 0;
+  // Window's left end clamped.
+  for (; x <= r && x < width; x++) {
+    out[s0 + x] = lut[sa & 0xffff]!;
+    out[s1 + x] = lut[sb & 0xffff]!;
+    out[s2 + x] = lut[sa >>> 16]!;
+    out[s3 + x] = lut[sb >>> 16]!;
+    const j = x + r1;
+    const v = col[j < lastX ? j : lastX]!;
+    sa += (v & kLanes) - fA;
+    sb += ((v >>> 8) & kLanes) - fB;
+  }
+  // Interior (x + r + 1 ≤ lastX): one column at a time up to a word boundary, then four columns per word store.
+  const mid = lastX - r;
+  for (; x < mid && (x & 3) !== 0; x++) {
+    out[s0 + x] = lut[sa & 0xffff]!;
+    out[s1 + x] = lut[sb & 0xffff]!;
+    out[s2 + x] = lut[sa >>> 16]!;
+    out[s3 + x] = lut[sb >>> 16]!;
+    const va = col[x + r1]!;
+    const vd = col[x - r]!;
+    sa += (va & kLanes) - (vd & kLanes);
+    sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
+  }
+  for (; x + 4 <= mid; x += 4) {
+    let va = col[x + r1]!;
+    let vd = col[x - r]!;
+    const a0 = sa;
+    const b0 = sb;
+    sa += (va & kLanes) - (vd & kLanes);
+    sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
+    va = col[x + 1 + r1]!;
+    vd = col[x + 1 - r]!;
+    const a1 = sa;
+    const b1 = sb;
+    sa += (va & kLanes) - (vd & kLanes);
+    sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
+    va = col[x + 2 + r1]!;
+    vd = col[x + 2 - r]!;
+    const a2 = sa;
+    const b2 = sb;
+    sa += (va & kLanes) - (vd & kLanes);
+    sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
+    va = col[x + 3 + r1]!;
+    vd = col[x + 3 - r]!;
+    const a3 = sa;
+    const b3 = sb;
+    sa += (va & kLanes) - (vd & kLanes);
+    sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
+    const q = x >> 2;
+    o32[q0 + q] = lut[a0 & 0xffff]! | (lut[a1 & 0xffff]! << 8) | (lut[a2 & 0xffff]! << 16) | (lut[a3 & 0xffff]! << 24);
+    o32[q1 + q] = lut[b0 & 0xffff]! | (lut[b1 & 0xffff]! << 8) | (lut[b2 & 0xffff]! << 16) | (lut[b3 & 0xffff]! << 24);
+    o32[q2 + q] = lut[a0 >>> 16]! | (lut[a1 >>> 16]! << 8) | (lut[a2 >>> 16]! << 16) | (lut[a3 >>> 16]! << 24);
+    o32[q3 + q] = lut[b0 >>> 16]! | (lut[b1 >>> 16]! << 8) | (lut[b2 >>> 16]! << 16) | (lut[b3 >>> 16]! << 24);
+  }
+  for (; x < mid; x++) {
+    out[s0 + x] = lut[sa & 0xffff]!;
+    out[s1 + x] = lut[sb & 0xffff]!;
+    out[s2 + x] = lut[sa >>> 16]!;
+    out[s3 + x] = lut[sb >>> 16]!;
+    const va = col[x + r1]!;
+    const vd = col[x - r]!;
+    sa += (va & kLanes) - (vd & kLanes);
+    sb += ((va >>> 8) & kLanes) - ((vd >>> 8) & kLanes);
+  }
+  // Window's right end clamped.
+  for (; x < width; x++) {
+    out[s0 + x] = lut[sa & 0xffff]!;
+    out[s1 + x] = lut[sb & 0xffff]!;
+    out[s2 + x] = lut[sa >>> 16]!;
+    out[s3 + x] = lut[sb >>> 16]!;
+    const vd = col[x - r]!;
+    sa += lA - (vd & kLanes);
+    sb += lB - ((vd >>> 8) & kLanes);
+  }
+}
+
+/** One row of the horizontal pass, unpacked: src[s ..] into out[o ..]. */
+function blurRowAt(src: Uint8Array, s: number, width: number, r: number, out: Uint8Array, o: number, lut: Uint8Array): void {
+  const lastX = width - 1;
+  const first = src[s]!;
+  const last = src[s + lastX]!;
+  let sum = r * first;
+  for (let k = 0; k <= r; k++) sum += src[s + (k < lastX ? k : lastX)]!;
+  for (let x = 0; x < width; x++) {
+    out[o + x] = lut[sum]!;
+    const add = x + r + 1;
+    const drop = x - r;
+    sum += (add < lastX ? src[s + add]! : last) - (drop > 0 ? src[s + drop]! : first);
+  }
 }
 
 /** BT.709 luma of every pixel of `image`. */
