@@ -45,9 +45,13 @@ export function detInput(image: RgbaImage): DetInput {
     x1s[x] = Math.min(x0 + 1, sw - 1);
     fxs[x] = Math.min(1, fx - x0);
   }
-  // Per channel c (B, G, R), v' = v * a[c] + b[c].
-  const a = [1 / (255 * STD[0]), 1 / (255 * STD[1]), 1 / (255 * STD[2])];
-  const b = [-MEAN[0] / STD[0], -MEAN[1] / STD[1], -MEAN[2] / STD[2]];
+  // Per channel (B, G, R): v' = v * a + b.
+  const aB = 1 / (255 * STD[0]);
+  const aG = 1 / (255 * STD[1]);
+  const aR = 1 / (255 * STD[2]);
+  const bB = -MEAN[0] / STD[0];
+  const bG = -MEAN[1] / STD[1];
+  const bR = -MEAN[2] / STD[2];
   for (let y = 0; y < dh; y++) {
     let fy = (y + 0.5) * sy - 0.5;
     if (fy < 0) fy = 0;
@@ -57,20 +61,24 @@ export function detInput(image: RgbaImage): DetInput {
     const wy = Math.min(1, fy - y0);
     const r0 = y0 * sw * 4;
     const r1 = y1 * sw * 4;
+    const o0 = y * dw;
     for (let x = 0; x < dw; x++) {
       const p00 = r0 + x0s[x]! * 4;
       const p01 = r0 + x1s[x]! * 4;
       const p10 = r1 + x0s[x]! * 4;
       const p11 = r1 + x1s[x]! * 4;
       const wx = fxs[x]!;
-      const o = y * dw + x;
-      for (let c = 0; c < 3; c++) {
-        // RGBA channel 2 - c: B first.
-        const k = 2 - c;
-        const top = src[p00 + k]! + (src[p01 + k]! - src[p00 + k]!) * wx;
-        const bot = src[p10 + k]! + (src[p11 + k]! - src[p10 + k]!) * wx;
-        out[c * plane + o] = (top + (bot - top) * wy) * a[c]! + b[c]!;
-      }
+      const o = o0 + x;
+      // RGBA channel 2 first: the tensor is B, G, R.
+      let top = src[p00 + 2]! + (src[p01 + 2]! - src[p00 + 2]!) * wx;
+      let bot = src[p10 + 2]! + (src[p11 + 2]! - src[p10 + 2]!) * wx;
+      out[o] = (top + (bot - top) * wy) * aB + bB;
+      top = src[p00 + 1]! + (src[p01 + 1]! - src[p00 + 1]!) * wx;
+      bot = src[p10 + 1]! + (src[p11 + 1]! - src[p10 + 1]!) * wx;
+      out[plane + o] = (top + (bot - top) * wy) * aG + bG;
+      top = src[p00]! + (src[p01]! - src[p00]!) * wx;
+      bot = src[p10]! + (src[p11]! - src[p10]!) * wx;
+      out[2 * plane + o] = (top + (bot - top) * wy) * aR + bR;
     }
   }
   return { data: out, width: dw, height: dh };

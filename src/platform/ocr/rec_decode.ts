@@ -83,10 +83,19 @@ export interface DecodedLine {
 }
 
 /**
+ * A softmax row whose entry is above this holds its unique maximum there:
+ * the rest add up to less than a half. The margin covers float rounding of
+ * the row's sum.
+ */
+const SURE_MAX = 0.5 + 1e-3;
+
+/**
  * CTC greedy decoding of one sequence of softmax rows: best class per step,
  * repeats merged, blanks (class 0) removed. Class i (1..keys) is keys[i − 1];
  * the class after the keys is a space. A character keeps the best
- * probability of its run and is dropped below the threshold.
+ * probability of its run and is dropped below the threshold. A step stops
+ * looking once a class holds more than half of the row (most steps are a
+ * sure blank), which picks the same class as the full scan.
  */
 export function ctcGreedy(
   probs: Float32Array,
@@ -112,11 +121,14 @@ export function ctcGreedy(
     const row = offset + t * classes;
     let best = 0;
     let bestP = probs[row]!;
-    for (let c = 1; c < classes; c++) {
-      const p = probs[row + c]!;
-      if (p > bestP) {
-        bestP = p;
-        best = c;
+    if (bestP <= SURE_MAX) {
+      for (let c = 1; c < classes; c++) {
+        const p = probs[row + c]!;
+        if (p > bestP) {
+          bestP = p;
+          best = c;
+          if (p > SURE_MAX) break;
+        }
       }
     }
     if (best === prev) {
