@@ -29,6 +29,34 @@ describe('ctcGreedy', () => {
     expect(ctcGreedy(p, 5, 1, 5, keys).text).toBe('丙');
   });
 
+  it('picks the arg-max of every softmax row, also when it stops looking early', () => {
+    // Rows with one dominant class, with two close runners-up, and flat ones.
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const classes = 5;
+    const steps = 400;
+    const probs = new Float32Array(steps * classes);
+    const expected: number[] = [];
+    for (let t = 0; t < steps; t++) {
+      const peak = Math.floor(rand() * classes);
+      const logits = Array.from({ length: classes }, (_, c) => rand() * 2 + (c === peak ? [0, 1.2, 6][t % 3]! : 0));
+      const e = logits.map((v) => Math.exp(v));
+      const z = e.reduce((a, b) => a + b, 0);
+      e.forEach((v, c) => (probs[t * classes + c] = v / z));
+      let best = 0;
+      for (let c = 1; c < classes; c++) if (probs[t * classes + c]! > probs[t * classes + best]!) best = c;
+      expected.push(best);
+    }
+    // Greedy decoding of the naive arg-max path, threshold 0 so every character counts.
+    let text = '';
+    let prev = 0;
+    for (const b of expected) {
+      if (b !== prev && b !== 0) text += b <= keys.length ? keys[b - 1]! : ' ';
+      prev = b;
+    }
+    expect(ctcGreedy(probs, 0, steps, classes, keys, 0).text).toBe(text);
+  });
+
   it('gives empty text with no confidence for all blanks', () => {
     expect(ctcGreedy(seq([[0, 0.9], [0, 0.9]]), 0, 2, 5, keys)).toEqual({ text: '', confidence: 0 });
   });
