@@ -4,7 +4,11 @@
  * warm recogniser; where prepare spends its time; and the peak memory of
  * `tavlo scan` on the same photo (its own process).
  *
- *   npm run bench:ingest [-- --runs N]
+ *   npm run bench:ingest [-- --runs N] [-- --scans N] [-- --threads N]
+ *
+ * The peak memory of one process varies by tens of MB from run to run (where
+ * freed memory lands), so it is the median of several scans. `--threads`
+ * applies to the in-process runs; `tavlo scan` always uses its default.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,6 +18,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createNodeRecognizerFactory, NODE_OCR_THREADS } from '../src/platform/node/node_recognizer';
 import type { Platform } from '../src/platform/types';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
 import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
@@ -23,7 +28,13 @@ import { ScanToDocument } from '../src/kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../src/kelbo/security/page_cipher';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/test_support/ingest_photos';
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
+const argValue = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) || 0 : 0;
+};
+const runs = argValue('--runs') || 3;
+const scans = argValue('--scans') || 3;
+const threads = argValue('--threads') || NODE_OCR_THREADS;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -75,25 +86,34 @@ function timedPlatform(base: Platform, clock: StageClock): Platform {
   };
 }
 
-async function peakRssOfScan(photoPath: string): Promise<string> {
-  const time = '/usr/bin/time';
-  if (!existsSync(time)) return 'not measured (/usr/bin/time is missing)';
+async function peakRssOfScan(photoPath: string): Promise<number | null> {
   const data = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-scan-'));
   try {
-    const { stderr } = await promisify(execFile)(time, ['-f', 'PEAK_KB %M', process.execPath, 'bin/tavlo.mjs', '--data', data, 'scan', photoPath], {
+    const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', process.execPath, 'bin/tavlo.mjs', '--data', data, 'scan', photoPath], {
       maxBuffer: 64 * 1024 * 1024,
     });
     const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
-    return Number.isFinite(kb) ? `${(kb / 1024).toFixed(0)} MB` : 'not measured';
+    return Number.isFinite(kb) ? kb / 1024 : null;
   } finally {
     await rm(data, { recursive: true, force: true });
   }
 }
 
+async function peakRssOfScans(photoPath: string, n: number): Promise<string> {
+  if (!existsSync('/usr/bin/time')) return 'not measured (/usr/bin/time is missing)';
+  const peaks: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const mb = await peakRssOfScan(photoPath);
+    if (mb !== null) peaks.push(mb);
+  }
+  if (peaks.length === 0) return 'not measured';
+  return `median ${median(peaks).toFixed(0)} MB   (scans: ${peaks.map((p) => p.toFixed(0)).join(', ')} MB)`;
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-'));
   try {
-    const base = await createNodePlatform(dir);
+    const base = await createNodePlatform(dir, { textRecognizer: createNodeRecognizerFactory({ threads }) });
     const clock = new StageClock();
     installPlatform(timedPlatform(base, clock));
     const photo = await receiptOnTablePhoto(4000, 3000);
@@ -123,14 +143,15 @@ async function main(): Promise<void> {
     const p = median(prepareMs);
     const r = median(readMs);
     console.log(`ingest benchmark: receipt photo 4000×3000, ${runs} runs, warm recogniser`);
-    console.log(`  machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`  machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; recogniser threads ${threads}`);
     console.log(`  page ${draft.rendered ? 'rendered' : 'not rendered'}, turns ${draft.orientationTurns}, ${[...draft.text].length} code points, kind ${draft.formKind}`);
     console.log(`  prepare                 median ${fmt(p)}   (runs: ${prepareMs.map(fmt).join(', ')})`);
     console.log(`  readTextBytes of page   median ${fmt(r)}   (runs: ${readMs.map(fmt).join(', ')})`);
     console.log(`  ratio prepare / read    ${(p / r).toFixed(2)}`);
     console.log('  where one prepare spends its time:');
     for (const [name, ms] of stages) console.log(`    ${name.padEnd(22)} ${fmt(ms)}`);
-    console.log(`  tavlo scan peak RSS     ${await peakRssOfScan(photoPath)}`);
+    console.log(`  tavlo scan peak RSS     ${await peakRssOfScans(photoPath, scans)}`);
+    console.log(`  load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

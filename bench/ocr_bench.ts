@@ -6,7 +6,7 @@
  * through the reading service). tesseract.js reads its language data from the
  * installed @tesseract.js-data/chi_sim package only.
  *
- *   npm run bench:ocr
+ *   npm run bench:ocr [-- --threads N]   (recogniser WASM threads, 4 by default)
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -22,6 +22,8 @@ import { PpOcrEngine, type OrtModule } from '../src/platform/ocr/pp_ocr_engine';
 import { benchmarkPages, cer, photoLike, renderPage, turned, type RenderedPage } from '../src/platform/ocr/testing/rendered_pages';
 
 const kPhotoSeeds = [11, 23];
+const threadsArg = process.argv.indexOf('--threads');
+const threads = threadsArg > 0 ? Number(process.argv[threadsArg + 1]) || NODE_OCR_THREADS : NODE_OCR_THREADS;
 
 interface Sample {
   readonly page: RenderedPage;
@@ -66,11 +68,11 @@ async function main(): Promise<void> {
   try {
     const pages = await samples();
     process.stdout.write(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores\n`);
-    process.stdout.write(`${pages.length} pages (${pages.filter((p) => p.kind === 'rendered').length} rendered, ${pages.filter((p) => p.kind === 'photo').length} photo-like); recogniser threads ${NODE_OCR_THREADS}\n\n`);
+    process.stdout.write(`${pages.length} pages (${pages.filter((p) => p.kind === 'rendered').length} rendered, ${pages.filter((p) => p.kind === 'photo').length} photo-like); recogniser threads ${threads}\n\n`);
 
     // Ours: the recogniser on the page file as it is, then the reading service's careful read.
     let t0 = performance.now();
-    const factory = createNodeRecognizerFactory();
+    const factory = createNodeRecognizerFactory({ threads });
     const recognizer = await factory.create();
     const oursLoad = performance.now() - t0;
     installPlatform(await createNodePlatform(join(work, 'data'), { textRecognizer: factory }));
