@@ -51,13 +51,13 @@ const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 async function samples(): Promise<Sample[]> {
   const { default: sharp } = await import('sharp');
   const out: Sample[] = [];
-  for (const spec of benchmarkPages()) {
-    const page = await renderPage(spec);
-    out.push({ page, kind: 'rendered', label: spec.name, bytes: page.png, width: page.width, height: page.height });
+  for (const layout of benchmarkPages()) {
+    const page = await renderPage(layout);
+    out.push({ page, kind: 'rendered', label: layout.name, bytes: page.png, width: page.width, height: page.height });
     for (const seed of kPhotoSeeds) {
       const bytes = await photoLike(page, seed);
       const m = await sharp(bytes).metadata();
-      out.push({ page, kind: 'photo', label: `${spec.name}#${seed}`, bytes, width: m.width!, height: m.height! });
+      out.push({ page, kind: 'photo', label: `${layout.name}#${seed}`, bytes, width: m.width!, height: m.height! });
     }
   }
   return out;

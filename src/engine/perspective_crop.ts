@@ -77,7 +77,7 @@ export function _warp(image: RgbaImage, quad: Quad, width: number, height: numbe
   }
 }
 
-/** The warp's inner loop: incremental projective mapping and spec'd two-stage rounding. */
+/** The warp's inner loop: incremental projective mapping and the two-stage rounding it is defined with. */
 function warpPixels(rgba: Uint8Array, iw: number, ih: number, h: Float64Array, width: number, height: number): Uint8Array {
   const out = new Uint8Array(width * height * 4);
   const src = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, iw * ih) : new Uint32Array(rgba.slice(0, iw * ih * 4).buffer);

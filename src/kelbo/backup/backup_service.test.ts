@@ -71,31 +71,31 @@ interface DocSpec {
 }
 
 /** Writes a document folder (pages, originals, thumbnail 1), sealed when asked, and its row. */
-async function addDocument(ph: Phone, spec: DocSpec): Promise<KelboDocument> {
+async function addDocument(ph: Phone, wanted: DocSpec): Promise<KelboDocument> {
   use(ph);
-  const folder = join(ph.kelbos, spec.id);
+  const folder = join(ph.kelbos, wanted.id);
   await mkdir(folder, { recursive: true });
   const names = ['thumb-1.jpg'];
-  for (let i = 1; i <= (spec.pages ?? 1); i++) names.push(`page-${i}.jpg`, `orig-${i}.jpg`);
+  for (let i = 1; i <= (wanted.pages ?? 1); i++) names.push(`page-${i}.jpg`, `orig-${i}.jpg`);
   const paths = new Map<string, string>();
   for (const name of names) {
     let path = join(folder, name);
-    await writeFile(path, bytesFor(`${spec.id}/${name}`));
-    if (spec.encrypted) path = await sealPageFile(path);
+    await writeFile(path, bytesFor(`${wanted.id}/${name}`));
+    if (wanted.encrypted) path = await sealPageFile(path);
     paths.set(name, path);
   }
   const doc = new KelboDocument({
-    id: spec.id,
-    title: spec.title,
-    categoryId: spec.categoryId ?? 'other',
-    ocrText: `${spec.title} 的文字`,
-    createdAt: spec.createdAt ?? 1_700_000_000_000,
+    id: wanted.id,
+    title: wanted.title,
+    categoryId: wanted.categoryId ?? 'other',
+    ocrText: `${wanted.title} 的文字`,
+    createdAt: wanted.createdAt ?? 1_700_000_000_000,
     updatedAt: 1_700_000_500_000,
-    pageCount: spec.pages ?? 1,
+    pageCount: wanted.pages ?? 1,
     filePath: paths.get('page-1.jpg')!,
     thumbnailPath: paths.get('thumb-1.jpg')!,
-    encrypted: spec.encrypted ?? false,
-    ...spec.extra,
+    encrypted: wanted.encrypted ?? false,
+    ...wanted.extra,
   });
   await ph.repo.save(doc);
   return doc;

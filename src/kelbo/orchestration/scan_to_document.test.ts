@@ -75,18 +75,18 @@ interface DraftSpec {
 }
 
 let smallPage: Uint8Array;
-async function draftOf(spec: DraftSpec = {}): Promise<KelboIngestDraft> {
+async function draftOf(given: DraftSpec = {}): Promise<KelboIngestDraft> {
   smallPage ??= await jpeg(60, 80);
-  const text = spec.text ?? '';
+  const text = given.text ?? '';
   return new KelboIngestDraft({
-    pageBytes: spec.page ?? smallPage,
-    sourceBytes: spec.source ?? smallPage,
+    pageBytes: given.page ?? smallPage,
+    sourceBytes: given.source ?? smallPage,
     text,
     rendered: true,
     classification: documentClassifier.classify(text),
-    recognition: spec.recognition ?? docRecognizer.recognize(text),
-    capturedAt: spec.capturedAt ?? kCaptured,
-    formKind: spec.formKind ?? FormKind.unknown,
+    recognition: given.recognition ?? docRecognizer.recognize(text),
+    capturedAt: given.capturedAt ?? kCaptured,
+    formKind: given.formKind ?? FormKind.unknown,
     orientationTurns: 0,
     orientationScores: new Map(),
   });
@@ -333,9 +333,9 @@ describe('commit', () => {
     ['the kind of an identity card', null, { text: kIdText }, ['idcard', '证件', '\u{1FAAA}']],
     ['a receipt layout without a kind', null, { text: '谢谢', formKind: FormKind.receipt }, ['invoice', '发票收据', '\u{1F9FE}']],
     ['else the classification', null, { text: '房屋租赁合同\n甲方 乙方' }, ['contract', '合同协议']],
-  ] as [string, 'user' | null, DraftSpec, string[]][])('files under %s', async (_what, given, spec, [id, name, icon]) => {
+  ] as [string, 'user' | null, DraftSpec, string[]][])('files under %s', async (_what, given, draftSpec, [id, name, icon]) => {
     const category = given === 'user' ? await repo.addCategory('我的', '⭐') : null;
-    const r = await ingest().commit(category, await draftOf(spec), null);
+    const r = await ingest().commit(category, await draftOf(draftSpec), null);
     expect(r.document.categoryId.startsWith(id!)).toBe(true);
     expect(r.document.categoryName).toBe(name);
     if (icon) expect(r.document.categoryIcon).toBe(icon);

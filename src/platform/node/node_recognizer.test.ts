@@ -13,7 +13,7 @@ const pages: Record<string, RenderedPage> = {};
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavlo-rec-'));
   recognizer = await createNodeRecognizerFactory().create();
-  for (const spec of [receiptPage(), idCardPage(), bodyTextPage()]) pages[spec.name] = await renderPage(spec);
+  for (const layout of [receiptPage(), idCardPage(), bodyTextPage()]) pages[layout.name] = await renderPage(layout);
 });
 afterAll(async () => {
   await recognizer?.close();
