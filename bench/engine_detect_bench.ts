@@ -2,7 +2,7 @@
  * Timings of the page detector and its raster kernels on synthetic photos.
  * The exported functions take their inputs so that the engine benchmark can
  * time them beside other implementations on the same buffers; run this file
- * directly (npm run bench:detect) for the detector's own figures.
+ * directly (node --import tsx bench/engine_detect_bench.ts) for the detector's own figures.
  */
 import { pathToFileURL } from 'node:url';
 import { detectDocument, detectDocumentInBytes, detectQuadFromMagnitude } from '../src/engine/document_detector';
