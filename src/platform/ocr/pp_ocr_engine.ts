@@ -102,10 +102,10 @@ export class PpOcrEngine {
   }
 
   /**
-   * Each line on its own, at its own width (at least 320) with zeros to the
-   * right: batching lines gained no speed in WASM, and padding a line to a
-   * wider neighbour changes what the model reads. One input buffer, sized for
-   * the widest line, serves every run.
+   * Each line on its own, at its own width plus a margin (at least 320) with
+   * zeros to the right: batching lines gained no speed in WASM, and padding a
+   * line to a wider neighbour makes what it reads depend on its neighbours.
+   * One input buffer, sized for the widest line, serves every run.
    */
   private async recognize(crops: readonly (RgbaImage | null)[]): Promise<string[]> {
     const texts = crops.map(() => '');

@@ -10,9 +10,16 @@ export function recWidthFor(image: RgbaImage): number {
   return Math.max(1, Math.ceil((REC_HEIGHT * image.width) / image.height));
 }
 
-/** Width of the recogniser input for one line: its own width at height 48, at least 320. */
+/**
+ * Zero columns always left after a line's own width: one output step of the
+ * model. A line that ends at the input's edge loses its last mark (a final
+ * "。" or "，") more often; with this margin the benchmark pages read best.
+ */
+export const REC_RIGHT_MARGIN = 8;
+
+/** Width of the recogniser input for one line: its own width at height 48 and the margin, at least 320. */
 export function recInputWidth(image: RgbaImage): number {
-  return Math.max(REC_MIN_WIDTH, recWidthFor(image));
+  return Math.max(REC_MIN_WIDTH, recWidthFor(image) + REC_RIGHT_MARGIN);
 }
 
 /**
