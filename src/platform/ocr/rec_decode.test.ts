@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ctcGreedy, recBatchInput, recWidthFor } from './rec_decode';
+import { ctcGreedy, recBatchInput, recInputWidth, recWidthFor, writeRecLine } from './rec_decode';
 
 const keys = ['甲', '乙', '丙'];
 /** Rows of softmax outputs; classes: blank, 甲, 乙, 丙, space. */
@@ -72,5 +72,31 @@ describe('recBatchInput', () => {
     expect(t[95]).toBeCloseTo(1);
     expect(t[96]).toBe(0);
     expect(t[2 * 48 * 320 + 47 * 320 + 95]).toBeCloseTo(1);
+  });
+});
+
+describe('recInputWidth and writeRecLine', () => {
+  const line = (width: number, height: number) => ({ width, height, data: new Uint8Array(width * height * 4).fill(255) });
+
+  it.each([
+    ['a short line is padded to 320', 100, 48, 320],
+    ['a line just short of 320 still gets its margin inside 320', 312, 48, 320],
+    ['a long line keeps one step of zeros after it', 1000, 48, 1008],
+    ['the width is taken at height 48', 500, 24, 1008],
+  ])('%s', (_, w, h, expected) => {
+    expect(recInputWidth(line(w, h))).toBe(expected);
+  });
+
+  it('writes every value of its slot, so a reused buffer holds no stale columns', () => {
+    const l = line(1000, 48);
+    const width = recInputWidth(l);
+    const buffer = new Float32Array(3 * 48 * width).fill(9);
+    writeRecLine(l, buffer, 0, width);
+    for (let c = 0; c < 3; c++) {
+      const row = c * 48 * width + 20 * width;
+      expect(buffer[row + 999]).toBeCloseTo(1);
+      expect(Array.from(buffer.subarray(row + 1000, row + width))).toEqual(new Array(8).fill(0));
+    }
+    expect(buffer.includes(9)).toBe(false);
   });
 });
