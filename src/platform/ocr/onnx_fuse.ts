@@ -18,10 +18,12 @@
  *   conv(h + b) = conv(h) + b·ΣW per output channel. (With zero padding the
  *   border would see b where the model sees 0, so padded ones keep the Add.)
  *
- * In WASM every element-wise node is a full pass and a thread hand-off, so
- * fewer of them is most of a run's time saved. All rewrites are exact up to
- * float rounding. The rewrite works on the protobuf wire format directly,
- * copying every part it does not change byte for byte.
+ * With four WASM threads an element-wise node costs several times what it
+ * does on one (the hand-off to the threads outweighs the pass), so each one
+ * removed counts; together these two take about a tenth off a recognition
+ * run. All rewrites are exact up to float rounding. The rewrite works on the
+ * protobuf wire format directly, copying every part it does not change byte
+ * for byte, and writes the new model in one allocation.
  */
 
 interface Field {
