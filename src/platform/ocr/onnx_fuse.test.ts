@@ -40,6 +40,28 @@ describe('fuseOnnxModel', () => {
     expect(worst).toBeLessThan(1e-4);
   });
 
+  it('reads each line of a batch exactly as it reads it alone (the recogniser batches lines of one width)', async () => {
+    const { model } = fuseOnnxModel(await readFile(join(assets, 'ch_PP-OCRv4_rec_infer.onnx')));
+    const s = await ort.InferenceSession.create(model);
+    try {
+      const plane = 3 * 48 * 320;
+      const lines = [0.37, 0.11].map((f) => Float32Array.from({ length: plane }, (_, i) => Math.sin(i * f) * 0.9));
+      const alone: Float32Array[] = [];
+      for (const l of lines) {
+        const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', l, [1, 3, 48, 320]) });
+        alone.push(out[s.outputNames[0]!]!.data as Float32Array);
+      }
+      const batch = new Float32Array(plane * lines.length);
+      lines.forEach((l, k) => batch.set(l, k * plane));
+      const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', batch, [lines.length, 3, 48, 320]) });
+      const together = out[s.outputNames[0]!]!.data as Float32Array;
+      const per = alone[0]!.length;
+      alone.forEach((a, k) => expect(together.subarray(k * per, (k + 1) * per)).toEqual(a));
+    } finally {
+      await s.release();
+    }
+  });
+
   it('leaves a model without the patterns as it is, and refuses bytes that are no model', () => {
     // A ModelProto with only ir_version (field 1) and no graph.
     const bare = new Uint8Array([0x08, 0x07]);

@@ -30,6 +30,12 @@ export const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.fr
   enableMemPattern: false,
 });
 
+/**
+ * Lines of one width run together up to this many input columns: eight short
+ * lines at 320, while long lines (whose widths rarely match anyway) run alone.
+ */
+const REC_BATCH_COLUMNS = 8 * 320;
+
 /** The model with its element-wise chains fused; as it is when it cannot be rewritten. */
 function fusedOrAsIs(model: Uint8Array): Uint8Array {
   try {
@@ -102,30 +108,43 @@ export class PpOcrEngine {
   }
 
   /**
-   * Each line on its own, at its own width plus a margin (at least 320) with
-   * zeros to the right: batching lines gained no speed in WASM, and padding a
-   * line to a wider neighbour makes what it reads depend on its neighbours.
-   * One input buffer, sized for the widest line, serves every run.
+   * Each line at its own width plus a margin (at least 320) with zeros to the
+   * right, never padded to a wider neighbour (that would make what it reads
+   * depend on its neighbours). Lines of exactly the same input width (most
+   * short ones come out at 320) run together: the model reads each item of a
+   * batch as it reads it alone, and one run of several saves the per-run cost.
    */
   private async recognize(crops: readonly (RgbaImage | null)[]): Promise<string[]> {
     const texts = crops.map(() => '');
-    let widest = 0;
-    for (const c of crops) if (c) widest = Math.max(widest, recInputWidth(c));
-    if (widest === 0) return texts;
-    const buffer = new Float32Array(3 * REC_HEIGHT * widest);
-    const inputName = this.rec.inputNames[0]!;
-    const outputName = this.rec.outputNames[0]!;
+    const byWidth = new Map<number, number[]>();
     for (let i = 0; i < crops.length; i++) {
       const crop = crops[i];
       if (!crop) continue;
       const width = recInputWidth(crop);
-      const data = buffer.subarray(0, 3 * REC_HEIGHT * width);
-      writeRecLine(crop, data, 0, width);
-      const out = await this.rec.run({ [inputName]: new this.ort.Tensor('float32', data, [1, 3, REC_HEIGHT, width]) });
-      const t = out[outputName]!;
-      const [, steps, classes] = t.dims as [number, number, number];
-      texts[i] = ctcGreedy(t.data as Float32Array, 0, steps, classes, this.keys).text;
-      t.dispose();
+      const group = byWidth.get(width);
+      if (group) group.push(i);
+      else byWidth.set(width, [i]);
+    }
+    const inputName = this.rec.inputNames[0]!;
+    const outputName = this.rec.outputNames[0]!;
+    let buffer = new Float32Array(0);
+    for (const [width, members] of byWidth) {
+      const plane = 3 * REC_HEIGHT * width;
+      const perRun = Math.max(1, Math.floor(REC_BATCH_COLUMNS / width));
+      for (let s = 0; s < members.length; s += perRun) {
+        const run = members.slice(s, s + perRun);
+        if (buffer.length < run.length * plane) buffer = new Float32Array(run.length * plane);
+        const data = buffer.subarray(0, run.length * plane);
+        run.forEach((i, k) => writeRecLine(crops[i]!, data, k * plane, width));
+        const out = await this.rec.run({ [inputName]: new this.ort.Tensor('float32', data, [run.length, 3, REC_HEIGHT, width]) });
+        const t = out[outputName]!;
+        const [, steps, classes] = t.dims as [number, number, number];
+        const probs = t.data as Float32Array;
+        run.forEach((i, k) => {
+          texts[i] = ctcGreedy(probs, k * steps * classes, steps, classes, this.keys).text;
+        });
+        t.dispose();
+      }
     }
     return texts;
   }
