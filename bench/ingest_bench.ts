@@ -89,7 +89,7 @@ function timedPlatform(base: Platform, clock: StageClock): Platform {
 async function peakRssOfScan(photoPath: string): Promise<number | null> {
   const data = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-scan-'));
   try {
-    const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', process.execPath, 'bin/tavlo.mjs', '--data', data, 'scan', photoPath], {
+    const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', 'bin/tavlo', '--data', data, 'scan', photoPath], {
       maxBuffer: 64 * 1024 * 1024,
     });
     const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
