@@ -3,8 +3,10 @@
  * character error rate and time per page, on rendered pages and on
  * photo-like versions of them (perspective, uneven light and a shadow, blur,
  * noise, JPEG). Also times one orientation batch (four turns of a page read
- * through the reading service). tesseract.js reads its language data from the
- * installed @tesseract.js-data/chi_sim package only.
+ * through the reading service), and compares the recogniser's models as
+ * shipped, fused, and fused with the integer convolutions. tesseract.js
+ * reads its language data from the installed @tesseract.js-data/chi_sim
+ * package only.
  *
  *   npm run bench:ocr [-- --threads N]   (recogniser WASM threads, 4 by default)
  */
@@ -139,7 +141,7 @@ async function main(): Promise<void> {
       keys: await readFile(join(modelDir, 'ppocr_keys_v1.txt'), 'utf8'),
     };
     const { default: sharp } = await import('sharp');
-    const [plain, fused] = [await PpOcrEngine.load(ort, files, { fuse: false }), await PpOcrEngine.load(ort, files)];
+    const [plain, fused] = [await PpOcrEngine.load(ort, files, { fuse: false, quantize: false }), await PpOcrEngine.load(ort, files, { quantize: false })];
     const plainMs: number[] = [];
     const fusedMs: number[] = [];
     for (const s of pages.filter((p) => p.kind === 'rendered' && p.width === 1600 && p.height === 1200)) {
@@ -158,6 +160,37 @@ async function main(): Promise<void> {
     await fused.release();
     process.stdout.write(
       `models as shipped vs fused (1600×1200 rendered, decoded): median ${sec(median(plainMs))} vs ${sec(median(fusedMs))} (${(median(plainMs) / median(fusedMs)).toFixed(2)}×)\n`,
+    );
+
+    // Fused against fused and quantized: every page read by both, in turn, for the error rates;
+    // the 1600×1200 rendered pages twice each for the time.
+    const [floatEngine, intEngine] = [await PpOcrEngine.load(ort, files, { quantize: false }), await PpOcrEngine.load(ort, files, { quantize: true })];
+    const floatScores: Score[] = [];
+    const intScores: Score[] = [];
+    for (const s of pages) {
+      const { data, info } = await sharp(s.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
+      const rounds = s.kind === 'rendered' && s.width === 1600 && s.height === 1200 ? 2 : 1;
+      for (let round = 0; round < rounds; round++) {
+        for (const [engine, scores] of [[floatEngine, floatScores], [intEngine, intScores]] as const) {
+          t0 = performance.now();
+          const r = await engine.read(image);
+          const ms = performance.now() - t0;
+          if (round === 0) scores.push({ cer: cer(s.page.truth, r.text), ms });
+          else scores[scores.length - 1] = { cer: scores[scores.length - 1]!.cer, ms: Math.min(ms, scores[scores.length - 1]!.ms) };
+        }
+      }
+    }
+    await floatEngine.release();
+    await intEngine.release();
+    const worstGap = Math.max(...pages.map((_, i) => intScores[i]!.cer - floatScores[i]!.cer));
+    const worstPage = pages[pages.findIndex((_, i) => intScores[i]!.cer - floatScores[i]!.cer === worstGap)]!;
+    process.stdout.write(
+      `fused vs fused+quantized: median time (1600×1200 rendered, decoded, best of 2) ${sec(median(full(floatScores).map((x) => x.ms)))} vs ${sec(median(full(intScores).map((x) => x.ms)))}` +
+        ` (${(median(full(floatScores).map((x) => x.ms)) / median(full(intScores).map((x) => x.ms))).toFixed(2)}×);` +
+        ` mean CER rendered ${pct(mean(pick(floatScores, 'rendered').map((x) => x.cer)))} vs ${pct(mean(pick(intScores, 'rendered').map((x) => x.cer)))},` +
+        ` photo-like ${pct(mean(pick(floatScores, 'photo').map((x) => x.cer)))} vs ${pct(mean(pick(intScores, 'photo').map((x) => x.cer)))};` +
+        ` largest rise on one page ${pct(worstGap)} (${worstPage.kind === 'photo' ? 'photo ' : ''}${worstPage.label})\n`,
     );
 
     // One orientation batch: a page in its four quarter turns, one recogniser.

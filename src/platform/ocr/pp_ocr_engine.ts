@@ -4,6 +4,7 @@ import type { RecognizedBlock, RecognizedLine, RecognizedText } from '../types';
 import { boxesFromProbMap, groupRows } from './det_boxes';
 import { detInput } from './det_input';
 import { fuseOnnxModel } from './onnx_fuse';
+import { quantizeOnnxModel } from './onnx_quantize';
 import { cropLine, lineAngle } from './line_crop';
 import { ctcGreedy, REC_HEIGHT, recInputWidth, writeRecLine } from './rec_decode';
 
@@ -65,11 +66,28 @@ export class PpOcrEngine {
     private readonly keys: readonly string[],
   ) {}
 
-  /** `fuse: false` keeps the models as shipped (the benchmark compares both). */
-  static async load(ort: OrtModule, files: PpOcrModelFiles, { fuse = true }: { fuse?: boolean } = {}): Promise<PpOcrEngine> {
+  /**
+   * `fuse: false` keeps the models as shipped; `quantize: false` keeps the
+   * recognition model's wide 1×1 convolutions in float instead of 8-bit
+   * integers (which read the benchmark pages the same and take about a fifth
+   * off a page). The benchmark compares them.
+   */
+  static async load(
+    ort: OrtModule,
+    files: PpOcrModelFiles,
+    { fuse = true, quantize = true }: { fuse?: boolean; quantize?: boolean } = {},
+  ): Promise<PpOcrEngine> {
     const prepare = fuse ? fusedOrAsIs : (m: Uint8Array) => m;
+    const integer = (m: Uint8Array): Uint8Array => {
+      try {
+        return quantizeOnnxModel(m).model;
+      } catch {
+        return m;
+      }
+    };
+    const recModel = prepare(files.recognition);
     const det = await ort.InferenceSession.create(prepare(files.detection), { ...kOrtSessionOptions });
-    const rec = await ort.InferenceSession.create(prepare(files.recognition), { ...kOrtSessionOptions });
+    const rec = await ort.InferenceSession.create(quantize ? integer(recModel) : recModel, { ...kOrtSessionOptions });
     return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
   }
 
