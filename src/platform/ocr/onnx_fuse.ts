@@ -26,178 +26,14 @@
  * for byte, and writes the new model in one allocation.
  */
 
-interface Field {
-  readonly no: number;
-  readonly wt: number;
-  /** The field's payload: varint value, or the bytes of a fixed or length-delimited field. */
-  readonly varint?: bigint;
-  readonly bytes?: Uint8Array;
-  /** A nested message written in place when the whole model is encoded (no copy of its own). */
-  readonly sub?: readonly Field[];
-}
-
-function readVarint(b: Uint8Array, p: number): [bigint, number] {
-  let r = 0n;
-  let shift = 0n;
-  for (;;) {
-    if (p >= b.length) throw new RangeError('truncated varint');
-    const c = b[p++]!;
-    r |= BigInt(c & 0x7f) << shift;
-    if (c < 0x80) return [r, p];
-    shift += 7n;
-  }
-}
-
-function parse(b: Uint8Array): Field[] {
-  const out: Field[] = [];
-  let p = 0;
-  while (p < b.length) {
-    const [tag, p1] = readVarint(b, p);
-    const no = Number(tag >> 3n);
-    const wt = Number(tag & 7n);
-    p = p1;
-    if (wt === 0) {
-      const [v, p2] = readVarint(b, p);
-      out.push({ no, wt, varint: v });
-      p = p2;
-    } else if (wt === 2) {
-      const [len, p2] = readVarint(b, p);
-      const end = p2 + Number(len);
-      if (end > b.length) throw new RangeError('truncated field');
-      out.push({ no, wt, bytes: b.subarray(p2, end) });
-      p = end;
-    } else if (wt === 5 || wt === 1) {
-      const n = wt === 5 ? 4 : 8;
-      out.push({ no, wt, bytes: b.subarray(p, p + n) });
-      p += n;
-    } else throw new RangeError(`unsupported wire type ${wt}`);
-  }
-  return out;
-}
-
-function varintBytes(v: bigint): number[] {
-  const out: number[] = [];
-  let x = v;
-  do {
-    let c = Number(x & 0x7fn);
-    x >>= 7n;
-    if (x > 0n) c |= 0x80;
-    out.push(c);
-  } while (x > 0n);
-  return out;
-}
-
-function varintSize(v: number): number {
-  let n = 1;
-  let x = v;
-  while (x >= 0x80) {
-    x = Math.floor(x / 128);
-    n++;
-  }
-  return n;
-}
-
-/** Bytes the fields take on the wire; nested messages are measured once and remembered. */
-function encodedSize(fields: readonly Field[], sizes: Map<readonly Field[], number>): number {
-  const known = sizes.get(fields);
-  if (known !== undefined) return known;
-  let size = 0;
-  for (const f of fields) {
-    size += varintSize(f.no * 8 + f.wt);
-    if (f.wt === 0) size += varintBytes(f.varint!).length;
-    else {
-      const body = f.sub ? encodedSize(f.sub, sizes) : f.bytes!.length;
-      size += (f.wt === 2 ? varintSize(body) : 0) + body;
-    }
-  }
-  sizes.set(fields, size);
-  return size;
-}
-
-function writeVarint(out: Uint8Array, at: number, v: number): number {
-  let x = v;
-  let o = at;
-  while (x >= 0x80) {
-    out[o++] = (x % 128) | 0x80;
-    x = Math.floor(x / 128);
-  }
-  out[o++] = x;
-  return o;
-}
-
-function writeFields(fields: readonly Field[], out: Uint8Array, at: number, sizes: Map<readonly Field[], number>): number {
-  let o = at;
-  for (const f of fields) {
-    o = writeVarint(out, o, f.no * 8 + f.wt);
-    if (f.wt === 0) {
-      const v = varintBytes(f.varint!);
-      out.set(v, o);
-      o += v.length;
-    } else if (f.sub) {
-      o = writeVarint(out, o, encodedSize(f.sub, sizes));
-      o = writeFields(f.sub, out, o, sizes);
-    } else {
-      if (f.wt === 2) o = writeVarint(out, o, f.bytes!.length);
-      out.set(f.bytes!, o);
-      o += f.bytes!.length;
-    }
-  }
-  return o;
-}
-
-/** The fields on the wire in one allocation, nested messages included. */
-function encode(fields: readonly Field[]): Uint8Array {
-  const sizes = new Map<readonly Field[], number>();
-  const out = new Uint8Array(encodedSize(fields, sizes));
-  writeFields(fields, out, 0, sizes);
-  return out;
-}
-
-const utf8 = new TextDecoder();
-const toUtf8 = new TextEncoder();
-const str = (f: Field) => utf8.decode(f.bytes);
-/** A nested message's fields, whether still as read or already rewritten. */
-const messageOf = (f: Field): readonly Field[] => f.sub ?? parse(f.bytes!);
-const strField = (no: number, s: string): Field => ({ no, wt: 2, bytes: toUtf8.encode(s) });
-
-// Field numbers of onnx.proto.
-const MODEL_GRAPH = 7;
-const GRAPH_NODE = 1;
-const GRAPH_OUTPUT = 12;
-const NODE_INPUT = 1;
-const NODE_OUTPUT = 2;
-const NODE_NAME = 3;
-const NODE_OP = 4;
-const NODE_ATTR = 5;
-const ATTR_NAME = 1;
-const ATTR_F = 2;
-const ATTR_S = 4;
-const ATTR_T = 5;
-const ATTR_INTS = 8;
-const ATTR_TYPE = 20;
-const ATTR_TYPE_FLOAT = 1;
-const TENSOR_DIMS = 1;
-const TENSOR_TYPE = 2;
-const TENSOR_FLOATS = 4;
-const TENSOR_RAW = 9;
-const FLOAT = 1;
-
-interface Node {
-  fields: Field[];
-  op: string;
-  inputs: string[];
-  outputs: string[];
-}
-
-function readNode(bytes: Uint8Array): Node {
-  const fields = parse(bytes);
-  return {
-    fields,
-    op: str(fields.find((f) => f.no === NODE_OP) ?? { no: 0, wt: 2, bytes: new Uint8Array() }),
-    inputs: fields.filter((f) => f.no === NODE_INPUT).map(str),
-    outputs: fields.filter((f) => f.no === NODE_OUTPUT).map(str),
-  };
-}
+import {
+  attrField, encode, graphOutputNames, intField, messageOf, padsNothing, parse, readFloatTensor, readNode, str, strField, withNodes,
+  type Field, type FloatTensor, type Node,
+  GRAPH_NODE, MODEL_GRAPH,
+  NODE_ATTR, NODE_INPUT, NODE_NAME, NODE_OP, NODE_OUTPUT,
+  ATTR_F, ATTR_NAME, ATTR_T, ATTR_TYPE, ATTR_TYPE_FLOAT,
+  TENSOR_FLOATS, TENSOR_RAW,
+} from './onnx_wire';
 
 /** The node with its inputs, outputs and attributes replaced where given. */
 function withParts(node: Node, parts: { op?: string; inputs?: string[]; outputs?: string[]; attrs?: Field[] }): Node {
@@ -215,50 +51,7 @@ function withParts(node: Node, parts: { op?: string; inputs?: string[]; outputs?
   ];
   if (parts.op) fields.push(strField(NODE_OP, parts.op));
   if (parts.attrs) fields.push(...parts.attrs);
-  return { fields, op: parts.op ?? node.op, inputs: parts.inputs ?? node.inputs, outputs: parts.outputs ?? node.outputs };
-}
-
-interface FloatTensor {
-  readonly fields: readonly Field[];
-  readonly dims: number[];
-  readonly values: Float32Array;
-}
-
-function readFloatTensor(fields: readonly Field[], maxCount = Infinity): FloatTensor | null {
-  const type = fields.find((f) => f.no === TENSOR_TYPE)?.varint;
-  if (type !== BigInt(FLOAT)) return null;
-  const dims: number[] = [];
-  for (const f of fields.filter((x) => x.no === TENSOR_DIMS)) {
-    if (f.wt === 0) dims.push(Number(f.varint));
-    else {
-      let p = 0;
-      while (p < f.bytes!.length) {
-        const [v, p2] = readVarint(f.bytes!, p);
-        dims.push(Number(v));
-        p = p2;
-      }
-    }
-  }
-  const count = dims.reduce((a, b) => a * b, 1);
-  // Scalar look-ups pass over weight tensors without copying them.
-  if (count > maxCount) return null;
-  const raw = fields.find((f) => f.no === TENSOR_RAW);
-  let values: Float32Array;
-  if (raw) {
-    // A fresh, aligned copy (a Node Buffer's slice would be a view into a shared pool).
-    const copy = new Uint8Array(raw.bytes!);
-    values = new Float32Array(copy.buffer, 0, copy.length >> 2);
-  } else {
-    const packed = fields.filter((f) => f.no === TENSOR_FLOATS);
-    const list: number[] = [];
-    for (const f of packed) {
-      const dv = new DataView(f.bytes!.buffer, f.bytes!.byteOffset, f.bytes!.byteLength);
-      for (let i = 0; i + 4 <= f.bytes!.length; i += 4) list.push(dv.getFloat32(i, true));
-    }
-    values = Float32Array.from(list);
-  }
-  if (values.length !== count) return null;
-  return { fields, dims, values };
+  return { fields, op: parts.op ?? node.op, domain: node.domain, inputs: parts.inputs ?? node.inputs, outputs: parts.outputs ?? node.outputs };
 }
 
 function writeFloatTensor(t: FloatTensor, values: Float32Array): Field[] {
@@ -294,7 +87,7 @@ function replaceConstant(node: Node, values: Float32Array): Node {
 function floatAttr(name: string, v: number): Field {
   const b = new Uint8Array(4);
   new DataView(b.buffer).setFloat32(0, v, true);
-  return { no: NODE_ATTR, wt: 2, sub: [strField(ATTR_NAME, name), { no: ATTR_F, wt: 5, bytes: b }, { no: ATTR_TYPE, wt: 0, varint: BigInt(ATTR_TYPE_FLOAT) }] };
+  return attrField(name, [{ no: ATTR_F, wt: 5, bytes: b }, intField(ATTR_TYPE, ATTR_TYPE_FLOAT)]);
 }
 
 function floatAttrValue(node: Node, name: string): number | null {
@@ -306,44 +99,6 @@ function floatAttrValue(node: Node, name: string): number | null {
     if (n && str(n) === name && v) return new DataView(v.bytes!.buffer, v.bytes!.byteOffset, 4).getFloat32(0, true);
   }
   return null;
-}
-
-/** The attribute `name` of a node, parsed, or null. */
-function attrOf(node: Node, name: string): readonly Field[] | null {
-  for (const f of node.fields) {
-    if (f.no !== NODE_ATTR) continue;
-    const attr = messageOf(f);
-    const n = attr.find((a) => a.no === ATTR_NAME);
-    if (n && str(n) === name) return attr;
-  }
-  return null;
-}
-
-function intsAttrValue(node: Node, name: string): number[] | null {
-  const attr = attrOf(node, name);
-  if (!attr) return null;
-  const out: number[] = [];
-  for (const f of attr.filter((a) => a.no === ATTR_INTS)) {
-    if (f.wt === 0) out.push(Number(BigInt.asIntN(64, f.varint!)));
-    else {
-      let p = 0;
-      while (p < f.bytes!.length) {
-        const [v, p2] = readVarint(f.bytes!, p);
-        out.push(Number(BigInt.asIntN(64, v)));
-        p = p2;
-      }
-    }
-  }
-  return out;
-}
-
-/** A convolution that reads nothing outside its input: no padding, explicit or automatic. */
-function padsNothing(conv: Node): boolean {
-  const pads = intsAttrValue(conv, 'pads');
-  if (pads !== null && pads.some((v) => v !== 0)) return false;
-  const auto = attrOf(conv, 'auto_pad')?.find((a) => a.no === ATTR_S);
-  const mode = auto ? str(auto) : 'NOTSET';
-  return mode === 'NOTSET' || mode === 'VALID';
 }
 
 export interface FuseReport {
@@ -445,7 +200,7 @@ function fuseHardSwish(g: Graph): number {
     if (!div || div.op !== 'Div' || div.inputs[0] !== mul.outputs[0] || g.scalar(div.inputs[1]!) !== 6) return;
     const gate = `${add.outputs[0]}__hard_sigmoid`;
     g.nodes[ai] = withParts(
-      { fields: add.fields.filter((f) => f.no !== NODE_NAME), op: add.op, inputs: add.inputs, outputs: add.outputs },
+      { ...add, fields: add.fields.filter((f) => f.no !== NODE_NAME) },
       { op: 'HardSigmoid', inputs: [x], outputs: [gate], attrs: [floatAttr('alpha', 1 / 6), floatAttr('beta', 0.5)] },
     );
     g.nodes[g.index(clip.outputs[0]!)!] = null;
@@ -556,13 +311,7 @@ export function fuseOnnxModel(model: Uint8Array): { model: Uint8Array; report: F
   const gi = top.findIndex((f) => f.no === MODEL_GRAPH);
   if (gi < 0) return { model, report: { affineFolds: 0, hardSwishes: 0, scalesIntoSwish: 0, offsetsIntoConv: 0 } };
   const graphFields = parse(top[gi]!.bytes!);
-  // ValueInfoProto field 1 is the name.
-  const graphOutputs = new Set(
-    graphFields
-      .filter((f) => f.no === GRAPH_OUTPUT)
-      .flatMap((f) => parse(f.bytes!).filter((x) => x.no === 1))
-      .map(str),
-  );
+  const graphOutputs = graphOutputNames(graphFields);
   const g1 = new Graph(graphFields.filter((f) => f.no === GRAPH_NODE).map((f) => readNode(f.bytes!)));
   const affineFolds = foldAffines(g1);
   // The fold left holes and renamed outputs: index the survivors afresh.
@@ -576,10 +325,7 @@ export function fuseOnnxModel(model: Uint8Array): { model: Uint8Array; report: F
   const g3 = new Graph(g3b.nodes.filter((n): n is Node => n !== null));
   const unused = (n: Node) => n.op === 'Constant' && n.outputs.every((o) => g3.uses(o).length === 0 && !graphOutputs.has(o));
   const finalNodes = g3.nodes.filter((n): n is Node => n !== null && !unused(n));
-  const first = graphFields.findIndex((f) => f.no === GRAPH_NODE);
-  const rest = graphFields.filter((f) => f.no !== GRAPH_NODE);
-  const nodeFields = finalNodes.map((n): Field => ({ no: GRAPH_NODE, wt: 2, sub: n.fields }));
-  const newGraph = [...rest.slice(0, first), ...nodeFields, ...rest.slice(first)];
+  const newGraph = withNodes(graphFields, finalNodes);
   const out = top.map((f, i): Field => (i === gi ? { no: f.no, wt: f.wt, sub: newGraph } : f));
   return { model: encode(out), report: { affineFolds, hardSwishes, scalesIntoSwish: scales, offsetsIntoConv: offsets } };
 }

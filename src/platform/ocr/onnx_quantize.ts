@@ -29,202 +29,19 @@
  * for byte, and writes the new model in one allocation.
  */
 
-interface Field {
-  readonly no: number;
-  readonly wt: number;
-  /** The field's payload: varint value, or the bytes of a fixed or length-delimited field. */
-  readonly varint?: bigint;
-  readonly bytes?: Uint8Array;
-  /** A nested message written in place when the whole model is encoded (no copy of its own). */
-  readonly sub?: readonly Field[];
-}
-
-function readVarint(b: Uint8Array, p: number): [bigint, number] {
-  let r = 0n;
-  let shift = 0n;
-  for (;;) {
-    if (p >= b.length) throw new RangeError('truncated varint');
-    const c = b[p++]!;
-    r |= BigInt(c & 0x7f) << shift;
-    if (c < 0x80) return [r, p];
-    shift += 7n;
-  }
-}
-
-function parse(b: Uint8Array): Field[] {
-  const out: Field[] = [];
-  let p = 0;
-  while (p < b.length) {
-    const [tag, p1] = readVarint(b, p);
-    const no = Number(tag >> 3n);
-    const wt = Number(tag & 7n);
-    p = p1;
-    if (wt === 0) {
-      const [v, p2] = readVarint(b, p);
-      out.push({ no, wt, varint: v });
-      p = p2;
-    } else if (wt === 2) {
-      const [len, p2] = readVarint(b, p);
-      const end = p2 + Number(len);
-      if (end > b.length) throw new RangeError('truncated field');
-      out.push({ no, wt, bytes: b.subarray(p2, end) });
-      p = end;
-    } else if (wt === 5 || wt === 1) {
-      const n = wt === 5 ? 4 : 8;
-      if (p + n > b.length) throw new RangeError('truncated field');
-      out.push({ no, wt, bytes: b.subarray(p, p + n) });
-      p += n;
-    } else throw new RangeError(`unsupported wire type ${wt}`);
-  }
-  return out;
-}
-
-function varintBytes(v: bigint): number[] {
-  const out: number[] = [];
-  let x = v;
-  do {
-    let c = Number(x & 0x7fn);
-    x >>= 7n;
-    if (x > 0n) c |= 0x80;
-    out.push(c);
-  } while (x > 0n);
-  return out;
-}
-
-function varintSize(v: number): number {
-  let n = 1;
-  let x = v;
-  while (x >= 0x80) {
-    x = Math.floor(x / 128);
-    n++;
-  }
-  return n;
-}
-
-/** Bytes the fields take on the wire; nested messages are measured once and remembered. */
-function encodedSize(fields: readonly Field[], sizes: Map<readonly Field[], number>): number {
-  const known = sizes.get(fields);
-  if (known !== undefined) return known;
-  let size = 0;
-  for (const f of fields) {
-    size += varintSize(f.no * 8 + f.wt);
-    if (f.wt === 0) size += varintBytes(f.varint!).length;
-    else {
-      const body = f.sub ? encodedSize(f.sub, sizes) : f.bytes!.length;
-      size += (f.wt === 2 ? varintSize(body) : 0) + body;
-    }
-  }
-  sizes.set(fields, size);
-  return size;
-}
-
-function writeVarint(out: Uint8Array, at: number, v: number): number {
-  let x = v;
-  let o = at;
-  while (x >= 0x80) {
-    out[o++] = (x % 128) | 0x80;
-    x = Math.floor(x / 128);
-  }
-  out[o++] = x;
-  return o;
-}
-
-function writeFields(fields: readonly Field[], out: Uint8Array, at: number, sizes: Map<readonly Field[], number>): number {
-  let o = at;
-  for (const f of fields) {
-    o = writeVarint(out, o, f.no * 8 + f.wt);
-    if (f.wt === 0) {
-      const v = varintBytes(f.varint!);
-      out.set(v, o);
-      o += v.length;
-    } else if (f.sub) {
-      o = writeVarint(out, o, encodedSize(f.sub, sizes));
-      o = writeFields(f.sub, out, o, sizes);
-    } else {
-      if (f.wt === 2) o = writeVarint(out, o, f.bytes!.length);
-      out.set(f.bytes!, o);
-      o += f.bytes!.length;
-    }
-  }
-  return o;
-}
-
-function encode(fields: readonly Field[]): Uint8Array {
-  const sizes = new Map<readonly Field[], number>();
-  const out = new Uint8Array(encodedSize(fields, sizes));
-  writeFields(fields, out, 0, sizes);
-  return out;
-}
-
-const utf8 = new TextDecoder();
-const toUtf8 = new TextEncoder();
-const str = (f: Field) => utf8.decode(f.bytes);
-const messageOf = (f: Field): readonly Field[] => f.sub ?? parse(f.bytes!);
-const strField = (no: number, s: string): Field => ({ no, wt: 2, bytes: toUtf8.encode(s) });
-const intField = (no: number, v: number | bigint): Field => ({ no, wt: 0, varint: BigInt.asUintN(64, BigInt(v)) });
-
-// Field numbers of onnx.proto.
-const MODEL_IR_VERSION = 1;
-const MODEL_GRAPH = 7;
-const MODEL_OPSET = 8;
-const OPSET_DOMAIN = 1;
-const OPSET_VERSION = 2;
-const GRAPH_NODE = 1;
-const GRAPH_INITIALIZER = 5;
-const GRAPH_OUTPUT = 12;
-const NODE_INPUT = 1;
-const NODE_OUTPUT = 2;
-const NODE_OP = 4;
-const NODE_ATTR = 5;
-const NODE_DOMAIN = 7;
-const ATTR_NAME = 1;
-const ATTR_I = 3;
-const ATTR_S = 4;
-const ATTR_T = 5;
-const ATTR_G = 6;
-const ATTR_INTS = 8;
-const ATTR_GRAPHS = 11;
-const ATTR_TYPE = 20;
-const ATTR_TYPE_INT = 2;
-const ATTR_TYPE_TENSOR = 4;
-const ATTR_TYPE_INTS = 7;
-const TENSOR_DIMS = 1;
-const TENSOR_TYPE = 2;
-const TENSOR_FLOATS = 4;
-const TENSOR_RAW = 9;
-const FLOAT = 1;
-const UINT8 = 2;
-const INT64 = 7;
+import {
+  attrField, attrOf, encode, graphOutputNames, intField, intsAttrValue, messageOf, padsNothing, parse, readFloatTensor, readNode, str, strField, withNodes,
+  type Field, type FloatTensor, type Node,
+  GRAPH_INITIALIZER, GRAPH_NODE, MODEL_GRAPH, MODEL_IR_VERSION, MODEL_OPSET, OPSET_DOMAIN, OPSET_VERSION,
+  NODE_ATTR, NODE_INPUT, NODE_OP, NODE_OUTPUT,
+  ATTR_G, ATTR_GRAPHS, ATTR_I, ATTR_INTS, ATTR_NAME, ATTR_T, ATTR_TYPE, ATTR_TYPE_INT, ATTR_TYPE_INTS, ATTR_TYPE_TENSOR,
+  FLOAT, INT64, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, UINT8,
+} from './onnx_wire';
 
 /** The opset the rewritten model declares: the first with QuantizeLinear along an axis. */
 const TARGET_OPSET = 13;
 /** ONNX IR version that goes with opset 13. */
 const TARGET_IR = 7;
-
-interface Node {
-  readonly fields: readonly Field[];
-  readonly op: string;
-  readonly domain: string;
-  readonly inputs: readonly string[];
-  readonly outputs: readonly string[];
-}
-
-function readNode(bytes: Uint8Array): Node {
-  const fields = parse(bytes);
-  const op = fields.find((f) => f.no === NODE_OP);
-  const domain = fields.find((f) => f.no === NODE_DOMAIN);
-  return {
-    fields,
-    op: op ? str(op) : '',
-    domain: domain ? str(domain) : '',
-    inputs: fields.filter((f) => f.no === NODE_INPUT).map(str),
-    outputs: fields.filter((f) => f.no === NODE_OUTPUT).map(str),
-  };
-}
-
-function attrField(name: string, parts: Field[]): Field {
-  return { no: NODE_ATTR, wt: 2, sub: [strField(ATTR_NAME, name), ...parts] };
-}
 
 const intsAttr = (name: string, vs: readonly number[]): Field =>
   attrField(name, [...vs.map((v) => intField(ATTR_INTS, v)), intField(ATTR_TYPE, ATTR_TYPE_INTS)]);
@@ -258,77 +75,9 @@ const bytesOf = (a: Float32Array | BigInt64Array | Uint8Array) => new Uint8Array
 const floatConstant = (output: string, dims: readonly number[], values: Float32Array) => constantNode(output, dims, FLOAT, bytesOf(values));
 const int64Constant = (output: string, values: readonly number[]) => constantNode(output, [values.length], INT64, bytesOf(BigInt64Array.from(values.map((v) => BigInt(v)))));
 
-function attrOf(node: Node, name: string): readonly Field[] | null {
-  for (const f of node.fields) {
-    if (f.no !== NODE_ATTR) continue;
-    const attr = messageOf(f);
-    const n = attr.find((a) => a.no === ATTR_NAME);
-    if (n && str(n) === name) return attr;
-  }
-  return null;
-}
-
-function intsAttrValue(node: Node, name: string): number[] | null {
-  const attr = attrOf(node, name);
-  if (!attr) return null;
-  const out: number[] = [];
-  for (const f of attr.filter((a) => a.no === ATTR_INTS)) {
-    if (f.wt === 0) out.push(Number(BigInt.asIntN(64, f.varint!)));
-    else {
-      let p = 0;
-      while (p < f.bytes!.length) {
-        const [v, p2] = readVarint(f.bytes!, p);
-        out.push(Number(BigInt.asIntN(64, v)));
-        p = p2;
-      }
-    }
-  }
-  return out;
-}
-
 function intAttrValue(node: Node, name: string): number | null {
   const v = attrOf(node, name)?.find((a) => a.no === ATTR_I)?.varint;
   return v === undefined ? null : Number(BigInt.asIntN(64, v));
-}
-
-interface FloatTensor {
-  readonly dims: number[];
-  readonly values: Float32Array;
-}
-
-function readFloatTensor(fields: readonly Field[]): FloatTensor | null {
-  if (fields.find((f) => f.no === TENSOR_TYPE)?.varint !== BigInt(FLOAT)) return null;
-  const dims: number[] = [];
-  for (const f of fields.filter((x) => x.no === TENSOR_DIMS)) {
-    if (f.wt === 0) dims.push(Number(f.varint));
-    else {
-      let p = 0;
-      while (p < f.bytes!.length) {
-        const [v, p2] = readVarint(f.bytes!, p);
-        dims.push(Number(v));
-        p = p2;
-      }
-    }
-  }
-  const count = dims.reduce((a, b) => a * b, 1);
-  const raw = fields.find((f) => f.no === TENSOR_RAW);
-  let values: Float32Array;
-  if (raw) {
-    // A fresh, aligned copy (a Node Buffer's slice would be a view into a shared pool).
-    const copy = new Uint8Array(raw.bytes!);
-    values = new Float32Array(copy.buffer, 0, copy.length >> 2);
-  } else {
-    const list: number[] = [];
-    for (const f of fields.filter((x) => x.no === TENSOR_FLOATS)) {
-      if (f.wt === 5) list.push(new DataView(f.bytes!.buffer, f.bytes!.byteOffset, 4).getFloat32(0, true));
-      else {
-        const dv = new DataView(f.bytes!.buffer, f.bytes!.byteOffset, f.bytes!.byteLength);
-        for (let i = 0; i + 4 <= f.bytes!.length; i += 4) list.push(dv.getFloat32(i, true));
-      }
-    }
-    values = Float32Array.from(list);
-  }
-  return values.length === count ? { dims, values } : null;
 }
 
 /** The float tensor a Constant node holds, or null. */
@@ -423,10 +172,7 @@ interface Eligible {
 function eligibleConv(node: Node, constants: ReadonlyMap<string, Node>): Eligible | null {
   if (node.op !== 'Conv' || node.domain !== '' || node.outputs.length !== 1 || node.inputs.length < 2 || node.inputs.length > 3) return null;
   if ((intAttrValue(node, 'group') ?? 1) !== 1) return null;
-  const pads = intsAttrValue(node, 'pads');
-  if (pads && pads.some((v) => v !== 0)) return null;
-  const auto = attrOf(node, 'auto_pad')?.find((a) => a.no === ATTR_S);
-  if (auto && !['NOTSET', 'VALID'].includes(str(auto))) return null;
+  if (!padsNothing(node)) return null;
   const kernel = intsAttrValue(node, 'kernel_shape');
   if (kernel && kernel.some((k) => k !== 1)) return null;
   const wNode = constants.get(node.inputs[1]!);
@@ -514,7 +260,7 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
   // Weights held as initializers are not looked at; names must not clash with them either.
   const names = new Set<string>(nodes.flatMap((n) => [...n.inputs, ...n.outputs]));
   for (const f of graphFields.filter((x) => x.no === GRAPH_INITIALIZER)) {
-    const n = parse(f.bytes!).find((x) => x.no === 8);
+    const n = parse(f.bytes!).find((x) => x.no === TENSOR_NAME);
     if (n) names.add(str(n));
   }
   const fresh = (base: string) => {
@@ -620,19 +366,11 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
   });
 
   // Constants that only the replaced convolutions read go.
-  const graphOutputs = new Set(
-    graphFields
-      .filter((f) => f.no === GRAPH_OUTPUT)
-      .flatMap((f) => parse(f.bytes!).filter((x) => x.no === 1))
-      .map(str),
-  );
+  const graphOutputs = graphOutputNames(graphFields);
   const read = new Set(out.flatMap((n) => n.inputs));
   const kept = out.filter((n) => n.op !== 'Constant' || n.outputs.some((x) => read.has(x) || graphOutputs.has(x)));
 
-  const first = graphFields.findIndex((f) => f.no === GRAPH_NODE);
-  const rest = graphFields.filter((f) => f.no !== GRAPH_NODE);
-  const nodeFields = kept.map((n): Field => ({ no: GRAPH_NODE, wt: 2, sub: n.fields }));
-  const newGraph = [...rest.slice(0, first), ...nodeFields, ...rest.slice(first)];
+  const newGraph = withNodes(graphFields, kept);
   const opset: Field = { no: MODEL_OPSET, wt: 2, sub: [strField(OPSET_DOMAIN, ''), intField(OPSET_VERSION, Math.max(opsetFrom, TARGET_OPSET))] };
   const irIndex = top.findIndex((f) => f.no === MODEL_IR_VERSION);
   const ir = irIndex < 0 ? 0 : Number(top[irIndex]!.varint ?? 0n);
