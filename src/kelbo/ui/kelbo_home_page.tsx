@@ -36,6 +36,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import { Component, createRef, useState, type ContextType, type ReactNode } from 'react';
 import appIconUrl from '../../../assets/app_icon.png';
 import { platform } from '../../platform/index';
@@ -77,6 +78,7 @@ interface HomeState {
 
 const kRecentLimit = 300;
 const kSearchSlideMs = 260;
+const kSlideInFromRight = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
 const kEaseOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const kAccent = '#5661F0';
 
@@ -162,14 +164,15 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     );
   };
 
+  /**
+   * The field slides in by a CSS animation of its own, so it is in place and
+   * takes the focus at once, however late the next frame comes.
+   */
   readonly _openSearch = (): void => {
     if (this._slideTimer) clearTimeout(this._slideTimer);
-    this.setState({ _searching: true, _searchShown: false }, () => {
-      requestAnimationFrame(() => {
-        if (!this._mounted || !this.state._searching) return;
-        this.setState({ _searchShown: true });
-        this._searchField.current?.focus();
-      });
+    this.setState({ _searching: true, _searchShown: true }, () => {
+      // A plain focus would scroll the clipping box towards the field while it slides.
+      if (this._mounted && this.state._searching) this._searchField.current?.focus({ preventScroll: true });
     });
   };
 
@@ -197,7 +200,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   private readonly _clearQuery = (): void => {
     this._searchSeq++;
     this.setState({ _query: '', _hits: null });
-    this._searchField.current?.focus();
+    this._searchField.current?.focus({ preventScroll: true });
   };
 
   // ------------------------------------------------------- category filter
@@ -482,11 +485,13 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Box sx={{ flex: 1, overflow: 'hidden', pr: '16px' }}>
+          {/* clip, not hidden: a hidden box can still be scrolled (focus, caret), which shifts the field left */}
+          <Box sx={{ flex: 1, overflow: 'clip', pr: '16px' }}>
             <Box
               sx={{
                 transform: s._searchShown ? 'translateX(0)' : 'translateX(100%)',
                 transition: `transform ${kSearchSlideMs}ms ${kEaseOutCubic}`,
+                animation: `${kSlideInFromRight} ${kSearchSlideMs}ms ${kEaseOutCubic}`,
               }}
             >
               <InputBase
@@ -505,7 +510,8 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
                   s._query !== '' ? (
                     <InputAdornment position="end">
                       <Tooltip title="清除">
-                        <IconButton size="small" aria-label="清除" onClick={this._clearQuery}>
+                        {/* The field keeps the focus (and the phone its keyboard) while the clear button is pressed. */}
+                        <IconButton size="small" aria-label="清除" onMouseDown={(e) => e.preventDefault()} onClick={this._clearQuery}>
                           <CloseIcon sx={{ fontSize: 18 }} />
                         </IconButton>
                       </Tooltip>
