@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'bench/out', 'e2e/out', 'node_modules', 'coverage', 'public/ort', 'public/models', 'dev-dist', 'src/kelbo/ocr/t2s.ts'] },
+  { ignores: ['dist', 'dist-cli', 'bench/out', 'e2e/out', 'node_modules', 'coverage', 'public/ort', 'public/models', 'dev-dist', 'src/kelbo/ocr/t2s.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
