@@ -4,7 +4,7 @@
  * (or held in a hand-sized frame), lit unevenly, with sensor noise, as JPEG.
  */
 import sharp from 'sharp';
-import { type PageSpec, renderPage, seeded, type TextRun } from '../../../platform/ocr/testing/rendered_pages';
+import { type PageLayout, renderPage, seeded, type TextRun } from '../../../platform/ocr/testing/rendered_pages';
 
 export type Corners = readonly [number, number, number, number, number, number, number, number];
 
@@ -125,7 +125,7 @@ async function turnedPng(png: Uint8Array, turns: number): Promise<Uint8Array> {
 }
 
 /** A supermarket receipt with a dozen items (well over 120 characters of text). */
-export function denseReceiptPage(): PageSpec {
+export function denseReceiptPage(): PageLayout {
   const items: [string, string][] = [
     ['鲜牛奶 1升装', '12.50'],
     ['全麦切片面包', '8.80'],
@@ -163,7 +163,7 @@ export const kCardHolder = '李明华';
 export const kCardNumber = '110108199003071238';
 
 /** An identity-card-like layout with a valid resident ID number. */
-export function idCardLikePage(): PageSpec {
+export function idCardLikePage(): PageLayout {
   const runs: TextRun[] = [
     { text: '姓名', x: 90, y: 130, size: 40 },
     { text: kCardHolder, x: 230, y: 130, size: 48 },
@@ -196,7 +196,7 @@ const kNotice = [
 ];
 
 /** A notice page of body text. */
-export function noticePage(): PageSpec {
+export function noticePage(): PageLayout {
   const runs: TextRun[] = [{ text: '关于加强文件档案管理的通知', x: 800, y: 130, size: 58, bold: true, anchor: 'middle' }];
   kNotice.forEach((t, i) => runs.push({ text: t, x: 110, y: 260 + i * 105, size: 52 }));
   return { name: 'notice', width: 1600, height: 1100, runs };

@@ -15,7 +15,7 @@ export interface TextRun {
   readonly anchor?: 'start' | 'end' | 'middle';
 }
 
-export interface PageSpec {
+export interface PageLayout {
   readonly name: string;
   readonly width: number;
   readonly height: number;
@@ -38,30 +38,30 @@ function escapeXml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function pageSvg(spec: PageSpec): string {
-  const runs = spec.runs
+export function pageSvg(layout: PageLayout): string {
+  const runs = layout.runs
     .map((r) => {
       const family = r.serif ? 'Noto Serif CJK SC' : 'Noto Sans CJK SC';
       const weight = r.bold ? 'bold' : 'normal';
       return `<text x="${r.x}" y="${r.y}" font-family="${family}" font-weight="${weight}" font-size="${r.size}" text-anchor="${r.anchor ?? 'start'}" fill="#111">${escapeXml(r.text)}</text>`;
     })
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${spec.width}" height="${spec.height}"><rect width="100%" height="100%" fill="${spec.background ?? '#fff'}"/>${spec.decoration ?? ''}${runs}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${layout.width}" height="${layout.height}"><rect width="100%" height="100%" fill="${layout.background ?? '#fff'}"/>${layout.decoration ?? ''}${runs}</svg>`;
 }
 
 /** Ground truth: runs grouped into rows by baseline, rows top to bottom, runs left to right. */
-export function truthOf(spec: PageSpec): string {
+export function truthOf(layout: PageLayout): string {
   const rows = new Map<number, TextRun[]>();
-  for (const r of spec.runs) rows.set(r.y, [...(rows.get(r.y) ?? []), r]);
+  for (const r of layout.runs) rows.set(r.y, [...(rows.get(r.y) ?? []), r]);
   return [...rows.entries()]
     .sort((a, b) => a[0] - b[0])
     .map(([, rs]) => rs.map((r) => r.text).join(' '))
     .join('\n');
 }
 
-export async function renderPage(spec: PageSpec): Promise<RenderedPage> {
-  const png = await sharp(Buffer.from(pageSvg(spec))).flatten({ background: '#ffffff' }).png().toBuffer();
-  return { name: spec.name, png: new Uint8Array(png), width: spec.width, height: spec.height, truth: truthOf(spec) };
+export async function renderPage(layout: PageLayout): Promise<RenderedPage> {
+  const png = await sharp(Buffer.from(pageSvg(layout))).flatten({ background: '#ffffff' }).png().toBuffer();
+  return { name: layout.name, png: new Uint8Array(png), width: layout.width, height: layout.height, truth: truthOf(layout) };
 }
 
 const BODY = [
@@ -77,14 +77,14 @@ const BODY = [
 ];
 
 /** A page of body text, 1600×1200, title and nine lines. */
-export function bodyTextPage(): PageSpec {
+export function bodyTextPage(): PageLayout {
   const runs: TextRun[] = [{ text: '关于加强文件档案管理的通知', x: 800, y: 130, size: 56, bold: true, anchor: 'middle' }];
   BODY.forEach((t, i) => runs.push({ text: t, x: 120, y: 250 + i * 100, size: 50, serif: i % 2 === 1 }));
   return { name: 'body', width: 1600, height: 1200, runs };
 }
 
 /** A shop receipt: narrow columns of items and prices. */
-export function receiptPage(): PageSpec {
+export function receiptPage(): PageLayout {
   const items: [string, string][] = [
     ['鲜牛奶 1升', '12.50'],
     ['全麦面包', '8.80'],
@@ -111,7 +111,7 @@ export function receiptPage(): PageSpec {
 }
 
 /** An identity-card-like layout: labels and values beside a photo frame. */
-export function idCardPage(): PageSpec {
+export function idCardPage(): PageLayout {
   const runs: TextRun[] = [
     { text: '姓名', x: 90, y: 130, size: 40 },
     { text: '李明华', x: 230, y: 130, size: 48 },
@@ -134,7 +134,7 @@ export function idCardPage(): PageSpec {
 }
 
 /** A VAT-invoice-like page, 1600×1200: header fields, an item table and totals. */
-export function invoicePage(): PageSpec {
+export function invoicePage(): PageLayout {
   const runs: TextRun[] = [
     { text: '增值税普通发票', x: 800, y: 120, size: 60, bold: true, anchor: 'middle' },
     { text: '发票代码 044031900111', x: 100, y: 230, size: 40 },
@@ -162,7 +162,7 @@ export function invoicePage(): PageSpec {
 }
 
 /** A contract page, 1600×1200: title, parties and numbered clauses. */
-export function contractPage(): PageSpec {
+export function contractPage(): PageLayout {
   const lines = [
     '甲方：北京华夏物业管理有限公司',
     '乙方：陈晓东',
@@ -177,10 +177,10 @@ export function contractPage(): PageSpec {
   return { name: 'contract', width: 1600, height: 1200, runs };
 }
 
-export const standardPages = (): PageSpec[] => [receiptPage(), idCardPage(), bodyTextPage()];
+export const standardPages = (): PageLayout[] => [receiptPage(), idCardPage(), bodyTextPage()];
 
 /** Every page the benchmark reads: the standard three and two more full 1600×1200 pages. */
-export const benchmarkPages = (): PageSpec[] => [...standardPages(), invoicePage(), contractPage()];
+export const benchmarkPages = (): PageLayout[] => [...standardPages(), invoicePage(), contractPage()];
 
 /** The page turned clockwise by `turns` quarter turns. */
 export async function turned(png: Uint8Array, turns: number): Promise<Uint8Array> {
