@@ -16,6 +16,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createWorker, OEM, PSM } from 'tesseract.js';
+import type { RgbaImage } from '../src/engine/models/image';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeRecognizerFactory, NODE_OCR_THREADS } from '../src/platform/node/node_recognizer';
@@ -141,12 +142,17 @@ async function main(): Promise<void> {
       keys: await readFile(join(modelDir, 'ppocr_keys_v1.txt'), 'utf8'),
     };
     const { default: sharp } = await import('sharp');
+    // Every page decoded once for the engine-level comparisons below.
+    const decoded = new Map<Sample, RgbaImage>();
+    for (const s of pages) {
+      const { data, info } = await sharp(s.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      decoded.set(s, { width: info.width, height: info.height, data: new Uint8Array(data) });
+    }
     const [plain, fused] = [await PpOcrEngine.load(ort, files, { fuse: false, quantize: false }), await PpOcrEngine.load(ort, files, { quantize: false })];
     const plainMs: number[] = [];
     const fusedMs: number[] = [];
     for (const s of pages.filter((p) => p.kind === 'rendered' && p.width === 1600 && p.height === 1200)) {
-      const { data, info } = await sharp(s.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
+      const image = decoded.get(s)!;
       for (let round = 0; round < 2; round++) {
         t0 = performance.now();
         await plain.read(image);
@@ -168,8 +174,7 @@ async function main(): Promise<void> {
     const floatScores: Score[] = [];
     const intScores: Score[] = [];
     for (const s of pages) {
-      const { data, info } = await sharp(s.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
+      const image = decoded.get(s)!;
       const rounds = s.kind === 'rendered' && s.width === 1600 && s.height === 1200 ? 2 : 1;
       for (let round = 0; round < rounds; round++) {
         for (const [engine, scores] of [[floatEngine, floatScores], [intEngine, intScores]] as const) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
-import { adjustQuad, handleCentre, pickFromGallery, receiptPhoto, storedDocuments, touchDrag, touchOf } from './journey_steps';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { adjustQuad, handleCentre, openFreshApp, pickFromGallery, receiptPhoto, storedDocuments, touchDrag, touchOf } from './journey_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,16 +11,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(appUrl());
-  await page.locator('[data-screen="home"]').waitFor();
-  await page.getByText('还没有收纳过文件').waitFor();
-  return { context, page, errors };
-}
+const openApp = () => openFreshApp(browser);
 
 const card = (page: Page) => page.locator('[data-doc-card]');
 

@@ -3,9 +3,9 @@
  * through the running app's database), and the camera path with its tips.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
-import { storedDocuments, touchDrag, touchOf, type Touch } from './journey_steps';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { openFreshApp, storedDocuments, type Touch, touchDrag, touchOf } from './journey_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,15 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(appUrl());
-  await page.getByText('还没有收纳过文件').waitFor();
-  return { context, page, errors };
-}
+const openApp = () => openFreshApp(browser);
 
 interface Row {
   id: string;

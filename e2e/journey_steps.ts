@@ -3,8 +3,21 @@
  * touch gestures through the DevTools protocol (as a finger would produce
  * them), and the walk from the "+" button to a chosen photo.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appUrl, phoneContext } from './support/browser';
 import { photoLike, receiptPage, renderPage } from '../src/platform/ocr/testing/rendered_pages';
+
+/** The app in a fresh phone context, at its empty home screen; page errors are collected. */
+export async function openFreshApp(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(appUrl());
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.getByText('还没有收纳过文件').waitFor();
+  return { context, page, errors };
+}
 
 /** A receipt lying on a table, photographed at an angle (JPEG). */
 export async function receiptPhoto(seed = 7): Promise<Buffer> {

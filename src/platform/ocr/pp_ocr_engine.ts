@@ -37,10 +37,10 @@ export const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.fr
  */
 const REC_BATCH_COLUMNS = 8 * 320;
 
-/** The model with its element-wise chains fused; as it is when it cannot be rewritten. */
-function fusedOrAsIs(model: Uint8Array): Uint8Array {
+/** The model after a load-time rewrite; as it is when the rewrite cannot handle it. */
+function rewrittenOrAsIs(model: Uint8Array, rewrite: (m: Uint8Array) => { model: Uint8Array }): Uint8Array {
   try {
-    return fuseOnnxModel(model).model;
+    return rewrite(model).model;
   } catch {
     return model;
   }
@@ -77,17 +77,10 @@ export class PpOcrEngine {
     files: PpOcrModelFiles,
     { fuse = true, quantize = true }: { fuse?: boolean; quantize?: boolean } = {},
   ): Promise<PpOcrEngine> {
-    const prepare = fuse ? fusedOrAsIs : (m: Uint8Array) => m;
-    const integer = (m: Uint8Array): Uint8Array => {
-      try {
-        return quantizeOnnxModel(m).model;
-      } catch {
-        return m;
-      }
-    };
-    const recModel = prepare(files.recognition);
-    const det = await ort.InferenceSession.create(prepare(files.detection), { ...kOrtSessionOptions });
-    const rec = await ort.InferenceSession.create(quantize ? integer(recModel) : recModel, { ...kOrtSessionOptions });
+    const fused = (m: Uint8Array) => (fuse ? rewrittenOrAsIs(m, fuseOnnxModel) : m);
+    const recModel = quantize ? rewrittenOrAsIs(fused(files.recognition), quantizeOnnxModel) : fused(files.recognition);
+    const det = await ort.InferenceSession.create(fused(files.detection), { ...kOrtSessionOptions });
+    const rec = await ort.InferenceSession.create(recModel, { ...kOrtSessionOptions });
     return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
   }
 
