@@ -15,7 +15,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from 'playwright-core';
-import { receiptOnTablePhoto } from '../src/kelbo/orchestration/test_support/ingest_photos';
+import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 
 const argv = process.argv.slice(2);
 const runs = Number(argv[argv.indexOf('--runs') + 1]) || 4;

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { jobTable } from '../src/kelbo/jobs/job_table';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
 import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
 import { KelboDocument } from '../src/kelbo/data/kelbo_document';
@@ -39,7 +40,7 @@ interface Measured {
 const mb = (n: number) => n / (1024 * 1024);
 
 async function openService(dataDir: string): Promise<KelboBackupService> {
-  installPlatform(await createNodePlatform(dataDir));
+  installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
   return new KelboBackupService(new KelboDocumentRepository(await KelboDatabase.openDefault()));
 }
 

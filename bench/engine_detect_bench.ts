@@ -13,14 +13,14 @@ import type { RgbaImage } from '../src/engine/models/image';
 import { drawPagePhoto, tiltedPage } from '../src/engine/testing/page_photo_fixtures';
 import type { ImageCodec } from '../src/platform/types';
 
-export interface Timing {
+interface Timing {
   readonly name: string;
   readonly medianMs: number;
   readonly runs: number;
 }
 
 /** Median wall time of `runs` calls after `warmup` untimed ones. */
-export function medianMs(fn: () => unknown, runs = 30, warmup = 5): number {
+function medianMs(fn: () => unknown, runs = 30, warmup = 5): number {
   for (let i = 0; i < warmup; i++) fn();
   const t: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -32,7 +32,7 @@ export function medianMs(fn: () => unknown, runs = 30, warmup = 5): number {
   return t[Math.floor(t.length / 2)]!;
 }
 
-export async function medianMsAsync(fn: () => Promise<unknown>, runs = 10, warmup = 2): Promise<number> {
+async function medianMsAsync(fn: () => Promise<unknown>, runs = 10, warmup = 2): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const t: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -45,35 +45,35 @@ export async function medianMsAsync(fn: () => Promise<unknown>, runs = 10, warmu
 }
 
 /** A tilted text page on a textured table, the detector's typical input. */
-export function benchPhoto(width: number, height: number): RgbaImage {
+function benchPhoto(width: number, height: number): RgbaImage {
   return drawPagePhoto({ width, height, page: tiltedPage(width, height), background: 'textured', text: true });
 }
 
 /** The luma of a 700×525 photo: the input of the blur and Sobel kernels. */
-export function benchGray(width = 700, height = 525): { gray: Uint8Array; width: number; height: number } {
+function benchGray(width = 700, height = 525): { gray: Uint8Array; width: number; height: number } {
   const photo = benchPhoto(width, height);
   return { gray: rgbaToGrayscale(photo.data, width, height), width, height };
 }
 
-export function timeBoxBlur(gray: Uint8Array, width: number, height: number, radius = 6, runs = 50): number {
+function timeBoxBlur(gray: Uint8Array, width: number, height: number, radius = 6, runs = 50): number {
   return medianMs(() => boxBlurGray(gray, width, height, radius), runs);
 }
 
-export function timeSobel(gray: Uint8Array, width: number, height: number, runs = 50): number {
+function timeSobel(gray: Uint8Array, width: number, height: number, runs = 50): number {
   return medianMs(() => sobelMagnitude(gray, width, height), runs);
 }
 
 /** The whole analysis on decoded pixels (for a 700-pixel photo there is no downscale). */
-export function timeAnalysis(image: RgbaImage, runs = 20): number {
+function timeAnalysis(image: RgbaImage, runs = 20): number {
   return medianMs(() => detectDocument(image), runs);
 }
 
-export async function timeDetectInBytes(bytes: Uint8Array, codec: ImageCodec, runs = 8): Promise<number> {
+async function timeDetectInBytes(bytes: Uint8Array, codec: ImageCodec, runs = 8): Promise<number> {
   return medianMsAsync(() => detectDocumentInBytes(bytes, codec), runs);
 }
 
 /** The stages of the analysis on one working image. */
-export function timeStages(image: RgbaImage, runs = 20): Timing[] {
+function timeStages(image: RgbaImage, runs = 20): Timing[] {
   const { width: w, height: h, data } = image;
   const mag = documentEdgeMagnitude(data, w, h);
   const quad = detectQuadFromMagnitude(mag, w, h);

@@ -18,7 +18,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { createNodeRecognizerFactory, NODE_OCR_THREADS } from '../src/platform/node/node_recognizer';
+import { jobTable } from '../src/kelbo/jobs/job_table';
+import { NodeImageCodec } from '../src/platform/node/node_codec';
+import { createNodeRecognizerFactory, kNodeOcrThreads } from '../src/platform/node/node_recognizer';
 import type { Platform } from '../src/platform/types';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
 import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
@@ -26,7 +28,7 @@ import { type IngestPipeline, scanPipeline } from '../src/kelbo/orchestration/in
 import { LocalTextService } from '../src/kelbo/orchestration/local_text_service';
 import { ScanToDocument } from '../src/kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../src/kelbo/security/page_cipher';
-import { receiptOnTablePhoto } from '../src/kelbo/orchestration/test_support/ingest_photos';
+import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 
 const argValue = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -34,7 +36,7 @@ const argValue = (name: string) => {
 };
 const runs = argValue('--runs') || 3;
 const scans = argValue('--scans') || 3;
-const threads = argValue('--threads') || NODE_OCR_THREADS;
+const threads = argValue('--threads') || kNodeOcrThreads;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -61,11 +63,10 @@ class StageClock {
 function timedPipeline(clock: StageClock): IngestPipeline {
   return {
     detectBoundary: (b) => clock.time('detect boundary', () => scanPipeline.detectBoundary(b)),
-    planCrop: (b, boundary) => clock.time('crop plan', () => scanPipeline.planCrop(b, boundary)),
     renderPage: (job) => clock.time('render + Auto filter', () => scanPipeline.renderPage(job)),
-    rotateJob: (b, t) => clock.time('rotations', () => scanPipeline.rotateJob(b, t)),
     rotateQuarterTurns: (b, t) => clock.time('rotations', () => scanPipeline.rotateQuarterTurns(b, t)),
     bakeExifOrientation: (b) => scanPipeline.bakeExifOrientation(b),
+    imageDims: (b) => scanPipeline.imageDims(b),
   };
 }
 
@@ -74,8 +75,8 @@ function timedPlatform(base: Platform, clock: StageClock): Platform {
   return {
     ...base,
     jobs: {
-      run: (name, input, transfer) =>
-        name === 'ocrPreprocess' ? clock.time('OCR preprocessing', () => base.jobs.run(name, input, transfer)) : base.jobs.run(name, input, transfer),
+      run: (name, input, options) =>
+        name === 'ocrPreprocess' ? clock.time('OCR preprocessing', () => base.jobs.run(name, input, options)) : base.jobs.run(name, input, options),
     },
     textRecognizer: {
       async create() {
@@ -84,6 +85,26 @@ function timedPlatform(base: Platform, clock: StageClock): Platform {
       },
     },
   };
+}
+
+/** Counts decodes and encodes of every codec in the process (jobs and recogniser alike) while one page is scanned. */
+async function codecCallsOfScan(ingest: ScanToDocument, photo: Uint8Array): Promise<string> {
+  const counted = ['decode', 'encodeJpeg', 'encodePng'] as const;
+  const counts = new Map<string, number>(counted.map((m) => [m, 0]));
+  const proto = NodeImageCodec.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const originals = new Map(counted.map((m) => [m, proto[m]!]));
+  for (const m of counted) {
+    proto[m] = function (this: unknown, ...args: unknown[]) {
+      counts.set(m, counts.get(m)! + 1);
+      return originals.get(m)!.apply(this, args);
+    };
+  }
+  try {
+    await ingest.commit(null, await ingest.prepare(photo, new Date(), null), null);
+  } finally {
+    for (const m of counted) proto[m] = originals.get(m)!;
+  }
+  return counted.map((m) => `${m} ${counts.get(m)}`).join(', ');
 }
 
 async function peakRssOfScan(photoPath: string): Promise<number | null> {
@@ -113,7 +134,7 @@ async function peakRssOfScans(photoPath: string, n: number): Promise<string> {
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-'));
   try {
-    const base = await createNodePlatform(dir, { textRecognizer: createNodeRecognizerFactory({ threads }) });
+    const base = await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads }) });
     const clock = new StageClock();
     installPlatform(timedPlatform(base, clock));
     const photo = await receiptOnTablePhoto(4000, 3000);
@@ -150,6 +171,7 @@ async function main(): Promise<void> {
     console.log(`  ratio prepare / read    ${(p / r).toFixed(2)}`);
     console.log('  where one prepare spends its time:');
     for (const [name, ms] of stages) console.log(`    ${name.padEnd(22)} ${fmt(ms)}`);
+    console.log(`  codec calls of one scanned page (prepare + commit): ${await codecCallsOfScan(ingest, photo.bytes)}`);
     console.log(`  tavlo scan peak RSS     ${await peakRssOfScans(photoPath, scans)}`);
     console.log(`  load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {

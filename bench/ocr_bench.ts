@@ -10,7 +10,7 @@
  *
  *   npm run bench:ocr [-- --threads N]   (recogniser WASM threads, 4 by default)
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,14 +19,15 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import type { RgbaImage } from '../src/engine/models/image';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { createNodeRecognizerFactory, NODE_OCR_THREADS } from '../src/platform/node/node_recognizer';
+import { jobTable } from '../src/kelbo/jobs/job_table';
+import { createNodeRecognizerFactory, kNodeOcrThreads } from '../src/platform/node/node_recognizer';
 import { localTextService } from '../src/kelbo/orchestration/local_text_service';
 import { PpOcrEngine, type OrtModule } from '../src/platform/ocr/pp_ocr_engine';
 import { benchmarkPages, cer, photoLike, renderPage, turned, type RenderedPage } from '../src/platform/ocr/testing/rendered_pages';
 
 const kPhotoSeeds = [11, 23];
 const threadsArg = process.argv.indexOf('--threads');
-const threads = threadsArg > 0 ? Number(process.argv[threadsArg + 1]) || NODE_OCR_THREADS : NODE_OCR_THREADS;
+const threads = threadsArg > 0 ? Number(process.argv[threadsArg + 1]) || kNodeOcrThreads : kNodeOcrThreads;
 
 interface Sample {
   readonly page: RenderedPage;
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
     const factory = createNodeRecognizerFactory({ threads });
     const recognizer = await factory.create();
     const oursLoad = performance.now() - t0;
-    installPlatform(await createNodePlatform(join(work, 'data'), { textRecognizer: factory }));
+    installPlatform(await createNodePlatform(join(work, 'data'), { jobs: jobTable, textRecognizer: factory }));
 
     // tesseract.js, language data from the local package, no cache written.
     const require = createRequire(import.meta.url);
@@ -93,16 +94,14 @@ async function main(): Promise<void> {
     const theirs: Score[] = [];
     process.stdout.write('page              size        ours CER   time     service CER  time     tesseract CER  time\n');
     for (const s of pages) {
-      const path = join(work, `${s.label.replace('#', '_')}.${s.kind === 'photo' ? 'jpg' : 'png'}`);
-      await writeFile(path, s.bytes);
       t0 = performance.now();
-      const r = await recognizer.processImage(path);
+      const r = await recognizer.processImage({ bytes: s.bytes });
       const o = { cer: cer(s.page.truth, r.text), ms: performance.now() - t0 };
       t0 = performance.now();
       const text = await localTextService.readTextBytes(s.bytes);
       const v = { cer: cer(s.page.truth, text ?? ''), ms: performance.now() - t0 };
       t0 = performance.now();
-      const t = await tess.recognize(path);
+      const t = await tess.recognize(Buffer.from(s.bytes));
       const th = { cer: cer(s.page.truth, t.data.text), ms: performance.now() - t0 };
       ours.push(o);
       service.push(v);

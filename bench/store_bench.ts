@@ -13,10 +13,12 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { jobTable } from '../src/kelbo/jobs/job_table';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
 import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
-import { persistentPhoneContext } from '../e2e/support/browser';
-import { benchCorpus, kBenchQueries, median } from './store_corpus';
+import { persistentPhoneContext } from '../testing/browser';
+import { median } from '../testing/median';
+import { benchCorpus, kBenchQueries } from '../testing/store_corpus';
 
 const kDocuments = 10_000;
 const kRuns = 15;
@@ -28,7 +30,7 @@ type Figures = Record<string, { median: number; hits: number }>;
 async function nodeFigures(): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavlo-bench-'));
   try {
-    installPlatform(await createNodePlatform(dataDir));
+    installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
     const database = await KelboDatabase.openDefault();
     const db = await database.database;
     const repo = new KelboDocumentRepository(database);

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appUrl, launchBrowser, persistentPhoneContext, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { launchBrowser, persistentPhoneContext, phoneContext } from '../testing/browser';
 
 const kStart = '打开理匣，请验证身份';
 const kResume = '回到理匣，请验证身份';

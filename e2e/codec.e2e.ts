@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { launchBrowser, phoneContext } from '../testing/browser';
+import { ruledSheetPhoto } from '../src/engine/testing/page_photo_fixtures';
 
 let browser: Browser;
 let page: Page;
@@ -89,11 +91,6 @@ describe('web codec', () => {
     expect(lo.length).toBeLessThan(hi.length);
     const png = bytes(value(await page.evaluate(([d]) => window.engineHarness.encodePng(50, 30, d!), [b64(rgba)])));
     expect(Buffer.compare(await sharp(png).ensureAlpha().raw().toBuffer(), rgba)).toBe(0);
-    const gray = Buffer.from(Array.from({ length: w * h }, (_, i) => (i * 3) & 255));
-    const gpng = bytes(value(await page.evaluate(([d]) => window.engineHarness.encodeGrayPng(50, 30, d!), [b64(gray)])));
-    const meta = await sharp(gpng).metadata();
-    expect([meta.width, meta.height, meta.channels]).toEqual([50, 30, 1]);
-    expect(Buffer.compare(await sharp(gpng).extractChannel(0).raw().toBuffer(), gray)).toBe(0);
   });
 
   it('a transparent pixel becomes opaque in a JPEG instead of black', async () => {
@@ -134,11 +131,11 @@ describe('web codec', () => {
 describe('worker jobs', () => {
   it('rotates in a worker and hands the input back for undecodable bytes', async () => {
     const png = await rgbSharp(40, 24).png().toBuffer();
-    const out = value(await page.evaluate((d) => window.engineHarness.runJobWithBytes('rotateQuarterTurns', d, [1]), b64(png)));
+    const out = value(await page.evaluate((d) => window.engineHarness.runJobWithBytes('rotateQuarterTurns', d, { turns: 1 }), b64(png)));
     const m = await sharp(bytes((out as { bytes: string }).bytes)).metadata();
     expect([m.format, m.width, m.height]).toEqual(['jpeg', 24, 40]);
     const junk = new Uint8Array([1, 2, 3, 4]);
-    const same = value(await page.evaluate((d) => window.engineHarness.runJobWithBytes('rotateQuarterTurns', d, [1]), b64(junk)));
+    const same = value(await page.evaluate((d) => window.engineHarness.runJobWithBytes('rotateQuarterTurns', d, { turns: 1 }), b64(junk)));
     expect(bytes((same as { bytes: string }).bytes)).toEqual(junk);
   });
 
@@ -172,17 +169,8 @@ describe('worker jobs', () => {
   });
 
   it('runs the scan pipeline in workers: detect, plan, render with the filter, rotate', async () => {
-    const w = 600;
-    const h = 450;
-    const raw = Buffer.alloc(w * h * 3);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const inside = x >= 100 && x < 500 && y >= 80 && y < 380;
-        const ink = inside && y % 24 < 3 && x % 40 < 30;
-        raw.set(inside ? (ink ? [40, 40, 40] : [225, 222, 215]) : [60, 45, 35], (y * w + x) * 3);
-      }
-    }
-    const photo = await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+    const { width, height, rgb } = ruledSheetPhoto([225, 222, 215]);
+    const photo = await sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
     const r = value(await page.evaluate((d) => window.engineHarness.pipeline(d, null), b64(photo)));
     expect(r.boundary).toMatchObject({ imageWidth: 600, imageHeight: 450 });
     expect(r.decision).toEqual({ crop: true, reason: 'cropped' });

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { launchBrowser } from '../testing/browser';
 import { openFreshApp, storedDocuments, type Touch, touchDrag, touchOf } from './journey_steps';
 
 let browser: Browser;

@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { persistentPhoneContext } from './support/browser';
+import { persistentPhoneContext } from '../testing/browser';
 import { pickFromGallery, receiptPhoto, storedDocuments } from './journey_steps';
 
 const kTypes: Readonly<Record<string, string>> = {

@@ -4,7 +4,8 @@
  * them), and the walk from the "+" button to a chosen photo.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { appUrl, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { phoneContext } from '../testing/browser';
 import { photoLike, receiptPage, renderPage } from '../src/platform/ocr/testing/rendered_pages';
 
 /** The app in a fresh phone context, at its empty home screen; page errors are collected. */

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import sharp from 'sharp';
+import { appUrl } from './support/app_url';
+import { launchBrowser, phoneContext } from '../testing/browser';
 import { bodyTextPage, cer, receiptPage, renderPage, turned } from '../src/platform/ocr/testing/rendered_pages';
 
 let browser: Browser;
@@ -21,8 +23,8 @@ const folded = (a: number) => {
   return m > 90 ? m - 180 : m;
 };
 
-async function read(name: string, bytes: Uint8Array) {
-  const r = await page.evaluate(([n, data]) => window.ocrHarness.read(n!, data!), [name, b64(bytes)]);
+async function read(bytes: Uint8Array) {
+  const r = await page.evaluate((data) => window.ocrHarness.read(data), b64(bytes));
   if (!r.ok) throw new Error(r.message);
   return r.value.result;
 }
@@ -34,9 +36,9 @@ describe('text recogniser in the app worker', () => {
     expect(loaded).toEqual({ ok: true, value: { threads: 4 } });
   });
 
-  it('reads a rendered page from the file store with horizontal lines', async () => {
+  it('reads a rendered page with horizontal lines', async () => {
     const body = await renderPage(bodyTextPage());
-    const result = await read('body.png', body.png);
+    const result = await read(body.png);
     expect(cer(body.truth, result.text)).toBeLessThanOrEqual(0.03);
     const angles = result.blocks.flatMap((b) => b.lines.map((l) => l.angle!));
     expect(angles.length).toBeGreaterThanOrEqual(8);
@@ -45,15 +47,28 @@ describe('text recogniser in the app worker', () => {
 
   it('reports a quarter-turned page as vertical lines', async () => {
     const receipt = await renderPage(receiptPage());
-    const result = await read('receipt-1.png', await turned(receipt.png, 1));
+    const result = await read(await turned(receipt.png, 1));
     const angles = result.blocks.flatMap((b) => b.lines.map((l) => l.angle!));
     expect(angles.length).toBeGreaterThanOrEqual(10);
     for (const a of angles) expect(Math.abs(folded(a))).toBeGreaterThan(80);
   });
 
-  it('fails for a path that is not in the file store, and for bytes that are no image', async () => {
-    expect((await page.evaluate(() => window.ocrHarness.readMissing())).ok).toBe(false);
-    const junk = await page.evaluate(([d]) => window.ocrHarness.read('junk.png', d!), [b64(new Uint8Array([1, 2, 3]))]);
+  it('reads gray pixels as it reads the same gray image encoded', async () => {
+    const body = await renderPage(bodyTextPage());
+    const { data, info } = await sharp(body.png).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } }).png().toBuffer();
+    const fromPixels = await page.evaluate(([d, w, h]) => window.ocrHarness.readGray(d as string, w as number, h as number), [
+      b64(data),
+      info.width,
+      info.height,
+    ] as const);
+    if (!fromPixels.ok) throw new Error(fromPixels.message);
+    expect(fromPixels.value).toEqual(await read(png));
+  });
+
+  it('fails for bytes that are no image', async () => {
+    expect((await page.evaluate(() => window.ocrHarness.readUndecodable())).ok).toBe(false);
+    const junk = await page.evaluate((d) => window.ocrHarness.read(d), b64(new Uint8Array([1, 2, 3])));
     expect(junk.ok).toBe(false);
   });
 });

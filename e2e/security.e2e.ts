@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, persistentPhoneContext, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { launchBrowser, persistentPhoneContext, phoneContext } from '../testing/browser';
 
 type Outcome = { ok: true; bytes: number[] } | { ok: false; name: string; code: string | null; message: string };
 

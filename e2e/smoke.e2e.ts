@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { launchBrowser, phoneContext } from '../testing/browser';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { kStoreCases } from '../src/kelbo/data/document_store_cases';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { launchBrowser, phoneContext } from '../testing/browser';
 
 let browser: Browser;
 let context: BrowserContext;

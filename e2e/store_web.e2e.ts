@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { appUrl } from './support/app_url';
+import { launchBrowser, phoneContext } from '../testing/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -156,6 +157,44 @@ describe('web file store (OPFS)', () => {
     });
   });
 
+  it('writes through a temporary name: a reader sees the old file or the whole new one, and no temporary stays', async () => {
+    const page = await harness();
+    const r = await page.evaluate(async () => {
+      const f = window.storeHarness.platform.files;
+      const folder = '/documents/kelbos/doc_atomic';
+      const big = (n: number, v: number) => new Uint8Array(n).fill(v);
+      const watchWhile = async (path: string, write: Promise<void>) => {
+        const sizes = new Set<number | null>();
+        const names = new Set<string>();
+        let done = false;
+        void write.finally(() => (done = true));
+        while (!done) {
+          sizes.add(await f.size(path));
+          for (const n of await f.list(folder)) names.add(n);
+        }
+        await write;
+        return { sizes: [...sizes], names: [...names] };
+      };
+      await f.writeFile(`${folder}/page-1.jpg`, big(1000, 1));
+      const replaced = await watchWhile(`${folder}/page-1.jpg`, f.writeFile(`${folder}/page-1.jpg`, big(8_000_000, 2)));
+      const created = await watchWhile(`${folder}/page-2.jpg`, f.writeFile(`${folder}/page-2.jpg`, big(8_000_000, 3)));
+      const bytes = await f.readFile(`${folder}/page-1.jpg`);
+      return {
+        replacedSizes: replaced.sizes.filter((s) => s !== 1000 && s !== 8_000_000),
+        createdSizes: created.sizes.filter((s) => s !== null && s !== 8_000_000),
+        temporaries: [...replaced.names, ...created.names].filter((n) => n !== 'page-1.jpg' && n !== 'page-2.jpg'),
+        after: await f.list(folder),
+        whole: bytes.length === 8_000_000 && bytes.every((b) => b === 2),
+      };
+    });
+    expect(r.replacedSizes).toEqual([]);
+    expect(r.createdSizes).toEqual([]);
+    // Whatever stood beside the pages while they were written extends a page's full name, so never reads as a page.
+    for (const name of r.temporaries) expect(name).toMatch(/^page-[12]\.jpg\..+$/);
+    expect(r.after).toEqual(['page-1.jpg', 'page-2.jpg']);
+    expect(r.whole).toBe(true);
+  });
+
   it('renames files (replacing the target) and folders with their content', async () => {
     const page = await harness();
     const r = await page.evaluate(async () => {
@@ -174,24 +213,18 @@ describe('web file store (OPFS)', () => {
     expect(r).toEqual({ moved: [1], nested: [3], sourceGone: true });
   });
 
-  it('makes fresh temporary folders and refuses paths outside its tree', async () => {
+  it('refuses paths outside its tree', async () => {
     const page = await harness();
     const r = await page.evaluate(async () => {
       const f = window.storeHarness.platform.files;
-      const a = await f.makeTempDir('/tmp', 'kelbo_ocr_');
-      const b = await f.makeTempDir('/tmp', 'kelbo_ocr_');
       const refuse = (p: Promise<unknown>) => p.then(() => 'done', (e: { code?: string }) => e.code ?? 'error');
       return {
-        a,
-        distinct: a !== b,
-        exists: await f.exists(a),
         dotdot: await refuse(f.writeText('/documents/../x.txt', 'x')),
         relative: await refuse(f.writeText('documents/x.txt', 'x')),
         reserved: await refuse(f.deleteTree('/.tavlo-sqlite')),
         root: await refuse(f.deleteTree('/')),
       };
     });
-    expect(r.a).toMatch(/^\/tmp\/kelbo_ocr_[a-z0-9]{6}$/);
-    expect(r).toMatchObject({ distinct: true, exists: true, dotdot: 'badPath', relative: 'badPath', reserved: 'badPath', root: 'badPath' });
+    expect(r).toEqual({ dotdot: 'badPath', relative: 'badPath', reserved: 'badPath', root: 'badPath' });
   });
 });

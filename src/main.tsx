@@ -11,7 +11,7 @@ import { createWebPlatform } from './platform/web/web_platform';
  * through `window.__tavlo` (to plant files, inspect rows). The app itself
  * never reads it.
  */
-export interface TavloTestBridge {
+interface TavloTestBridge {
   readonly platform: Platform | null;
   readonly repository: KelboDocumentRepository | null;
   readonly database: KelboDatabase | null;
@@ -25,6 +25,11 @@ declare global {
   }
 }
 
+/** A module worker serving the core's job table; the platform's runner starts them as jobs need. */
+function spawnJobWorker(): Worker {
+  return new Worker(new URL('./job_worker.ts', import.meta.url), { type: 'module', name: 'tavlo-job' });
+}
+
 /**
  * Start, strictly in order: the platform, then the database; a failure of
  * either shows the failure screen as the whole app and nothing else starts.
@@ -34,7 +39,7 @@ async function main(): Promise<void> {
   let installed: Platform | null = null;
   let database: KelboDatabase;
   try {
-    installed = createWebPlatform();
+    installed = createWebPlatform({ spawnJobWorker });
     installPlatform(installed);
     database = await KelboDatabase.openDefault();
   } catch (error) {

@@ -2,10 +2,9 @@
 // exposes them on window with base64 strings in and out.
 import { Pt } from '../../src/engine/models/point';
 import { Quad } from '../../src/engine/models/quad';
-import { installPlatform } from '../../src/platform/index';
-import type { Platform } from '../../src/platform/types';
 import { createWebCodec } from '../../src/platform/web/web_codec';
 import { WebJobRunner } from '../../src/platform/web/web_jobs';
+import { installHarnessPlatform } from './harness_platform';
 import {
   bakeExifOrientation,
   detectBoundary,
@@ -16,8 +15,12 @@ import {
 } from '../../src/kelbo/orchestration/scan_pipeline';
 
 const codec = createWebCodec();
-const jobs = new WebJobRunner({ maxWorkers: 3, idleMs: 60_000 });
-installPlatform({ kind: 'web', codec, jobs } as unknown as Platform);
+const jobs = new WebJobRunner({
+  maxWorkers: 3,
+  idleMs: 60_000,
+  spawn: () => new Worker(new URL('../../src/job_worker.ts', import.meta.url), { type: 'module', name: 'tavlo-job' }),
+});
+installHarnessPlatform('engine harness', { kind: 'web', codec, jobs });
 
 function fromB64(s: string): Uint8Array {
   const bin = atob(s);
@@ -69,8 +72,6 @@ const harness = {
     outcome(async () => toB64(await codec.encodeJpeg({ width: w, height: h, data: fromB64(rgbaB64) }, quality))),
   encodePng: (w: number, h: number, rgbaB64: string) =>
     outcome(async () => toB64(await codec.encodePng({ width: w, height: h, data: fromB64(rgbaB64) }))),
-  encodeGrayPng: (w: number, h: number, grayB64: string) =>
-    outcome(async () => toB64(await codec.encodeGrayPng(w, h, fromB64(grayB64)))),
 
   /** A job in a worker; byte outputs come back as base64, other values as they are. */
   runJob: (name: string, input: unknown) =>
@@ -78,18 +79,16 @@ const harness = {
       const out = await jobs.run(name, input);
       return out instanceof Uint8Array ? { bytes: toB64(out) } : { value: out };
     }),
-  runJobWithBytes: (name: string, b64: string, extra: unknown[] | null) =>
+  runJobWithBytes: (name: string, b64: string, extra: Record<string, unknown> | null) =>
     outcome(async () => {
-      const bytes = fromB64(b64);
-      const input = extra ? [bytes, ...extra] : bytes;
-      const out = await jobs.run(name, input);
+      const out = await jobs.run(name, { bytes: fromB64(b64), ...extra });
       return out instanceof Uint8Array ? { bytes: toB64(out) } : { value: out };
     }),
   /** Many jobs at once: their outputs' lengths, and the number of workers afterwards. */
   burst: (b64: string, count: number) =>
     outcome(async () => {
       const bytes = fromB64(b64);
-      const outs = await Promise.all(Array.from({ length: count }, (_, i) => jobs.run('rotateQuarterTurns', [bytes, i])));
+      const outs = await Promise.all(Array.from({ length: count }, (_, i) => jobs.run('rotateQuarterTurns', { bytes, turns: i })));
       return { sizes: outs.map((o) => (o as Uint8Array).length), workers: jobs.workerCount, inputIntact: bytes.length };
     }),
 

@@ -1,36 +1,12 @@
-// Test entry for the browser test of the text recogniser: the web file store
-// (OPFS) and the recogniser in its module worker, with the runtime and models
-// the app serves itself. Exposes one read on window.
-import { installPlatform } from '../../src/platform/index';
-import type { Platform, RecognizedText } from '../../src/platform/types';
-import { unavailableChannel } from '../../src/platform/unavailable';
-import { createWebDirectories, createWebFileStore } from '../../src/platform/web/web_files';
+// Test entry for the browser test of the text recogniser: the recogniser in
+// its module worker, with the runtime and models the app serves itself.
+// Exposes its reads on window.
+import type { RecognizedText } from '../../src/platform/types';
+import { installHarnessPlatform } from './harness_platform';
 import { createWebRecognizerFactory, loadWebRecognizer } from '../../src/platform/web/web_recognizer';
 
-const unavailable = (what: string) => () => {
-  throw new Error(`${what} is not part of the OCR harness`);
-};
-const platform = {
-  kind: 'web',
-  files: createWebFileStore(),
-  dirs: createWebDirectories(),
-  security: unavailableChannel('kelbo/security'),
-  fileChannel: unavailableChannel('kelbo/files'),
-  textRecognizer: createWebRecognizerFactory(),
-  get sql() {
-    return unavailable('SQLite')();
-  },
-  get codec() {
-    return unavailable('the image codec')();
-  },
-  get jobs() {
-    return unavailable('worker jobs')();
-  },
-  get authenticator() {
-    return unavailable('the authenticator')();
-  },
-} as unknown as Platform;
-installPlatform(platform);
+const platform = { kind: 'web', textRecognizer: createWebRecognizerFactory() } as const;
+installHarnessPlatform('OCR harness', platform);
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -52,30 +28,33 @@ function fromBase64(b64: string): Uint8Array {
 const harness = {
   /** Models loaded in the worker, and its thread count. */
   load: () => outcome(loadWebRecognizer),
-  /** Writes the image into the file store under the temporary folder and reads it by path. */
-  read: (name: string, base64: string) =>
+  /** Hands the encoded image to the recogniser in memory. */
+  read: (base64: string) =>
     outcome(async (): Promise<{ result: RecognizedText; ms: number }> => {
-      const dir = await platform.files.makeTempDir(await platform.dirs.temporary(), 'ocr_e2e_');
-      const path = `${dir}/${name}`;
+      const recognizer = await platform.textRecognizer.create();
       try {
-        await platform.files.writeFile(path, fromBase64(base64));
-        const recognizer = await platform.textRecognizer.create();
-        try {
-          const t0 = performance.now();
-          const result = await recognizer.processImage(path);
-          return { result, ms: performance.now() - t0 };
-        } finally {
-          await recognizer.close();
-        }
+        const t0 = performance.now();
+        const result = await recognizer.processImage({ bytes: fromBase64(base64) });
+        return { result, ms: performance.now() - t0 };
       } finally {
-        await platform.files.deleteTree(dir);
+        await recognizer.close();
       }
     }),
-  /** A path that is not in the file store. */
-  readMissing: () =>
+  /** Hands one-channel gray pixels to the recogniser. */
+  readGray: (base64: string, width: number, height: number) =>
+    outcome(async (): Promise<RecognizedText> => {
+      const recognizer = await platform.textRecognizer.create();
+      try {
+        return await recognizer.processImage({ gray: { width, height, data: fromBase64(base64) } });
+      } finally {
+        await recognizer.close();
+      }
+    }),
+  /** Bytes that are no image. */
+  readUndecodable: () =>
     outcome(async () => {
       const recognizer = await platform.textRecognizer.create();
-      return recognizer.processImage('/tmp/no-such-file.png');
+      return recognizer.processImage({ bytes: new TextEncoder().encode('not an image') });
     }),
 };
 

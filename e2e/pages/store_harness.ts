@@ -1,39 +1,18 @@
 // Test entry for the browser tests and the benchmark of the document store:
 // installs the web file store, directories and SQLite driver (sqlite-wasm in
 // its worker) and exposes the shared store cases and a search benchmark on window.
-import { installPlatform } from '../../src/platform/index';
-import type { Platform } from '../../src/platform/types';
-import { unavailableChannel, unavailableRecognizer } from '../../src/platform/unavailable';
+import { installHarnessPlatform } from './harness_platform';
 import { createWebDirectories, createWebFileStore } from '../../src/platform/web/web_files';
 import { createWebSqlDriver } from '../../src/platform/web/web_sqlite';
 import { storeCase, kStoreCases, type StoreCaseEnv } from '../../src/kelbo/data/document_store_cases';
 import { KelboDatabase } from '../../src/kelbo/data/kelbo_database';
 import { KelboDocumentRepository } from '../../src/kelbo/data/document_repository';
-import { benchCorpus, kBenchQueries, median } from '../../bench/store_corpus';
+import { median } from '../../testing/median';
+import { benchCorpus, kBenchQueries } from '../../testing/store_corpus';
 
 const sql = createWebSqlDriver();
-const unavailable = (what: string) => () => {
-  throw new Error(`${what} is not part of the store harness`);
-};
-const platform = {
-  kind: 'web',
-  files: createWebFileStore(),
-  dirs: createWebDirectories(),
-  sql,
-  security: unavailableChannel('kelbo/security'),
-  fileChannel: unavailableChannel('kelbo/files'),
-  textRecognizer: unavailableRecognizer,
-  get codec() {
-    return unavailable('the image codec')();
-  },
-  get jobs() {
-    return unavailable('worker jobs')();
-  },
-  get authenticator() {
-    return unavailable('the authenticator')();
-  },
-} as unknown as Platform;
-installPlatform(platform);
+const platform = { kind: 'web', files: createWebFileStore(), dirs: createWebDirectories(), sql } as const;
+installHarnessPlatform('store harness', platform);
 
 let caseCount = 0;
 const created: string[] = [];
@@ -140,7 +119,7 @@ declare global {
       benchStatements: typeof benchStatements;
       query: typeof query;
       repository: (path: string) => KelboDocumentRepository;
-      platform: Platform;
+      platform: typeof platform;
     };
   }
 }

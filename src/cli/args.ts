@@ -1,4 +1,7 @@
 /** Minimal argument parsing: positionals, `--flag value`, and boolean `--flag`. */
+import { Pt } from '../engine/models/point';
+import { Quad } from '../engine/models/quad';
+
 export class UsageError extends Error {}
 
 export interface ParsedArgs {
@@ -54,4 +57,14 @@ export function requirePositional(args: ParsedArgs, index: number, what: string)
   const v = args.positionals[index];
   if (v === undefined) throw new UsageError(`missing ${what}`);
   return v;
+}
+
+/** "x,y,x,y,x,y,x,y": the corners tl, tr, br, bl in the photo's pixels. */
+export function parseQuadOption(value: string): Quad {
+  const numbers = value.split(',').map((p) => (p.trim() === '' ? Number.NaN : Number(p)));
+  if (numbers.length !== 8 || numbers.some((n) => !Number.isFinite(n))) {
+    throw new UsageError('--quad needs eight numbers x,y,x,y,x,y,x,y (tl, tr, br, bl)');
+  }
+  const pt = (i: number) => new Pt(numbers[2 * i]!, numbers[2 * i + 1]!);
+  return new Quad(pt(0), pt(1), pt(2), pt(3));
 }

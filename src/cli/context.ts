@@ -14,7 +14,7 @@ export interface CliContext {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
-export interface CliCommand {
+interface CliCommand {
   /** Flags of this command that take no value. */
   readonly booleanFlags?: readonly string[];
   readonly usage: string;
@@ -23,7 +23,7 @@ export interface CliCommand {
 
 export type CommandTable = Readonly<Record<string, CliCommand>>;
 
-export async function readStdin(): Promise<string> {
+async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const c of process.stdin) chunks.push(c as Buffer);
   return Buffer.concat(chunks).toString('utf8');

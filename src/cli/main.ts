@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { jobTable } from '../kelbo/jobs/job_table';
 import { installPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { parseArgs, UsageError } from './args';
@@ -64,7 +65,7 @@ export async function main(argv: string[]): Promise<number> {
     const { dataDir, name, rest } = findCommand(argv);
     const command = allCommands[name]!;
     const args = parseArgs(rest, new Set(command.booleanFlags ?? []));
-    const platform = await createNodePlatform(dataDir);
+    const platform = await createNodePlatform(dataDir, { jobs: jobTable });
     installPlatform(platform);
     const code = await command.run(args, { platform, dataDir, ...nodeContextParts() });
     return code ?? 0;

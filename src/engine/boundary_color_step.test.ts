@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { boundaryColorStep, quadSeparatesRegions } from './boundary_color_step';
-import { _isInsideQuad } from './full_frame_page';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { roundHalfAway } from './rounding';
 import { mulberry32 } from './testing/page_photo_fixtures';
+import { isInsideQuad } from './testing/quad_reference';
 
 const P = (x: number, y: number) => new Pt(x, y);
 const Q = (c: number[]) => new Quad(P(c[0]!, c[1]!), P(c[2]!, c[3]!), P(c[4]!, c[5]!), P(c[6]!, c[7]!));
@@ -12,7 +12,7 @@ const Q = (c: number[]) => new Quad(P(c[0]!, c[1]!), P(c[2]!, c[3]!), P(c[4]!, c
 function paint(w: number, h: number, inside: number[], outside: number[], page: Quad): Uint8Array {
   const out = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) out.set(_isInsideQuad(P(x + 0.5, y + 0.5), page) ? inside : outside, (y * w + x) * 4);
+    for (let x = 0; x < w; x++) out.set(isInsideQuad(P(x + 0.5, y + 0.5), page) ? inside : outside, (y * w + x) * 4);
   return out;
 }
 

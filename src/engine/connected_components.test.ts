@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _connectedComponents, componentPoints } from './connected_components';
+import { labelRuns } from './connected_components';
+import { componentPoints, runsOfMask } from './testing/mask_reference';
 import { mulberry32 } from './testing/page_photo_fixtures';
+
+/** 8-connected regions of the bytes equal to 1. */
+const components = (mask: Uint8Array, w: number, h: number) => labelRuns(runsOfMask(mask, w, h));
 
 function maskFrom(rows: string[]): [Uint8Array, number, number] {
   const w = rows[0]!.length;
@@ -34,10 +38,10 @@ function bfsSizes(mask: Uint8Array, w: number, h: number): number[] {
   return sizes;
 }
 
-describe('_connectedComponents', () => {
+describe('labelRuns', () => {
   it('joins diagonal neighbours and numbers regions in scan order', () => {
     const [m, w, h] = maskFrom(['#...#', '.#..#', '..#..', '....#', '##..#']);
-    const set = _connectedComponents(m, w, h);
+    const set = components(m, w, h);
     expect(set.count).toBe(4);
     expect(Array.from(set.size)).toEqual([3, 2, 2, 2]);
     expect(componentPoints(set, 0).map((p) => [p.x, p.y])).toEqual([
@@ -53,7 +57,7 @@ describe('_connectedComponents', () => {
 
   it('merges a U shape whose arms meet only at the bottom', () => {
     const [m, w, h] = maskFrom(['#...#', '#...#', '#####']);
-    expect(Array.from(_connectedComponents(m, w, h).size)).toEqual([9]);
+    expect(Array.from(components(m, w, h).size)).toEqual([9]);
   });
 
   it('agrees with a breadth-first search on random masks', () => {
@@ -66,11 +70,11 @@ describe('_connectedComponents', () => {
       [40, 30, 0.55],
     ] as const) {
       const m = Uint8Array.from({ length: w * h }, () => (rnd() < p ? 1 : 0));
-      expect(Array.from(_connectedComponents(m, w, h).size)).toEqual(bfsSizes(m, w, h));
+      expect(Array.from(components(m, w, h).size)).toEqual(bfsSizes(m, w, h));
     }
   });
 
   it('finds nothing in an empty mask', () => {
-    expect(_connectedComponents(new Uint8Array(12), 4, 3).count).toBe(0);
+    expect(components(new Uint8Array(12), 4, 3).count).toBe(0);
   });
 });

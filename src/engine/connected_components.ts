@@ -1,6 +1,5 @@
 /** 8-connected regions of a binary mask, labelled over its horizontal runs. */
-import { runsOfMask, type RowRuns } from './mask_runs';
-import { Pt } from './models/point';
+import type { RowRuns } from './mask_runs';
 
 /**
  * The regions of one mask without per-pixel objects. Region k (0-based)
@@ -14,23 +13,6 @@ export interface ComponentSet {
   readonly label: Int32Array;
   /** Number of pixels of each region. */
   readonly size: Int32Array;
-}
-
-/** The pixels of region k at their integer positions, row by row. */
-export function componentPoints(set: ComponentSet, k: number): Pt[] {
-  const out: Pt[] = [];
-  const { runs, label } = set;
-  for (let i = 0; i < runs.count; i++) {
-    if (label[i] !== k) continue;
-    const y = runs.row[i]!;
-    for (let x = runs.start[i]!; x <= runs.end[i]!; x++) out.push(new Pt(x, y));
-  }
-  return out;
-}
-
-/** 8-connected regions of the bytes equal to 1. */
-export function _connectedComponents(mask: Uint8Array, width: number, height: number): ComponentSet {
-  return labelRuns(runsOfMask(mask, width, height));
 }
 
 /**

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _connectedComponents, componentPoints } from './connected_components';
+import { labelRuns } from './connected_components';
 import {
   _clusterCandidates,
   _maxAngleDeviationFraction,
   bestCornerAssignment,
-  findDocumentQuadCandidates,
+  findDocumentQuadCandidatesInRuns,
   isPlausibleQuad,
   pickBestQuad,
   regionHulls,
@@ -12,7 +12,7 @@ import {
 } from './contours';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { _convexHull } from './polygon_geometry';
+import { componentPoints, convexHull, runsOfMask } from './testing/mask_reference';
 import { mulberry32 } from './testing/page_photo_fixtures';
 
 const P = (x: number, y: number) => new Pt(x, y);
@@ -23,6 +23,8 @@ function permutations<T>(xs: T[]): T[][] {
   if (xs.length <= 1) return [xs];
   return xs.flatMap((x, i) => permutations([...xs.slice(0, i), ...xs.slice(i + 1)]).map((rest) => [x, ...rest]));
 }
+
+const findDocumentQuadCandidates = (mask: Uint8Array, w: number, h: number) => findDocumentQuadCandidatesInRuns(runsOfMask(mask, w, h), w, h);
 
 function outlineMask(w: number, h: number, x0: number, y0: number, x1: number, y1: number): Uint8Array {
   const m = new Uint8Array(w * h);
@@ -86,11 +88,11 @@ describe('regionHulls', () => {
         for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) m[y * w + x] = 1;
       }
       for (let i = 0; i < w * h; i++) if (rnd() < 0.05) m[i] = 1;
-      const set = _connectedComponents(m, w, h);
+      const set = labelRuns(runsOfMask(m, w, h));
       const all = Array.from({ length: set.count }, (_, k) => k);
       const hulls = regionHulls(set, all);
       all.forEach((k) => {
-        expect(hulls[k]!.map((p) => [p.x, p.y])).toEqual(_convexHull(componentPoints(set, k)).map((p) => [p.x, p.y]));
+        expect(hulls[k]!.map((p) => [p.x, p.y])).toEqual(convexHull(componentPoints(set, k)).map((p) => [p.x, p.y]));
       });
     }
   });

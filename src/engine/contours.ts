@@ -3,26 +3,21 @@
  * the largest regions reduced to four vertices, plausibility tests, and the
  * choice of the best outline among candidates from several thresholds.
  */
-import { _connectedComponents, labelRuns, type ComponentSet } from './connected_components';
+import { labelRuns, type ComponentSet } from './connected_components';
 import type { RowRuns } from './mask_runs';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import {
   _angleAtVertexDegrees,
   _isConvex,
-  _polygonArea,
+  quadArea,
   _simplifyClosedPolygon,
 } from './polygon_geometry';
 
 const kRegionsExamined = 5;
 const kToleranceFractions = [0.02, 0.04, 0.06, 0.08, 0.1] as const;
 
-/** Candidate outlines from the five largest regions of `mask` (duplicates count as support later). */
-export function findDocumentQuadCandidates(mask: Uint8Array, width: number, height: number): Quad[] {
-  return quadCandidatesOfRegions(_connectedComponents(mask, width, height), width, height);
-}
-
-/** `findDocumentQuadCandidates` of a mask given as runs. */
+/** Candidate outlines from the five largest regions of a mask given as runs (duplicates count as support later). */
 export function findDocumentQuadCandidatesInRuns(runs: RowRuns, width: number, height: number): Quad[] {
   return quadCandidatesOfRegions(labelRuns(runs), width, height);
 }
@@ -150,7 +145,7 @@ export function sortCorners(points: readonly Pt[]): Quad {
 export function isPlausibleQuad(quad: Quad, width: number, height: number): boolean {
   if (!(width > 0) || !(height > 0)) return false;
   const pts = quad.points;
-  if (_polygonArea(pts) / (width * height) < 0.05) return false;
+  if (quadArea(quad) / (width * height) < 0.05) return false;
   for (let i = 0; i < 4; i++) {
     const angle = _angleAtVertexDegrees(pts[(i + 3) % 4]!, pts[i]!, pts[(i + 1) % 4]!);
     if (angle < 15 || angle > 165) return false;
@@ -184,7 +179,7 @@ const kPermutations: readonly (readonly [number, number, number, number])[] = ((
   return out;
 })();
 
-export interface CornerAssignment {
+interface CornerAssignment {
   readonly quad: Quad;
   /** Sum of the four corner distances to the reference. */
   readonly cost: number;
@@ -214,14 +209,14 @@ export function bestCornerAssignment(points: readonly Pt[], reference: Quad): Co
   return { quad: new Quad(points[best[0]]!, points[best[1]]!, points[best[2]]!, points[best[3]]!), cost: bestCost };
 }
 
-export interface QuadCluster {
+interface QuadCluster {
   /** Mean of the candidates merged so far. */
   readonly quad: Quad;
   readonly support: number;
 }
 
 /** The quad of the means of eight coordinate sums (tl.x, tl.y, tr.x, … bl.y). */
-export function _quadOfScalars(sums: ArrayLike<number>, count: number): Quad {
+function _quadOfScalars(sums: ArrayLike<number>, count: number): Quad {
   return new Quad(
     new Pt(sums[0]! / count, sums[1]! / count),
     new Pt(sums[2]! / count, sums[3]! / count),
@@ -275,7 +270,7 @@ export function pickBestQuad(candidates: readonly Quad[], width: number, height:
   let bestScore = -Infinity;
   for (const { quad, support } of clusters) {
     const score =
-      (_polygonArea(quad.points) / (width * height)) * (1 - _maxAngleDeviationFraction(quad)) +
+      (quadArea(quad) / (width * height)) * (1 - _maxAngleDeviationFraction(quad)) +
       (support / candidates.length) * 0.12;
     if (score > bestScore) {
       bestScore = score;

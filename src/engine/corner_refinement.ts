@@ -53,7 +53,7 @@ export function _intersect(l1: _Line, l2: _Line): Pt | null {
  * pixel at or above `threshold` within ±`halfWidth` along `n`, and fits a line
  * to those pixel centres. Null with fewer than 8 points.
  */
-export function _ridgeToLine(
+function _ridgeToLine(
   o: Pt,
   u: Pt,
   n: Pt,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findDocumentQuadCandidates, pickBestQuad } from './contours';
+import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import {
   _downscaleRgba,
@@ -10,14 +10,15 @@ import {
   detectQuadFromMagnitude,
   workingSize,
 } from './document_detector';
-import { dilate, documentEdgeMagnitude } from './edge_detection';
+import { documentEdgeMagnitude } from './edge_detection';
+import { dilate, runsOfMask } from './testing/mask_reference';
 import { kCouldNotDecode, type DetectionResult } from './models/detection_result';
 import type { RgbaImage } from './models/image';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { drawPagePhoto, mulberry32, tiltedPage } from './testing/page_photo_fixtures';
 import { NodeImageCodec } from '../platform/node/node_codec';
-import type { ImageCodec } from '../platform/types';
+import type { ImageCodec } from './models/image_codec';
 
 const P = (x: number, y: number) => new Pt(x, y);
 
@@ -33,7 +34,7 @@ function expectCornersNear(result: DetectionResult, want: Quad, tolerance: numbe
 /** A codec that hands out a fixed decoded image (or fails), for tests that need no real decoding. */
 function fakeCodec(decode: (bytes: Uint8Array) => Promise<RgbaImage | null>): ImageCodec {
   const no = () => Promise.reject(new Error('unused'));
-  return { decode, exifOrientation: no, probeSize: no, encodeJpeg: no, encodePng: no, encodeGrayPng: no };
+  return { decode, exifOrientation: no, probeSize: no, encodeJpeg: no, encodePng: no };
 }
 
 describe('detectDocumentInBytes', () => {
@@ -135,7 +136,7 @@ describe('detectQuadFromMagnitude', () => {
     const T = _resolveEdgeThreshold(mag);
     const candidates = [0.7, 1.0, 1.3].flatMap((f) => {
       const t = Math.min(255, Math.round(T * f));
-      return findDocumentQuadCandidates(dilate(Uint8Array.from(mag, (v) => (v >= t ? 1 : 0)), w, h), w, h);
+      return findDocumentQuadCandidatesInRuns(runsOfMask(dilate(Uint8Array.from(mag, (v) => (v >= t ? 1 : 0)), w, h), w, h), w, h);
     });
     const want = refineQuadCorners(pickBestQuad(candidates, w, h)!, mag, w, h, T);
     expect(detectQuadFromMagnitude(mag, w, h)).toEqual(want);

@@ -8,7 +8,7 @@ import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
 import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
-import { fullFrameQuad, isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
+import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
 import {
   DetectionFailure,
@@ -18,11 +18,11 @@ import {
   type DetectionResult,
 } from './models/detection_result';
 import type { RgbaImage } from './models/image';
-import type { Quad } from './models/quad';
-import type { ImageCodec } from '../platform/types';
+import { Quad } from './models/quad';
+import type { ImageCodec } from './models/image_codec';
 
 /** Long side of the working image. */
-export const kWorkingLongSide = 700;
+const kWorkingLongSide = 700;
 const kThresholdFactors = [0.7, 1.0, 1.3] as const;
 
 /** Decodes `bytes` with `codec` and finds the page in the decoded pixels. */
@@ -67,7 +67,7 @@ export function detectDocument(image: RgbaImage): DetectionResult {
     const fullQuad = decision.quad.scaled(sx, sy);
     if (quad) return new DetectionSuccess(fullQuad, W, H);
     if (decision.reason) return new DetectionSuccess(fullQuad, W, H);
-    if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(fullFrameQuad(W, H), W, H);
+    if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(Quad.frame(W, H), W, H);
     return new DetectionNotFound(W, H);
   } catch (e) {
     return new DetectionFailure(textOf(e));
@@ -130,7 +130,7 @@ export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, he
     const raw = Math.floor(T * factor + 0.5);
     return raw < 0 ? 0 : raw > 255 ? 255 : raw;
   });
-  // Equivalent to findDocumentQuadCandidates(dilate(magnitude ≥ t)) per threshold, on bit words and runs.
+  // Per threshold: the candidates of the mask magnitude ≥ t dilated by 9×9, on bit words and runs.
   const candidates: Quad[] = [];
   for (const runs of dilatedThresholdRunsEach(magnitude, width, height, thresholds)) {
     for (const q of findDocumentQuadCandidatesInRuns(runs, width, height)) candidates.push(q);

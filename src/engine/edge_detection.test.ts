@@ -3,17 +3,14 @@ import { mulberry32 } from './testing/page_photo_fixtures';
 import {
   _bt601PlanesInto,
   _sqrtByteTable,
-  dilate,
   documentEdgeMagnitude,
   kSqrtTableSize,
   gaussianBlur3,
-  otsuThreshold,
-  percentileThreshold,
   rgbaToGrayscale,
   sobelMagnitude,
 } from './edge_detection';
 import { boxBlurGray } from './image_ops';
-import { byteHistogram } from './edge_thresholds';
+import { byteHistogram, otsuThresholdOfHistogram, percentileThresholdOfHistogram } from './edge_thresholds';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -207,63 +204,6 @@ describe('documentEdgeMagnitude', () => {
   });
 });
 
-describe('dilate', () => {
-  function square(mask: Uint8Array, w: number): [number, number, number, number] {
-    let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
-    mask.forEach((v, i) => {
-      if (v !== 1) return;
-      const x = i % w;
-      const y = Math.floor(i / w);
-      [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
-    });
-    return [x0, y0, x1, y1];
-  }
-
-  it('grows a single pixel in the middle into a 9×9 square', () => {
-    const m = new Uint8Array(400);
-    m[10 * 20 + 10] = 1;
-    const out = dilate(m, 20, 20);
-    expect(out.reduce((a, v) => a + v, 0)).toBe(81);
-    expect(square(out, 20)).toEqual([6, 6, 14, 14]);
-  });
-
-  it('grows a corner pixel into a 5×5 square', () => {
-    const m = new Uint8Array(400);
-    m[0] = 1;
-    const out = dilate(m, 20, 20);
-    expect(out.reduce((a, v) => a + v, 0)).toBe(25);
-    expect(square(out, 20)).toEqual([0, 0, 4, 4]);
-  });
-
-  it('counts only bytes equal to 1 as set', () => {
-    expect(dilate(Uint8Array.of(2, 0, 255, 0), 4, 1).every((v) => v === 0)).toBe(true);
-  });
-
-  it('matches the Chebyshev-distance definition on random masks', () => {
-    const rnd = mulberry32(5);
-    for (const [w, h] of [
-      [1, 1],
-      [3, 30],
-      [33, 7],
-      [17, 17],
-    ] as const) {
-      const m = Uint8Array.from({ length: w * h }, () => (rnd() < 0.04 ? 1 : 0));
-      const out = dilate(m, w, h);
-      for (let y = 0; y < h; y++)
-        for (let x = 0; x < w; x++) {
-          let set = 0;
-          for (let dy = -4; dy <= 4; dy++)
-            for (let dx = -4; dx <= 4; dx++) {
-              const xx = x + dx;
-              const yy = y + dy;
-              if (xx >= 0 && xx < w && yy >= 0 && yy < h && m[yy * w + xx] === 1) set = 1;
-            }
-          expect(out[y * w + x]).toBe(set);
-        }
-    }
-  });
-});
-
 describe('byteHistogram', () => {
   it('counts every byte once, whatever the length and the alignment of the view', () => {
     const backing = randomBytes(1003, 17);
@@ -283,18 +223,18 @@ describe('byteHistogram', () => {
   });
 });
 
-describe('otsuThreshold', () => {
+describe('otsuThresholdOfHistogram', () => {
   it.each([
     ['empty', new Uint8Array(0), 128],
     ['uniform', new Uint8Array(10).fill(77), 128],
     ['half 10s, half 200s', Uint8Array.from({ length: 10 }, (_, i) => (i < 5 ? 10 : 200)), 10],
     ['three clusters: the split after the middle one', Uint8Array.of(0, 0, 0, 0, 100, 100, 250, 250, 250, 250), 100],
   ])('%s', (_, values, want) => {
-    expect(otsuThreshold(values)).toBe(want);
+    expect(otsuThresholdOfHistogram(byteHistogram(values), values.length)).toBe(want);
   });
 });
 
-describe('percentileThreshold', () => {
+describe('percentileThresholdOfHistogram', () => {
   const ramp = Uint8Array.from({ length: 100 }, (_, i) => i + 1); // 1..100
   it.each([
     ['all zeros', new Uint8Array(50), 0.94, 0],
@@ -305,6 +245,6 @@ describe('percentileThreshold', () => {
     ['fraction 0', Uint8Array.of(0, 0, 3), 0, 255],
     ['negative fraction acts as 0', Uint8Array.of(9), -1, 255],
   ])('%s', (_, values, f, want) => {
-    expect(percentileThreshold(values, f)).toBe(want);
+    expect(percentileThresholdOfHistogram(byteHistogram(values), values.length, f)).toBe(want);
   });
 });

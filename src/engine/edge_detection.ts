@@ -1,11 +1,5 @@
-/**
- * Edge-strength maps of the working image and the mask thickening that turns
- * thresholded edges into connected page outlines. Neighbourhoods replicate
- * the border pixel.
- */
+/** Edge-strength maps of the working image. Neighbourhoods replicate the border pixel. */
 import { boxBlurGray, bt709LumaInto } from './image_ops';
-
-export { otsuThreshold, percentileThreshold } from './edge_thresholds';
 
 /** BT.709 luma of a width × height RGBA buffer. */
 export function rgbaToGrayscale(rgba: Uint8Array, width: number, height: number): Uint8Array {
@@ -321,47 +315,6 @@ export function documentEdgeMagnitude(rgba: Uint8Array, width: number, height: n
       rdP = rdC;
       rdC = rdN;
     }
-  }
-  return out;
-}
-
-/**
- * 9×9 square dilation of a binary mask as a horizontal then a vertical pass;
- * positions outside the image are ignored and only bytes equal to 1 count.
- */
-export function dilate(mask: Uint8Array, width: number, height: number): Uint8Array {
-  const n = width > 0 && height > 0 ? width * height : 0;
-  const tmp = new Uint8Array(n);
-  const out = new Uint8Array(n);
-  if (n === 0) return out;
-  const reach = 4;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    // last = the highest set column ≤ x + reach seen so far.
-    let last = -1000;
-    const pre = Math.min(reach, width);
-    for (let k = 0; k < pre; k++) if (mask[row + k] === 1) last = k;
-    for (let x = 0; x < width; x++) {
-      const j = x + reach;
-      if (j < width && mask[row + j] === 1) last = j;
-      tmp[row + x] = last >= x - reach ? 1 : 0;
-    }
-  }
-  const last = new Int32Array(width).fill(-1000);
-  const pre = Math.min(reach, height);
-  for (let k = 0; k < pre; k++) {
-    const row = k * width;
-    for (let x = 0; x < width; x++) if (tmp[row + x] === 1) last[x] = k;
-  }
-  for (let y = 0; y < height; y++) {
-    const j = y + reach;
-    if (j < height) {
-      const src = j * width;
-      for (let x = 0; x < width; x++) if (tmp[src + x] === 1) last[x] = j;
-    }
-    const row = y * width;
-    const lo = y - reach;
-    for (let x = 0; x < width; x++) out[row + x] = last[x]! >= lo ? 1 : 0;
   }
   return out;
 }

@@ -36,15 +36,10 @@ export function byteHistogram(values: Uint8Array): Int32Array {
 }
 
 /**
- * Otsu's threshold: the level k maximising the between-class variance of
- * values ≤ k and values > k. Ties keep the lowest k; an empty buffer or one
- * whose values all fall in one bin yields 128.
+ * Otsu's threshold of `n` values given as their histogram: the level k
+ * maximising the between-class variance of values ≤ k and values > k. Ties
+ * keep the lowest k; no values, or all of them in one bin, yield 128.
  */
-export function otsuThreshold(values: Uint8Array): number {
-  return otsuThresholdOfHistogram(byteHistogram(values), values.length);
-}
-
-/** `otsuThreshold` of `n` values given as their histogram. */
 export function otsuThresholdOfHistogram(h: Int32Array, n: number): number {
   let total = 0;
   for (let v = 0; v < 256; v++) total += v * h[v]!;
@@ -70,15 +65,10 @@ export function otsuThresholdOfHistogram(h: Int32Array, n: number): number {
 }
 
 /**
- * The highest level such that at least `fraction` of all values lie at or
- * above it (counted from the bright end, down to level 1); 0 when none.
+ * Of `n` values given as their histogram, the highest level such that at
+ * least `fraction` of them lie at or above it (counted from the bright end,
+ * down to level 1); 0 when none.
  */
-export function percentileThreshold(values: Uint8Array, fraction: number): number {
-  if (values.length === 0) return 0;
-  return percentileThresholdOfHistogram(byteHistogram(values), values.length, fraction);
-}
-
-/** `percentileThreshold` of `n` values given as their histogram. */
 export function percentileThresholdOfHistogram(h: Int32Array, n: number, fraction: number): number {
   if (n === 0) return 0;
   const f = fraction < 0 ? 0 : fraction > 1 ? 1 : fraction;

@@ -1,21 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _distanceToQuadEdges,
-  _distanceToSegment,
-  _isInsideQuad,
-  fullFrameQuad,
   insetFrameQuad,
   isFullFrameQuad,
   measureFrameMargin,
   measurePageBoundary,
   PageBoundaryEvidence,
-  quadArea,
   resolveDocumentBoundary,
 } from './full_frame_page';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { edgeThresholdOfHistogram, byteHistogram } from './edge_thresholds';
 import { mulberry32 } from './testing/page_photo_fixtures';
+import { distanceToQuadEdges, isInsideQuad } from './testing/quad_reference';
 
 const P = (x: number, y: number) => new Pt(x, y);
 const Q = (c: number[]) => new Quad(P(c[0]!, c[1]!), P(c[2]!, c[3]!), P(c[4]!, c[5]!), P(c[6]!, c[7]!));
@@ -31,41 +27,17 @@ function speckles(w: number, h: number, density: number, where: (x: number, y: n
 
 describe('frame quads', () => {
   it('builds the full and the inset frame', () => {
-    expect(coords(fullFrameQuad(700, 525))).toEqual([0, 0, 700, 0, 700, 525, 0, 525]);
+    expect(coords(Quad.frame(700, 525))).toEqual([0, 0, 700, 0, 700, 525, 0, 525]);
     expect(coords(insetFrameQuad(700, 525))).toEqual([28, 21, 672, 21, 672, 504, 28, 504]);
   });
 
   it.each([
-    ['the full frame', fullFrameQuad(700, 525), 700, 525, true],
+    ['the full frame', Quad.frame(700, 525), 700, 525, true],
     ['92 % of the frame', Q([0, 0, 644, 0, 644, 525, 0, 525]), 700, 525, true],
     ['91 % of the frame', Q([0, 0, 637, 0, 637, 525, 0, 525]), 700, 525, false],
-    ['an empty image', fullFrameQuad(0, 0), 0, 0, false],
+    ['an empty image', Quad.frame(0, 0), 0, 0, false],
   ])('isFullFrameQuad of %s is %s', (_, q, w, h, want) => {
     expect(isFullFrameQuad(q, w, h)).toBe(want);
-  });
-
-  it('measures the shoelace area either way round', () => {
-    expect(quadArea(Q([0, 0, 10, 0, 10, 5, 0, 5]))).toBe(50);
-    expect(quadArea(Q([0, 0, 0, 5, 10, 5, 10, 0]))).toBe(50);
-  });
-});
-
-describe('point and outline geometry', () => {
-  const sq = Q([0, 0, 10, 0, 10, 10, 0, 10]);
-  it.each([
-    [P(5, 5), true],
-    [P(0, 5), true], // on the outline
-    [P(10, 10), true], // a corner
-    [P(11, 5), false],
-    [P(-0.1, 5), false],
-  ])('_isInsideQuad(%s) is %s', (p, want) => expect(_isInsideQuad(p, sq)).toBe(want));
-
-  it('measures distances to segments and the outline', () => {
-    expect(_distanceToSegment(P(5, 3), P(0, 0), P(10, 0))).toBe(3);
-    expect(_distanceToSegment(P(13, 4), P(0, 0), P(10, 0))).toBe(5); // past the end: to the end point
-    expect(_distanceToSegment(P(3, 4), P(0, 0), P(0, 0))).toBe(5);
-    expect(_distanceToQuadEdges(P(5, 2), sq)).toBe(2);
-    expect(_distanceToQuadEdges(P(-3, -4), sq)).toBe(5);
   });
 });
 
@@ -106,9 +78,9 @@ describe('measurePageBoundary', () => {
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const p = P(x + 0.5, y + 0.5);
-        if (_distanceToQuadEdges(p, quad) < band) continue;
+        if (distanceToQuadEdges(p, quad) < band) continue;
         const strong = edges[y * w + x]! > t ? 1 : 0;
-        if (_isInsideQuad(p, quad)) [i, is] = [i + 1, is + strong];
+        if (isInsideQuad(p, quad)) [i, is] = [i + 1, is + strong];
         else [o, os] = [o + 1, os + strong];
       }
     return [i ? is / i : 0, o ? os / o : 0, o / (w * h)];
@@ -125,7 +97,7 @@ describe('measurePageBoundary', () => {
     ['a quad reaching outside the image', Q([-30, -20, 120, -10, 100, 90, -10, 80])],
     ['all corners equal', Q([40, 30, 40, 30, 40, 30, 40, 30])],
     ['a flat, zero-height quad', Q([10, 35, 80, 35, 80, 35, 10, 35])],
-    ['the full frame', fullFrameQuad(w, h)],
+    ['the full frame', Quad.frame(w, h)],
     ['sides through pixel centres', Q([10.5, 10.5, 60.5, 10.5, 60.5, 50.5, 10.5, 50.5])],
     ['diagonal sides through pixel centres', Q([45.5, 5.5, 80.5, 40.5, 45.5, 65.5, 10.5, 40.5])],
   ])('matches its definition for %s', (_, q) => {
@@ -176,19 +148,19 @@ describe('resolveDocumentBoundary', () => {
   it('takes the full frame when content runs off every border', () => {
     const d = resolveDocumentBoundary(null, speckles(w, h, 0.1, () => true), w, h);
     expect(d.reason).toBe('contentAtFrameEdge');
-    expect(coords(d.quad)).toEqual(coords(fullFrameQuad(w, h)));
+    expect(coords(d.quad)).toEqual(coords(Quad.frame(w, h)));
   });
 
   it('takes the full frame when a small quad sits on a busy pattern', () => {
     const receipt = Q([80, 50, 120, 52, 118, 100, 79, 98]);
     const d = resolveDocumentBoundary(receipt, speckles(w, h, 0.1, () => true), w, h);
     expect(d.reason).toBe('contentOutsideQuad');
-    expect(coords(d.quad)).toEqual(coords(fullFrameQuad(w, h)));
+    expect(coords(d.quad)).toEqual(coords(Quad.frame(w, h)));
   });
 
   it('keeps a quad whose outside has no strong edges', () => {
     const page = Q([30, 20, 170, 22, 168, 130, 32, 128]);
-    const edges = speckles(w, h, 0.1, (x, y) => _isInsideQuad(P(x + 0.5, y + 0.5), page));
+    const edges = speckles(w, h, 0.1, (x, y) => isInsideQuad(P(x + 0.5, y + 0.5), page));
     const d = resolveDocumentBoundary(page, edges, w, h);
     expect(d.reason).toBeNull();
     expect(d.quad).toBe(page);

@@ -6,16 +6,17 @@
 import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
+import { quadArea } from './polygon_geometry';
 
-export type FullPageReason = 'contentAtFrameEdge' | 'contentOutsideQuad';
+type FullPageReason = 'contentAtFrameEdge' | 'contentOutsideQuad';
 
-export interface FullPageDecision {
+interface FullPageDecision {
   readonly quad: Quad;
   /** Present exactly when `quad` is the full frame chosen by this analysis. */
   readonly reason: FullPageReason | null;
 }
 
-export interface FrameMarginEvidence {
+interface FrameMarginEvidence {
   readonly marginEdgeRatio: number;
   readonly interiorEdgeRatio: number;
 }
@@ -42,27 +43,11 @@ function outsideRivalsInside(e: PageBoundaryEvidence): boolean {
   );
 }
 
-export function fullFrameQuad(width: number, height: number): Quad {
-  return new Quad(new Pt(0, 0), new Pt(width, 0), new Pt(width, height), new Pt(0, height));
-}
-
 /** The frame inset by 4 % of each dimension. */
 export function insetFrameQuad(width: number, height: number): Quad {
   const dx = 0.04 * width;
   const dy = 0.04 * height;
   return new Quad(new Pt(dx, dy), new Pt(width - dx, dy), new Pt(width - dx, height - dy), new Pt(dx, height - dy));
-}
-
-/** Shoelace area over tl, tr, br, bl. */
-export function quadArea(quad: Quad): number {
-  const p = quad.points;
-  let sum = 0;
-  for (let i = 0; i < 4; i++) {
-    const a = p[i]!;
-    const b = p[(i + 1) % 4]!;
-    sum += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(sum) / 2;
 }
 
 export function isFullFrameQuad(quad: Quad, width: number, height: number): boolean {
@@ -113,50 +98,12 @@ export function measureFrameMargin(edges: Uint8Array, width: number, height: num
   };
 }
 
-/** Inside when every non-negligible side cross product has the same sign; the outline counts as inside. */
-export function _isInsideQuad(point: Pt, quad: Quad): boolean {
-  const p = quad.points;
-  let pos = false;
-  let neg = false;
-  for (let i = 0; i < 4; i++) {
-    const a = p[i]!;
-    const b = p[(i + 1) % 4]!;
-    const cross = (b.x - a.x) * (point.y - a.y) - (b.y - a.y) * (point.x - a.x);
-    if (Math.abs(cross) < 1e-9) continue;
-    if (cross > 0) pos = true;
-    else if (cross < 0) neg = true;
-  }
-  return !(pos && neg);
-}
-
-export function _distanceToSegment(point: Pt, a: Pt, b: Pt): number {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const len2 = dx * dx + dy * dy;
-  if (len2 < 1e-12) return Math.sqrt((point.x - a.x) ** 2 + (point.y - a.y) ** 2);
-  let t = ((point.x - a.x) * dx + (point.y - a.y) * dy) / len2;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
-  const ex = point.x - (a.x + t * dx);
-  const ey = point.y - (a.y + t * dy);
-  return Math.sqrt(ex * ex + ey * ey);
-}
-
-export function _distanceToQuadEdges(point: Pt, quad: Quad): number {
-  const p = quad.points;
-  let best = Infinity;
-  for (let i = 0; i < 4; i++) {
-    const d = _distanceToSegment(point, p[i]!, p[(i + 1) % 4]!);
-    if (d < best) best = d;
-  }
-  return best;
-}
-
 /**
  * Shares of strong edge pixels inside and outside the quad, leaving out a
  * band along its outline, and the share of the image counted as outside.
  *
- * Same result as testing every pixel centre with `_distanceToQuadEdges` and
- * `_isInsideQuad`, with less work per pixel: along a row each side's cross
+ * Same result as testing every pixel centre for its distance to the outline
+ * and for lying inside it, with less work per pixel: along a row each side's cross
  * product is a monotone function of x, so its sign changes at most twice
  * (found by bisection on the exact per-pixel formula) and inside/outside is
  * constant between those columns; the exact distance is computed only in
@@ -355,14 +302,14 @@ export function resolveDocumentBoundary(quad: Quad | null, edges: Uint8Array, wi
   if (!quad) {
     const e = measureFrameMargin(edges, width, height);
     if (e.marginEdgeRatio >= 0.02 && e.marginEdgeRatio >= 0.45 * e.interiorEdgeRatio) {
-      return { quad: fullFrameQuad(width, height), reason: 'contentAtFrameEdge' };
+      return { quad: Quad.frame(width, height), reason: 'contentAtFrameEdge' };
     }
     return { quad: insetFrameQuad(width, height), reason: null };
   }
   const full = isFullFrameQuad(quad, width, height);
   const e = measurePageBoundary(edges, width, height, quad, full ? 0.006 : 0.012);
   if (full ? outsideRivalsInside(e) : e.contentSpillsOutside) {
-    return { quad: fullFrameQuad(width, height), reason: 'contentOutsideQuad' };
+    return { quad: Quad.frame(width, height), reason: 'contentOutsideQuad' };
   }
   return { quad, reason: null };
 }

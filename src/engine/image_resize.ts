@@ -11,7 +11,7 @@
  *   pixel centres whose support widens with the reduction factor, so that
  *   shrinking does not alias; taps beyond the image repeat the edge pixel.
  */
-import type { GrayImage, RgbaImage } from './models/image';
+import type { RgbaImage } from './models/image';
 
 export type Interpolation = 'nearest' | 'average' | 'linear' | 'cubic';
 
@@ -67,17 +67,6 @@ export function resizeBytes(
 export function resizeRgba(image: RgbaImage, newWidth: number, newHeight: number, interpolation: Interpolation): RgbaImage {
   const data = resizeBytes(image.data, image.width, image.height, 4, newWidth, newHeight, interpolation);
   return { width: newWidth, height: newHeight, data };
-}
-
-export function resizeGray(image: GrayImage, newWidth: number, newHeight: number, interpolation: Interpolation): GrayImage {
-  const data = resizeBytes(image.data, image.width, image.height, 1, newWidth, newHeight, interpolation);
-  return { width: newWidth, height: newHeight, data };
-}
-
-/** Resizes so that the long side is exactly `longSide` (enlarging when smaller). */
-export function resizeRgbaToLongSide(image: RgbaImage, longSide: number, interpolation: Interpolation): RgbaImage {
-  const s = sizeForLongSide(image.width, image.height, longSide);
-  return resizeRgba(image, s.width, s.height, interpolation);
 }
 
 /** Source index of each output cell for nearest-neighbour sampling. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dilate } from './edge_detection';
-import { dilatedThresholdRuns, dilatedThresholdRunsEach, runsOfMask, type RowRuns } from './mask_runs';
+import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
+import { dilate } from './testing/mask_reference';
 import { mulberry32 } from './testing/page_photo_fixtures';
 
 function maskOfRuns(r: RowRuns): Uint8Array {
@@ -9,21 +9,7 @@ function maskOfRuns(r: RowRuns): Uint8Array {
   return m;
 }
 
-describe('runsOfMask', () => {
-  it('lists the runs of 1s row by row, with row offsets', () => {
-    const m = Uint8Array.of(1, 1, 0, 1, /**/ 0, 0, 0, 0, /**/ 2, 1, 1, 1);
-    const r = runsOfMask(m, 4, 3);
-    expect(r.count).toBe(3);
-    expect([Array.from(r.row), Array.from(r.start), Array.from(r.end)]).toEqual([
-      [0, 0, 2],
-      [0, 3, 1],
-      [1, 3, 3],
-    ]);
-    expect(Array.from(r.rowFirst)).toEqual([0, 2, 2, 3]);
-  });
-});
-
-describe('dilatedThresholdRuns', () => {
+describe('dilatedThresholdRunsEach', () => {
   // Widths around the 32-pixel word size, where carries between words matter.
   it.each([
     [1, 1],
@@ -38,13 +24,13 @@ describe('dilatedThresholdRuns', () => {
     const rnd = mulberry32(w * 13 + h);
     const mag = Uint8Array.from({ length: w * h }, () => (rnd() < 0.03 ? 200 + Math.floor(rnd() * 56) : Math.floor(rnd() * 150)));
     const direct = (t: number) => dilate(Uint8Array.from(mag, (v) => (v >= t ? 1 : 0)), w, h);
-    for (const t of [0, 1, 150, 201, 255]) expect(maskOfRuns(dilatedThresholdRuns(mag, w, h, t))).toEqual(direct(t));
+    for (const t of [0, 1, 150, 201, 255]) expect(maskOfRuns(dilatedThresholdRunsEach(mag, w, h, [t])[0]!)).toEqual(direct(t));
     // Three thresholds at once (the detector's case).
     const each = dilatedThresholdRunsEach(mag, w, h, [140, 200, 255]);
     each.forEach((runs, i) => expect(maskOfRuns(runs)).toEqual(direct([140, 200, 255][i]!)));
   });
 
   it('gives no runs for an empty image', () => {
-    expect(dilatedThresholdRuns(new Uint8Array(0), 0, 0, 10).count).toBe(0);
+    expect(dilatedThresholdRunsEach(new Uint8Array(0), 0, 0, [10])[0]!.count).toBe(0);
   });
 });

@@ -65,27 +65,6 @@ class RunBuilder {
   }
 }
 
-/** Runs of the bytes equal to 1 of a width × height mask. */
-export function runsOfMask(mask: Uint8Array, width: number, height: number): RowRuns {
-  const w = width > 0 && height > 0 && mask.length >= width ? width : 0;
-  const h = w > 0 ? Math.min(height, Math.floor(mask.length / w)) : 0;
-  const out = new RunBuilder(w, h);
-  for (let y = 0; y < h; y++) {
-    out.rowFirst[y] = out.count;
-    const row = y * w;
-    let x = 0;
-    while (x < w) {
-      while (x < w && mask[row + x] !== 1) x++;
-      if (x >= w) break;
-      const x0 = x;
-      while (x < w && mask[row + x] === 1) x++;
-      out.push(y, x0, x - 1);
-    }
-  }
-  out.rowFirst[h] = out.count;
-  return out.build();
-}
-
 /** Index of the lowest set bit of a non-zero 32-bit value. */
 function lowestBit(v: number): number {
   return 31 - Math.clz32(v & -v);
@@ -117,14 +96,9 @@ function pushBitRuns(out: RunBuilder, words: Int32Array, offset: number, wordsPe
 }
 
 /**
- * Runs of the mask "magnitude ≥ t" dilated by a 9×9 square (positions
- * outside the image ignored): the same set as thresholding, then `dilate`.
+ * For each threshold t, the runs of the mask "magnitude ≥ t" dilated by a
+ * 9×9 square (positions outside the image ignored), reading the magnitude once.
  */
-export function dilatedThresholdRuns(magnitude: Uint8Array, width: number, height: number, t: number): RowRuns {
-  return dilatedThresholdRunsEach(magnitude, width, height, [t])[0]!;
-}
-
-/** `dilatedThresholdRuns` for several thresholds, reading the magnitude once. */
 export function dilatedThresholdRunsEach(magnitude: Uint8Array, width: number, height: number, thresholds: readonly number[]): RowRuns[] {
   const w = width > 0 && height > 0 ? width : 0;
   const h = w > 0 ? height : 0;

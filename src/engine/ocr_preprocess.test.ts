@@ -3,23 +3,34 @@ import sharp from 'sharp';
 import { NodeImageCodec } from '../platform/node/node_codec';
 import {
   _adjustLevels,
-  _bilinearAt,
   _boxBlurGray,
   _boxBlurPass,
   _boxDownsample,
   _capToInputSize,
   _flattenIllumination,
   _illuminationGeometry,
-  _preprocessEntry,
   _readLuminance,
   ocrPreprocessLevelAt,
   ocrPreprocessLevelPosition,
-  ocrPreprocessLevelText,
-  preprocessPageForOcr,
+  preprocessImageForOcr,
 } from './ocr_preprocess';
 import type { RgbaImage } from './models/image';
+import { toByte } from './rounding';
 
 const codec = new NodeImageCodec();
+
+/** The illumination field read bilinearly at one point, clamped at its edges. */
+function bilinearAt(field: Uint8Array, width: number, height: number, x: number, y: number): number {
+  const x0 = Math.min(width - 1, Math.max(0, Math.floor(x)));
+  const y0 = Math.min(height - 1, Math.max(0, Math.floor(y)));
+  const x1 = Math.min(width - 1, Math.max(0, x0 + 1));
+  const y1 = Math.min(height - 1, Math.max(0, y0 + 1));
+  const fx = x - x0;
+  const fy = y - y0;
+  const p = (px: number, py: number) => field[py * width + px]!;
+  const v = (p(x0, y0) * (1 - fx) + p(x1, y0) * fx) * (1 - fy) + (p(x0, y1) * (1 - fx) + p(x1, y1) * fx) * fy;
+  return toByte(v);
+}
 
 function rgba(width: number, height: number, at: (x: number, y: number) => [number, number, number]): RgbaImage {
   const data = new Uint8Array(width * height * 4);
@@ -41,55 +52,33 @@ function unevenPage(width: number, height: number): RgbaImage {
   });
 }
 
-async function grayPixels(png: Uint8Array): Promise<{ width: number; height: number; channels: number; data: Uint8Array }> {
-  const meta = await sharp(png).metadata();
-  const { data, info } = await sharp(png).toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, channels: meta.channels ?? 0, data: new Uint8Array(data) };
-}
-
-describe('preprocessPageForOcr', () => {
-  it.each([
-    ['undecodable bytes', new Uint8Array([1, 2, 3, 4, 5])],
-    ['empty bytes', new Uint8Array(0)],
-  ])('returns %s unchanged', async (_name, bytes) => {
-    expect(await preprocessPageForOcr(bytes, 'balanced', codec)).toBe(bytes);
+describe('preprocessImageForOcr', () => {
+  it('refuses an all-white page: its levels cannot be stretched', () => {
+    expect(() => preprocessImageForOcr(rgba(40, 30, () => [255, 255, 255]), 'balanced')).toThrow(RangeError);
   });
 
-  it('returns an all-white page unchanged: its levels cannot be stretched', async () => {
-    const png = await codec.encodePng(rgba(40, 30, () => [255, 255, 255]));
-    expect(await preprocessPageForOcr(png, 'balanced', codec)).toBe(png);
+  it('gives one gray byte per pixel of the page', () => {
+    const gray = preprocessImageForOcr(unevenPage(120, 80), 'balanced');
+    expect([gray.width, gray.height, gray.data.length]).toEqual([120, 80, 120 * 80]);
   });
 
-  it('gives a one-channel gray PNG of the page size', async () => {
-    const png = await codec.encodePng(unevenPage(120, 80));
-    const out = await preprocessPageForOcr(png, 'balanced', codec);
-    // IHDR colour type 0 is gray, bit depth 8.
-    expect(out[24]).toBe(8);
-    expect(out[25]).toBe(0);
-    const px = await grayPixels(out);
-    expect([px.width, px.height, px.channels]).toEqual([120, 80, 1]);
-  });
-
-  it('at level flat gives exactly the flattened luminance', async () => {
+  it('at level flat gives exactly the flattened luminance', () => {
     const image = unevenPage(90, 60);
-    const png = await codec.encodePng(image);
-    const px = await grayPixels(await preprocessPageForOcr(png, 'flat', codec));
-    expect(px.data).toEqual(_flattenIllumination(_readLuminance(image), 90, 60));
+    expect(preprocessImageForOcr(image, 'flat').data).toEqual(_flattenIllumination(_readLuminance(image), 90, 60));
   });
 
-  it('evens out the lighting: paper reads alike under bright and dim light', async () => {
-    const png = await codec.encodePng(unevenPage(300, 200));
-    const px = await grayPixels(await preprocessPageForOcr(png, 'balanced', codec));
+  it('evens out the lighting: paper reads alike under bright and dim light', () => {
+    const gray = preprocessImageForOcr(unevenPage(300, 200), 'balanced');
     // Paper pixels (rows between the bars) at the bright and the dim end.
-    const at = (x: number, y: number) => px.data[y * 300 + x]!;
+    const at = (x: number, y: number) => gray.data[y * 300 + x]!;
     expect(Math.abs(at(25, 12) - at(295, 12))).toBeLessThan(20);
     expect(at(5, 2)).toBeLessThan(at(25, 12) - 100);
   });
 
   it('reduces a 4000×3000 photo to 3000×2250', async () => {
     const jpeg = new Uint8Array(await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080' } }).jpeg().toBuffer());
-    const px = await grayPixels(await preprocessPageForOcr(jpeg, 'flat', codec));
-    expect([px.width, px.height]).toEqual([3000, 2250]);
+    const gray = preprocessImageForOcr((await codec.decode(jpeg))!, 'flat');
+    expect([gray.width, gray.height]).toEqual([3000, 2250]);
   });
 });
 
@@ -141,7 +130,7 @@ describe('preprocessing steps', () => {
     for (let k = 0; k < 4000; k++) {
       const x = Math.floor(rnd() * w);
       const y = Math.floor(rnd() * h);
-      const f = Math.max(40, _bilinearAt(field, fieldWidth, fieldHeight, x / block, y / block));
+      const f = Math.max(40, bilinearAt(field, fieldWidth, fieldHeight, x / block, y / block));
       expect(out[y * w + x]).toBe(Math.min(255, Math.floor((gray[y * w + x]! * 255) / f)));
     }
   });
@@ -163,9 +152,9 @@ describe('preprocessing steps', () => {
 
   it('interpolates the field bilinearly, clamped at its edges', () => {
     const field = new Uint8Array([0, 100, 200, 50]);
-    expect(_bilinearAt(field, 2, 2, 0.5, 0)).toBe(50);
-    expect(_bilinearAt(field, 2, 2, 0.5, 0.5)).toBe(88); // (50 + 125) / 2 = 87.5, away from zero
-    expect(_bilinearAt(field, 2, 2, 5, 5)).toBe(50);
+    expect(bilinearAt(field, 2, 2, 0.5, 0)).toBe(50);
+    expect(bilinearAt(field, 2, 2, 0.5, 0.5)).toBe(88); // (50 + 125) / 2 = 87.5, away from zero
+    expect(bilinearAt(field, 2, 2, 5, 5)).toBe(50);
   });
 
   it('leaves levels unchanged with no clipping and contrast 1', () => {
@@ -197,12 +186,5 @@ describe('preprocess levels', () => {
     expect(['balanced', 'aggressive', 'flat'].map((l) => ocrPreprocessLevelPosition(l as never))).toEqual([0, 1, 2]);
     expect([0, 1, 2].map(ocrPreprocessLevelAt)).toEqual(['balanced', 'aggressive', 'flat']);
     expect(() => ocrPreprocessLevelAt(3)).toThrow();
-    expect(ocrPreprocessLevelText('aggressive')).toBe('OcrPreprocessLevel.aggressive');
-  });
-
-  it('the worker entry maps the position back to its level', async () => {
-    const png = await codec.encodePng(unevenPage(60, 40));
-    const viaEntry = await _preprocessEntry({ bytes: png, level: 2 }, codec);
-    expect(viaEntry).toEqual(await preprocessPageForOcr(png, 'flat', codec));
   });
 });

@@ -1,10 +1,9 @@
 /**
  * Prepares a page image for the text recogniser: caps its size, takes its
  * luminance, divides out uneven lighting with a smooth illumination field,
- * stretches the levels and hands back a one-channel PNG.
+ * stretches the levels and hands back one-channel pixels.
  */
-import type { RgbaImage } from './models/image';
-import type { ImageCodec } from '../platform/types';
+import type { GrayImage, RgbaImage } from './models/image';
 import { resizeRgba } from './image_resize';
 import { roundHalfAway, toByte } from './rounding';
 
@@ -24,51 +23,38 @@ export function ocrPreprocessLevelAt(position: number): OcrPreprocessLevel {
   return level;
 }
 
-export function ocrPreprocessLevelText(level: OcrPreprocessLevel): string {
-  return `OcrPreprocessLevel.${level}`;
-}
-
-export interface OcrLevelTuning {
+interface OcrLevelTuning {
   readonly clipFraction: number;
   readonly contrast: number;
 }
 
-export const ocrLevelTuning: Readonly<Record<OcrPreprocessLevel, OcrLevelTuning>> = {
+const ocrLevelTuning: Readonly<Record<OcrPreprocessLevel, OcrLevelTuning>> = {
   balanced: { clipFraction: 0.005, contrast: 1.0 },
   aggressive: { clipFraction: 0.02, contrast: 1.25 },
   flat: { clipFraction: 0.0, contrast: 1.0 },
 };
 
-export const OCR_INPUT_CAP = 3000;
-export const OCR_ILLUMINATION_CELLS = 320;
-export const OCR_BLUR_DIVISOR = 24;
-export const OCR_ILLUMINATION_FLOOR = 40;
+const kOcrInputCap = 3000;
+const kOcrIlluminationCells = 320;
+const kOcrBlurDivisor = 24;
+const kOcrIlluminationFloor = 40;
 
-/**
- * The page as a gray PNG ready for reading, or the input bytes unchanged when
- * they do not decode or any step fails. Never throws.
- */
-export async function preprocessPageForOcr(bytes: Uint8Array, level: OcrPreprocessLevel, codec: ImageCodec): Promise<Uint8Array> {
-  try {
-    const decoded = await codec.decode(bytes);
-    if (!decoded) return bytes;
-    const image = _capToInputSize(decoded);
-    const { width, height } = image;
-    let gray = _readLuminance(image);
-    gray = _flattenIllumination(gray, width, height);
-    const tuning = ocrLevelTuning[level];
-    gray = _adjustLevels(gray, tuning.clipFraction, tuning.contrast);
-    return await _encodeGrayPng(gray, width, height, codec);
-  } catch {
-    return bytes;
-  }
+/** The decoded page as gray pixels ready for reading: capped in size, illumination flattened, levels adjusted. */
+export function preprocessImageForOcr(decoded: RgbaImage, level: OcrPreprocessLevel): GrayImage {
+  const image = _capToInputSize(decoded);
+  const { width, height } = image;
+  let gray = _readLuminance(image);
+  gray = _flattenIllumination(gray, width, height);
+  const tuning = ocrLevelTuning[level];
+  gray = _adjustLevels(gray, tuning.clipFraction, tuning.contrast);
+  return { width, height, data: gray };
 }
 
 export function _capToInputSize(image: RgbaImage): RgbaImage {
   const m = Math.max(image.width, image.height);
-  if (m <= OCR_INPUT_CAP) return image;
-  const w = Math.max(1, roundHalfAway((image.width * OCR_INPUT_CAP) / m));
-  const h = Math.max(1, roundHalfAway((image.height * OCR_INPUT_CAP) / m));
+  if (m <= kOcrInputCap) return image;
+  const w = Math.max(1, roundHalfAway((image.width * kOcrInputCap) / m));
+  const h = Math.max(1, roundHalfAway((image.height * kOcrInputCap) / m));
   return resizeRgba(image, w, h, 'average');
 }
 
@@ -83,7 +69,7 @@ export function _readLuminance(image: RgbaImage): Uint8Array {
   return out;
 }
 
-export interface IlluminationGeometry {
+interface IlluminationGeometry {
   readonly block: number;
   readonly fieldWidth: number;
   readonly fieldHeight: number;
@@ -93,12 +79,12 @@ export interface IlluminationGeometry {
 /** Grid of the illumination field for an image: about 320 cells along the short side, blur of 1/24 of it. */
 export function _illuminationGeometry(width: number, height: number): IlluminationGeometry {
   const m = Math.min(width, height);
-  const block = Math.max(1, Math.ceil(m / OCR_ILLUMINATION_CELLS));
+  const block = Math.max(1, Math.ceil(m / kOcrIlluminationCells));
   return {
     block,
     fieldWidth: Math.min(width, Math.max(1, Math.floor((width + block - 1) / block))),
     fieldHeight: Math.min(height, Math.max(1, Math.floor((height + block - 1) / block))),
-    radius: Math.max(1, roundHalfAway(m / OCR_BLUR_DIVISOR / block)),
+    radius: Math.max(1, roundHalfAway(m / kOcrBlurDivisor / block)),
   };
 }
 
@@ -108,7 +94,7 @@ export function _flattenIllumination(gray: Uint8Array, width: number, height: nu
   const { block, fieldWidth, fieldHeight, radius } = _illuminationGeometry(width, height);
   const small = _boxDownsample(gray, width, height, block, fieldWidth, fieldHeight);
   const field = _boxBlurGray(small, fieldWidth, fieldHeight, radius);
-  // _bilinearAt at (x / block, y / block) for every pixel, with the per-column and
+  // The field read bilinearly at (x / block, y / block) for every pixel, with the per-column and
   // per-row terms worked out once; the arithmetic is the same, so are the values.
   const cx0 = new Int32Array(width);
   const cx1 = new Int32Array(width);
@@ -134,7 +120,7 @@ export function _flattenIllumination(gray: Uint8Array, width: number, height: nu
       const a = cx0[x]!;
       const b = cx1[x]!;
       const v = (field[r0 + a]! * (1 - fx) + field[r0 + b]! * fx) * (1 - fy) + (field[r1 + a]! * (1 - fx) + field[r1 + b]! * fx) * fy;
-      const f = Math.max(OCR_ILLUMINATION_FLOOR, toByte(v));
+      const f = Math.max(kOcrIlluminationFloor, toByte(v));
       out[row + x] = Math.min(255, Math.floor((gray[row + x]! * 255) / f));
     }
   }
@@ -224,18 +210,6 @@ export function _boxBlurPass(gray: Uint8Array, width: number, height: number, ra
   return out;
 }
 
-export function _bilinearAt(field: Uint8Array, width: number, height: number, x: number, y: number): number {
-  const x0 = Math.min(width - 1, Math.max(0, Math.floor(x)));
-  const y0 = Math.min(height - 1, Math.max(0, Math.floor(y)));
-  const x1 = Math.min(width - 1, Math.max(0, x0 + 1));
-  const y1 = Math.min(height - 1, Math.max(0, y0 + 1));
-  const fx = x - x0;
-  const fy = y - y0;
-  const p = (px: number, py: number) => field[py * width + px]!;
-  const v = (p(x0, y0) * (1 - fx) + p(x1, y0) * fx) * (1 - fy) + (p(x0, y1) * (1 - fx) + p(x1, y1) * fx) * fy;
-  return toByte(v);
-}
-
 /**
  * Percentile stretch: `clipFraction` of the pixels clipped at each end, then
  * contrast around mid-gray. Throws when the levels collapse (an all-white
@@ -274,19 +248,4 @@ export function _adjustLevels(gray: Uint8Array, clipFraction: number, contrast: 
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = lut[gray[i]!]!;
   return out;
-}
-
-export function _encodeGrayPng(gray: Uint8Array, width: number, height: number, codec: ImageCodec): Promise<Uint8Array> {
-  return codec.encodeGrayPng(width, height, gray);
-}
-
-export interface OcrPreprocessJobInput {
-  readonly bytes: Uint8Array;
-  /** Position of the level in declaration order: 0 balanced, 1 aggressive, 2 flat. */
-  readonly level: number;
-}
-
-/** The worker side of preprocessing: the level arrives as its position. */
-export function _preprocessEntry(input: OcrPreprocessJobInput, codec: ImageCodec): Promise<Uint8Array> {
-  return preprocessPageForOcr(input.bytes, ocrPreprocessLevelAt(input.level), codec);
 }

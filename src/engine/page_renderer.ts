@@ -2,15 +2,15 @@
  * Encoded photo plus page outline in, encoded page out. Falls back to the whole
  * photo (fitted to the page limit) when the warp cannot be done.
  */
-import type { ImageCodec } from '../platform/types';
+import type { ImageCodec } from './models/image_codec';
 import { resizeRgba, sizeForLongSide } from './image_resize';
 import type { RgbaImage } from './models/image';
 import type { Quad } from './models/quad';
 import { kPageMaxEdge, warpToPage } from './perspective_crop';
 
-export const kPageJpegQuality = 88;
+const kPageJpegQuality = 88;
 
-export interface RenderRecord {
+interface RenderRecord {
   /** The JPEG page, or the input bytes when nothing was rendered. */
   readonly bytes: Uint8Array;
   /** The perspective warp produced the page. */

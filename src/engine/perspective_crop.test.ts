@@ -4,9 +4,10 @@ import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import type { RgbaImage } from './models/image';
 import { resizeRgba } from './image_resize';
-import { _bilinearSample, _solveHomography, _solveLinearSystem, _warp, outputSize, warpToPage } from './perspective_crop';
+import { _solveHomography, _solveLinearSystem, _warp, outputSize, warpToPage } from './perspective_crop';
 import { fitToMaxEdge, renderScannedPage } from './page_renderer';
 import { NodeImageCodec } from '../platform/node/node_codec';
+import { roundHalfAway } from './rounding';
 
 const codec = new NodeImageCodec();
 
@@ -21,6 +22,29 @@ function pattern(w: number, h: number, alpha = 255): RgbaImage {
 /** Byte equality without vitest's slow element-wise diff of large arrays. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}
+
+/** The warp's sampling one pixel at a time: bilinear at (x, y), clamped to the image, non-finite positions read as 0. */
+function bilinearSample(rgba: Uint8Array, width: number, height: number, x: number, y: number): [number, number, number, number] {
+  const cx = !(x > 0) ? 0 : x > width - 1 ? width - 1 : x;
+  const cy = !(y > 0) ? 0 : y > height - 1 ? height - 1 : y;
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(Math.max(x0 + 1, 0), width - 1);
+  const y1 = Math.min(Math.max(y0 + 1, 0), height - 1);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const out: [number, number, number, number] = [0, 0, 0, 0];
+  for (let c = 0; c < 4; c++) {
+    const p00 = rgba[(y0 * width + x0) * 4 + c]!;
+    const p10 = rgba[(y0 * width + x1) * 4 + c]!;
+    const p01 = rgba[(y1 * width + x0) * 4 + c]!;
+    const p11 = rgba[(y1 * width + x1) * 4 + c]!;
+    const top = roundHalfAway(p00 + (p10 - p00) * fx);
+    const bottom = roundHalfAway(p01 + (p11 - p01) * fx);
+    out[c] = roundHalfAway(top + (bottom - top) * fy);
+  }
+  return out;
 }
 
 function quad(...c: number[]): Quad {
@@ -91,12 +115,12 @@ describe('_solveHomography', () => {
   });
 });
 
-describe('_bilinearSample', () => {
+describe('bilinearSample', () => {
   // 2×2: R channel 0 3 / 0 1
   const rgba = new Uint8Array([0, 0, 0, 255, 3, 0, 0, 255, 0, 0, 0, 255, 1, 0, 0, 255]);
   it('rounds the horizontal interpolations before the vertical one', () => {
     // top = round(1.5) = 2, bottom = round(0.5) = 1, value = round(1.5) = 2 (unrounded would give 1)
-    expect(_bilinearSample(rgba, 2, 2, 0.5, 0.5)[0]).toBe(2);
+    expect(bilinearSample(rgba, 2, 2, 0.5, 0.5)[0]).toBe(2);
   });
   it.each([
     [-5, 100, 0],
@@ -105,7 +129,7 @@ describe('_bilinearSample', () => {
     [Infinity, 0, 3],
     [-Infinity, NaN, 0],
   ])('clamps (%s, %s)', (x, y, r) => {
-    const s = _bilinearSample(rgba, 2, 2, x, y);
+    const s = bilinearSample(rgba, 2, 2, x, y);
     expect(s[0]).toBe(r);
     expect(s[3]).toBe(255);
   });
@@ -132,7 +156,7 @@ describe('_warp and warpToPage', () => {
     for (let y = 0; y < 17; y++) {
       for (let x = 0; x < 31; x++) {
         const [u, v] = applyH(h, x, y);
-        const s = _bilinearSample(img.data, 60, 40, u, v);
+        const s = bilinearSample(img.data, 60, 40, u, v);
         expect([...page.data.subarray((y * 31 + x) * 4, (y * 31 + x) * 4 + 4)]).toEqual([s[0], s[1], s[2], 255]);
       }
     }

@@ -199,26 +199,3 @@ export function _solveLinearSystem(matrix: number[][], vector: number[]): number
   }
   return x;
 }
-
-/** Bilinear sample of an RGBA buffer at (x, y), clamped to the image; non-finite positions read as 0. */
-export function _bilinearSample(rgba: Uint8Array, width: number, height: number, x: number, y: number): [number, number, number, number] {
-  const cx = !(x > 0) ? 0 : x > width - 1 ? width - 1 : x;
-  const cy = !(y > 0) ? 0 : y > height - 1 ? height - 1 : y;
-  const x0 = Math.floor(cx);
-  const y0 = Math.floor(cy);
-  const x1 = Math.min(Math.max(x0 + 1, 0), width - 1);
-  const y1 = Math.min(Math.max(y0 + 1, 0), height - 1);
-  const fx = cx - x0;
-  const fy = cy - y0;
-  const out: [number, number, number, number] = [0, 0, 0, 0];
-  for (let c = 0; c < 4; c++) {
-    const p00 = rgba[(y0 * width + x0) * 4 + c]!;
-    const p10 = rgba[(y0 * width + x1) * 4 + c]!;
-    const p01 = rgba[(y1 * width + x0) * 4 + c]!;
-    const p11 = rgba[(y1 * width + x1) * 4 + c]!;
-    const top = roundHalfAway(p00 + (p10 - p00) * fx);
-    const bottom = roundHalfAway(p01 + (p11 - p01) * fx);
-    out[c] = roundHalfAway(top + (bottom - top) * fy);
-  }
-  return out;
-}

@@ -1,44 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Pt } from './models/point';
+import { Quad } from './models/quad';
 import {
   _angleAtVertexDegrees,
-  _convexHull,
   _isConvex,
   _perpendicularDistance,
-  _polygonArea,
+  polygonArea,
+  quadArea,
   _rdp,
   _simplifyClosedPolygon,
 } from './polygon_geometry';
 
 const P = (x: number, y: number) => new Pt(x, y);
 const xy = (pts: Pt[]) => pts.map((p) => [p.x, p.y]);
-
-describe('_convexHull', () => {
-  it('keeps the corners of a square, dropping interior and collinear edge points, from the lowest x', () => {
-    const pts = [P(2, 2), P(0, 0), P(4, 0), P(2, 0), P(4, 4), P(0, 4), P(1, 3), P(0, 2), P(4, 2)];
-    // Lower chain first (y grows downwards): (0,0) → (4,0) → (4,4), then back along the upper one.
-    expect(xy(_convexHull(pts))).toEqual([
-      [0, 0],
-      [4, 0],
-      [4, 4],
-      [0, 4],
-    ]);
-  });
-
-  it('returns fewer than three points sorted', () => {
-    expect(xy(_convexHull([P(3, 1), P(1, 5)]))).toEqual([
-      [1, 5],
-      [3, 1],
-    ]);
-  });
-
-  it('reduces collinear points to the two ends', () => {
-    expect(xy(_convexHull([P(0, 0), P(1, 1), P(2, 2), P(3, 3)]))).toEqual([
-      [0, 0],
-      [3, 3],
-    ]);
-  });
-});
 
 describe('_rdp', () => {
   it('reduces three collinear points to the ends', () => {
@@ -88,7 +62,7 @@ describe('_perpendicularDistance', () => {
   });
 });
 
-describe('_isConvex and _polygonArea', () => {
+describe('_isConvex and polygonArea', () => {
   it.each([
     ['square', [P(0, 0), P(4, 0), P(4, 4), P(0, 4)], true, 16],
     ['reversed square', [P(0, 0), P(0, 4), P(4, 4), P(4, 0)], true, 16],
@@ -97,7 +71,14 @@ describe('_isConvex and _polygonArea', () => {
     ['collinear', [P(0, 0), P(1, 0), P(2, 0), P(3, 0)], true, 0],
   ])('%s', (_, poly, convex, area) => {
     expect(_isConvex(poly)).toBe(convex);
-    expect(_polygonArea(poly)).toBe(area);
+    expect(polygonArea(poly)).toBe(area);
+  });
+
+  it('gives a quad its shoelace area either way round', () => {
+    const q = (n: number[]) => new Quad(P(n[0]!, n[1]!), P(n[2]!, n[3]!), P(n[4]!, n[5]!), P(n[6]!, n[7]!));
+    expect(quadArea(q([0, 0, 10, 0, 10, 5, 0, 5]))).toBe(50);
+    expect(quadArea(q([0, 0, 0, 5, 10, 5, 10, 0]))).toBe(50);
+    expect(quadArea(q([10, 10, 90, 10, 90, 60, 10, 60]))).toBe(4000);
   });
 });
 

@@ -1,32 +1,9 @@
-/** Plane-geometry helpers on point lists: hull, simplification, convexity, area, angles. */
+/** Plane-geometry helpers on point lists: simplification, convexity, area, angles. */
 import { Pt } from './models/point';
+import type { Quad } from './models/quad';
 
 function dist(dx: number, dy: number): number {
   return Math.sqrt(dx * dx + dy * dy);
-}
-
-function cross(a: Pt, b: Pt, p: Pt): number {
-  return (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
-}
-
-/** Monotone-chain convex hull; collinear points are dropped. */
-export function _convexHull(points: readonly Pt[]): Pt[] {
-  const sorted = points.slice().sort((p, q) => p.x - q.x || p.y - q.y);
-  if (sorted.length < 3) return sorted.slice();
-  const lower: Pt[] = [];
-  for (const p of sorted) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0) lower.pop();
-    lower.push(p);
-  }
-  const upper: Pt[] = [];
-  for (let i = sorted.length - 1; i >= 0; i--) {
-    const p = sorted[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0) upper.pop();
-    upper.push(p);
-  }
-  lower.pop();
-  upper.pop();
-  return lower.concat(upper);
 }
 
 /** Distance from p to the infinite line through a and b (to a when they coincide). */
@@ -117,8 +94,8 @@ export function _isConvex(polygon: readonly Pt[]): boolean {
   return !(pos && neg);
 }
 
-/** Shoelace area of a closed polygon. */
-export function _polygonArea(polygon: readonly Pt[]): number {
+/** Shoelace area of a closed polygon, whichever way round. */
+export function polygonArea(polygon: readonly Pt[]): number {
   const n = polygon.length;
   let sum = 0;
   for (let i = 0; i < n; i++) {
@@ -127,6 +104,11 @@ export function _polygonArea(polygon: readonly Pt[]): number {
     sum += a.x * b.y - b.x * a.y;
   }
   return sum === 0 ? 0 : Math.abs(sum) / 2;
+}
+
+/** The area of a page outline (tl, tr, br, bl). */
+export function quadArea(quad: Quad): number {
+  return polygonArea(quad.points);
 }
 
 /** The angle at `vertex` between the rays to `previous` and `next`, in degrees. */

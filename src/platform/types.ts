@@ -2,7 +2,10 @@
  * The seams to the device. Core code sees only these interfaces; one
  * implementation (web or node) is installed once at start-up.
  */
-import type { RgbaImage } from '../engine/models/image';
+import type { GrayImage } from '../engine/models/image';
+import type { ImageCodec } from '../engine/models/image_codec';
+
+export type { ImageCodec };
 
 /** An error reported by a platform service, with a machine-readable code. */
 export class PlatformError extends Error {
@@ -32,8 +35,6 @@ export interface FileStore {
   /** Names of the entries of a folder (files and folders); empty when missing. */
   list(path: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
-  /** A new empty folder under `parent` whose name starts with `prefix`. */
-  makeTempDir(parent: string, prefix: string): Promise<string>;
 }
 
 export interface AppDirectories {
@@ -63,20 +64,6 @@ export interface SqlDriver {
   open(path: string): Promise<SqlConnection>;
 }
 
-/** Encoded image bytes in, pixels out; never throws for bad bytes. */
-export interface ImageCodec {
-  /** RGBA pixels as stored (the EXIF orientation is not applied); null when the bytes do not decode. */
-  decode(bytes: Uint8Array): Promise<RgbaImage | null>;
-  /** The EXIF orientation tag (1..8); 1 when absent or unreadable. */
-  exifOrientation(bytes: Uint8Array): Promise<number>;
-  /** Width and height without a full decode where possible; null when not an image. */
-  probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
-  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
-  encodePng(image: RgbaImage): Promise<Uint8Array>;
-  /** One-channel gray PNG. */
-  encodeGrayPng(width: number, height: number, gray: Uint8Array): Promise<Uint8Array>;
-}
-
 /** A request and reply channel to a platform service ("kelbo/security", "kelbo/files"). */
 export interface MethodChannel {
   readonly name: string;
@@ -98,9 +85,12 @@ export interface RecognizedText {
   readonly blocks: readonly RecognizedBlock[];
 }
 
+/** An image held in memory for the recogniser: encoded bytes, or gray pixels already prepared for reading. */
+export type RecognizerImage = { readonly bytes: Uint8Array } | { readonly gray: GrayImage };
+
 export interface TextRecognizer {
-  /** Reads an image file given by path; fails with an error when it cannot. */
-  processImage(path: string): Promise<RecognizedText>;
+  /** Reads one image; fails with an error when it cannot (bytes that do not decode, a closed recogniser). */
+  processImage(image: RecognizerImage): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
@@ -115,12 +105,33 @@ export interface Authenticator {
   canAuthenticate(): Promise<boolean>;
 }
 
+export interface JobRunOptions {
+  /** Buffers handed over to the job: the caller's views of them go empty. */
+  readonly transfer?: readonly ArrayBuffer[];
+  /** Aborting drops the job where the side can (a queued job never starts, a running one is stopped). */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * Worker jobs: one-shot functions run on copied inputs. The seam only moves
- * messages; the typed table of jobs lives in the core (orchestration/jobs).
+ * messages by job name; the table of jobs is the core's and is handed to the
+ * runner by the entry point that starts the app or the tool.
  */
 export interface JobRunner {
-  run(name: string, input: unknown, transfer?: readonly ArrayBuffer[]): Promise<unknown>;
+  /** Rejects with a DOMException named "AbortError" when the signal aborts first. */
+  run(name: string, input: unknown, options?: JobRunOptions): Promise<unknown>;
+}
+
+/** The jobs a runner can run: plain functions of a cloneable input and the side's codec. */
+export interface JobEnv {
+  readonly codec: ImageCodec;
+}
+export type JobHandler<I, O> = (input: I, env: JobEnv) => O | Promise<O>;
+export type JobHandlerTable = Readonly<Record<string, JobHandler<never, unknown>>>;
+
+/** The error of a job that was aborted before it finished. */
+export function jobAbortedError(): DOMException {
+  return new DOMException('the job was aborted', 'AbortError');
 }
 
 export interface ImagePicker {
@@ -142,7 +153,6 @@ export interface Platform {
   readonly codec: ImageCodec;
   readonly jobs: JobRunner;
   readonly security: MethodChannel;
-  readonly fileChannel: MethodChannel;
   readonly textRecognizer: TextRecognizerFactory;
   readonly authenticator: Authenticator;
   readonly picker?: ImagePicker;

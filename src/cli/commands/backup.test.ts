@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../../kelbo/jobs/job_table';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
 import { KelboDocument } from '../../kelbo/data/kelbo_document';
@@ -36,7 +37,7 @@ async function tavlo(data: string, args: string[], env: Record<string, string | 
 describe('tavlo backup', () => {
   it('exports and restores an archive with a sealed page, and refuses without a password', async () => {
     const a = join(base, 'a');
-    installPlatform(await createNodePlatform(a));
+    installPlatform(await createNodePlatform(a, { jobs: jobTable }));
     const repo = new KelboDocumentRepository(await KelboDatabase.openDefault());
     const folder = join(a, 'documents', 'kelbos', 'doc_cli');
     await mkdir(folder, { recursive: true });
@@ -58,7 +59,7 @@ describe('tavlo backup', () => {
     expect(restored.code).toBe(0);
     expect(JSON.parse(restored.stdout)).toEqual({ documents: 1, files: 1, warnings: [] });
     expect(await readdir(join(b, 'documents', 'kelbos', 'doc_cli'))).toEqual(['page-1.jpg.enc']);
-    installPlatform(await createNodePlatform(b));
+    installPlatform(await createNodePlatform(b, { jobs: jobTable }));
     expect(new TextDecoder().decode(await loadPageBytes(join(b, 'documents', 'kelbos', 'doc_cli', 'page-1.jpg.enc')))).toBe('page one');
 
     // No variable and no terminal (stdin is a pipe here): one line, exit 1.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ruledSheetPhoto } from '../../engine/testing/page_photo_fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-engine-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,17 +33,8 @@ const garbage = join(dir, 'garbage.jpg');
 const spread = join(dir, 'spread.png');
 
 beforeAll(async () => {
-  const w = 600;
-  const h = 450;
-  const raw = Buffer.alloc(w * h * 3);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const inside = x >= 100 && x < 500 && y >= 80 && y < 380;
-      const ink = inside && y % 24 < 3 && x % 40 < 30;
-      raw.set(inside ? (ink ? [40, 40, 40] : [235, 232, 225]) : [60, 45, 35], (y * w + x) * 3);
-    }
-  }
-  writeFileSync(photo, await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer());
+  const { width, height, rgb } = ruledSheetPhoto([235, 232, 225]);
+  writeFileSync(photo, await sharp(rgb, { raw: { width, height, channels: 3 } }).png().toBuffer());
   writeFileSync(blank, await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080' } }).png().toBuffer());
   writeFileSync(garbage, Buffer.from('not an image at all'));
   // A spread with text noise and a blank fold at columns 380..430.

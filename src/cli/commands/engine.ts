@@ -1,28 +1,17 @@
-import { UsageError, requireOption, stringOption, type ParsedArgs } from '../args';
+import { parseQuadOption, UsageError, requireOption, stringOption, type ParsedArgs } from '../args';
 import type { CliContext, CommandTable } from '../context';
-import { Pt } from '../../engine/models/point';
-import { Quad } from '../../engine/models/quad';
+import type { Quad } from '../../engine/models/quad';
 import { kSplitMinMarginFraction, kSplitQuality } from '../../kelbo/data/book_split';
 import { isPageFilter, kEnhanceBrightness, kEnhanceContrast, kPageFilters } from '../../kelbo/data/image_enhance';
 import { quadFromWire } from '../../kelbo/orchestration/crop_plan';
-import { runJob } from '../../kelbo/orchestration/jobs';
-import { detectBoundary, planCrop, renderPage, ScanPageJob, KelboBoundary } from '../../kelbo/orchestration/scan_pipeline';
+import { runJob } from '../../kelbo/jobs/run_job';
+import { detectBoundary, renderPage, ScanPageJob } from '../../kelbo/orchestration/scan_pipeline';
 
 function onePositional(args: ParsedArgs, what: string): string {
   if (args.positionals.length > 1) throw new UsageError(`unexpected argument: ${args.positionals[1]}`);
   const v = args.positionals[0];
   if (v === undefined) throw new UsageError(`missing ${what}`);
   return v;
-}
-
-/** "x,y,x,y,x,y,x,y" in the order tl, tr, br, bl. */
-export function parseQuadOption(text: string): Quad {
-  const parts = text.split(',').map((s) => s.trim());
-  const nums = parts.map((s) => (s === '' ? NaN : Number(s)));
-  if (nums.length !== 8 || !nums.every((n) => Number.isFinite(n))) {
-    throw new UsageError('--quad needs eight numbers x,y,x,y,x,y,x,y (tl, tr, br, bl)');
-  }
-  return new Quad(new Pt(nums[0]!, nums[1]!), new Pt(nums[2]!, nums[3]!), new Pt(nums[4]!, nums[5]!), new Pt(nums[6]!, nums[7]!));
 }
 
 function quadJson(q: Quad): [number, number][] {
@@ -39,7 +28,7 @@ export const engineCommands: CommandTable = {
     usage: 'detect IMAGE',
     async run(args, ctx) {
       const bytes = await ctx.readBytes(onePositional(args, 'IMAGE'));
-      const r = await runJob('detectDocument', bytes);
+      const r = await runJob('detectDocument', { bytes });
       switch (r.kind) {
         case 'success':
           ctx.printJson({
@@ -70,9 +59,8 @@ export const engineCommands: CommandTable = {
       const bytes = await ctx.readBytes(path);
       let quad = given;
       if (!quad) {
-        // As the ingest does without corners: the detected boundary, whatever the crop plan says.
-        const boundary = (await detectBoundary(bytes)) ?? new KelboBoundary(0, 0, null);
-        quad = (await planCrop(bytes, boundary)).quad;
+        // As the ingest does without corners: the detected boundary, as found.
+        quad = (await detectBoundary(bytes))?.quad ?? null;
       }
       const result = await renderPage(new ScanPageJob(bytes, quad, 0, 1600, 88));
       if (!result.rendered) throw new Error('could not render the page: the image does not decode');

@@ -1,9 +1,7 @@
-import { UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
+import { parseQuadOption, UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
 import type { CliContext, CommandTable } from '../context';
 import { openCliRepository } from './store';
-import { Pt } from '../../engine/models/point';
-import { Quad } from '../../engine/models/quad';
-import type { DocCategory } from '../../kelbo/classifier/category_seed';
+import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
@@ -11,23 +9,11 @@ import { localTextService } from '../../kelbo/orchestration/local_text_service';
 import { bakeExifOrientation } from '../../kelbo/orchestration/scan_pipeline';
 import { type KelboIngestDraft, ScanToDocument } from '../../kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../../kelbo/security/page_cipher';
-import { kThumbnailEdge } from '../../kelbo/orchestration/ingest_images';
+import { kThumbnailEdge } from '../../kelbo/orchestration/build_thumbnail_job';
 import { joinPath } from '../../platform/paths';
 
 function onlyOptions(args: ParsedArgs, allowed: readonly string[]): void {
   for (const name of args.options.keys()) if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
-}
-
-/** "x,y,x,y,x,y,x,y": the corners tl, tr, br, bl in the photo's pixels. */
-export function parseQuadOption(value: string | undefined): Quad | null {
-  if (value === undefined) return null;
-  const parts = value.split(',').map((p) => p.trim());
-  const numbers = parts.map((p) => (p === '' ? Number.NaN : Number(p)));
-  if (numbers.length !== 8 || numbers.some((n) => !Number.isFinite(n))) {
-    throw new UsageError('--quad needs eight numbers x,y,x,y,x,y,x,y (tl, tr, br, bl)');
-  }
-  const pt = (i: number) => new Pt(numbers[2 * i]!, numbers[2 * i + 1]!);
-  return new Quad(pt(0), pt(1), pt(2), pt(3));
 }
 
 /** The photo's bytes; a missing file or one that does not decode as an image is refused in one line. */
@@ -58,7 +44,7 @@ function ingestFor(repository: KelboDocumentRepository): ScanToDocument {
 }
 
 /** The draft as the confirm screen sees it, without its bytes. */
-export function draftJson(draft: KelboIngestDraft): Record<string, unknown> {
+function draftJson(draft: KelboIngestDraft): Record<string, unknown> {
   const c = draft.classification;
   const r = draft.recognition;
   return {
@@ -90,7 +76,8 @@ export const ingestCommands: CommandTable = {
       const path = requirePositional(args, 0, 'IMAGE');
       if (args.positionals.length > 1) throw new UsageError(`unexpected argument: ${args.positionals[1]}`);
       onlyOptions(args, ['quad', 'out']);
-      const quad = parseQuadOption(stringOption(args, 'quad'));
+      const quadText = stringOption(args, 'quad');
+      const quad = quadText === undefined ? null : parseQuadOption(quadText);
       const out = stringOption(args, 'out');
       // As the app does with every photo: the EXIF orientation goes into the pixels first.
       const photo = await bakeExifOrientation(await readPhoto(ctx, path));
@@ -109,12 +96,13 @@ export const ingestCommands: CommandTable = {
       const multi = args.options.has('multi');
       const categoryId = stringOption(args, 'category');
       const title = stringOption(args, 'title') ?? null;
-      // Every photo is checked before anything is stored, so a bad one leaves no trace.
-      for (const p of paths) await readPhoto(ctx, p);
+      // Every photo is read and checked before anything is stored, so a bad one leaves no trace.
+      const photos: Uint8Array[] = [];
+      for (const p of paths) photos.push(await readPhoto(ctx, p));
       const repository = await openCliRepository();
       const category = await findCategory(repository, categoryId);
       const ingest = ingestFor(repository);
-      const prepare = async (p: string) => ingest.prepare(await bakeExifOrientation(await readPhoto(ctx, p)), new Date(), null);
+      const prepare = async (photo: Uint8Array) => ingest.prepare(await bakeExifOrientation(photo), new Date(), null);
       const storedIds: string[] = [];
       const fallback = new Map<string, KelboDocumentJson>();
       const keep = (doc: { id: string; toJson(): KelboDocumentJson }) => {
@@ -123,10 +111,10 @@ export const ingestCommands: CommandTable = {
       };
       if (multi) {
         const drafts: KelboIngestDraft[] = [];
-        for (const p of paths) drafts.push(await prepare(p));
+        for (const photo of photos) drafts.push(await prepare(photo));
         keep((await ingest.commitMultiPage(category, drafts, title)).document);
       } else {
-        for (const p of paths) keep((await ingest.commit(category, await prepare(p), title)).document);
+        for (const photo of photos) keep((await ingest.commit(category, await prepare(photo), title)).document);
       }
       // Printed as stored, so the category name follows a category the document moved to.
       const printed: KelboDocumentJson[] = [];

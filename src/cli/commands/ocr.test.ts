@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -31,7 +31,7 @@ describe('ocr', () => {
     expect(cer(page.truth, out.text)).toBeLessThan(0.03);
     expect(out.lines.map((l) => l.text).join('')).toBe(out.text.replace(/\s+/g, ''));
     for (const l of out.lines) expect(Math.abs(l.angle)).toBeLessThan(5);
-    expect(readdirSync(join(dir, 'data', 'tmp'))).toEqual([]);
+    expect(existsSync(join(dir, 'data', 'tmp')) ? readdirSync(join(dir, 'data', 'tmp')) : []).toEqual([]);
   });
 
   it('reports an unreadable image as no text, a missing one as a failure, no image as a usage error', async () => {

@@ -1,7 +1,7 @@
 import { UsageError, type ParsedArgs } from '../args';
 import type { CliContext, CommandTable } from '../context';
 import { installPlatform } from '../../platform/index';
-import type { RecognizedText, TextRecognizerFactory } from '../../platform/types';
+import type { RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
 
 /**
@@ -13,8 +13,8 @@ function recordingFactory(inner: TextRecognizerFactory, seen: RecognizedText[]):
     async create() {
       const r = await inner.create();
       return {
-        async processImage(path: string) {
-          const result = await r.processImage(path);
+        async processImage(image: RecognizerImage) {
+          const result = await r.processImage(image);
           seen.push(result);
           return result;
         },

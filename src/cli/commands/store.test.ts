@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { main } from '../main';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
-import { KelboDocField, KelboDocument } from '../../kelbo/data/kelbo_document';
+import { KelboDocument } from '../../kelbo/data/kelbo_document';
+import { KelboDocField } from '../../kelbo/records/kelbo_doc_field';
 
 let root: string;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
 import type { CommandTable } from '../context';
-import type { DocCategory } from '../../kelbo/classifier/category_seed';
+import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
 
@@ -23,7 +23,7 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
  * Runs `body` over the repository and closes the database afterwards, so the
  * file is checkpointed and left without its -wal and -shm companions.
  */
-export async function withCliRepository<T>(body: (repo: KelboDocumentRepository) => Promise<T>): Promise<T> {
+async function withCliRepository<T>(body: (repo: KelboDocumentRepository) => Promise<T>): Promise<T> {
   const repo = await openCliRepository();
   try {
     return await body(repo);

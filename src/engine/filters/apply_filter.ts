@@ -1,15 +1,15 @@
 /** Decode, filter and re-encode an image with a document filter. */
-import type { ImageCodec } from '../../platform/types';
+import type { ImageCodec } from '../models/image_codec';
 import { resizeRgba, sizeForLongSide } from '../image_resize';
 import type { Filter } from './filter';
 import { documentFilterByName } from './document_filters';
 
 const kFilterMaxEdge = 1600;
 const kFilterJpegQuality = 85;
-export const kFilterDecodeError = 'Could not decode image for filtering';
+const kFilterDecodeError = 'Could not decode image for filtering';
 
 /** The bytes could not be decoded for filtering. */
-export class StateError extends Error {
+class StateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StateError';

@@ -15,7 +15,7 @@ import {
 import { contrast, contrastLut, grayscale, saturation } from './filter_pixels';
 
 /** A low-resolution gray field over a page. */
-export interface _Field {
+interface _Field {
   readonly data: Uint8Array;
   readonly width: number;
   readonly height: number;
@@ -23,7 +23,7 @@ export interface _Field {
 
 const kFieldMaxEdge = 640;
 
-export function _downscaledGray(gray: Uint8Array, width: number, height: number): _Field {
+function _downscaledGray(gray: Uint8Array, width: number, height: number): _Field {
   const m = Math.max(width, height);
   if (m <= kFieldMaxEdge) return { data: gray, width, height };
   const s = kFieldMaxEdge / m;

@@ -11,7 +11,3 @@ export interface GrayImage {
   readonly height: number;
   readonly data: Uint8Array;
 }
-
-export function rgbaImage(width: number, height: number, data?: Uint8Array): RgbaImage {
-  return { width, height, data: data ?? new Uint8Array(width * height * 4) };
-}

@@ -15,7 +15,7 @@ export class Pt {
 }
 
 /** Shortest round-trip decimal form, integral values with a trailing ".0". */
-export function formatDouble(v: number): string {
+function formatDouble(v: number): string {
   if (Object.is(v, -0)) return '0.0';
   if (Number.isInteger(v)) return `${v}.0`;
   return String(v);

@@ -7,7 +7,7 @@ import { Pt } from '../models/point';
 import { Quad } from '../models/quad';
 
 /** The 3×3 projective map (row-major) taking the unit square's corners to tl, tr, br, bl. */
-export function squareToQuad(q: Quad): Float64Array {
+function squareToQuad(q: Quad): Float64Array {
   const [p0, p1, p2, p3] = [q.tl, q.tr, q.br, q.bl];
   const dx1 = p1.x - p2.x;
   const dx2 = p3.x - p2.x;
@@ -62,9 +62,27 @@ export function mulberry32(seed: number): () => number {
   };
 }
 
-export type Background = 'plain' | 'textured' | 'light';
+/**
+ * A 600 × 450 photo as raw RGB: a 400 × 300 sheet of `paper` from (100, 80),
+ * ruled with dark text bars, on a dark brown table.
+ */
+export function ruledSheetPhoto(paper: readonly [number, number, number]): { readonly width: number; readonly height: number; readonly rgb: Uint8Array } {
+  const width = 600;
+  const height = 450;
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = x >= 100 && x < 500 && y >= 80 && y < 380;
+      const ink = inside && y % 24 < 3 && x % 40 < 30;
+      rgb.set(inside ? (ink ? [40, 40, 40] : paper) : [60, 45, 35], (y * width + x) * 3);
+    }
+  }
+  return { width, height, rgb };
+}
 
-export interface PagePhotoOptions {
+type Background = 'plain' | 'textured' | 'light';
+
+interface PagePhotoOptions {
   readonly width: number;
   readonly height: number;
   /** Page outline in image pixels; omitted for a photo of the table only. */

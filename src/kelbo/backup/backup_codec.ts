@@ -14,7 +14,7 @@ export class BackupException extends Error {
   }
 }
 
-export const kBackupMessages = {
+const kBackupMessages = {
   notBackup: '这不是 KELBO 的备份文件',
   incomplete: '备份文件不完整',
   badPassword: '密码不对，或备份文件已损坏',

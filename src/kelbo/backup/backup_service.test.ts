@@ -5,10 +5,12 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform, type NodePlatformOverrides } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { type Platform, PlatformError, type SqlConnection } from '../../platform/types';
 import { KelboDocumentRepository } from '../data/document_repository';
 import { KelboDatabase } from '../data/kelbo_database';
-import { KelboDocField, KelboDocument } from '../data/kelbo_document';
+import { KelboDocument } from '../data/kelbo_document';
+import { KelboDocField } from '../records/kelbo_doc_field';
 import { keystorePageCipher, loadPageBytes, sealPageFile } from '../security/page_cipher';
 import { BackupException, PasswordBackupCodec } from './backup_codec';
 import { decodeContainer, encodeContainer, type JsonObject } from './backup_container';
@@ -38,7 +40,7 @@ interface Phone {
 /** A fresh data directory with its own database and device key, installed as the current platform. */
 async function phone(overrides: NodePlatformOverrides = {}, codec = fastCodec): Promise<Phone> {
   const dir = join(base, `phone-${++phones}`);
-  const p = await createNodePlatform(dir, overrides);
+  const p = await createNodePlatform(dir, { jobs: jobTable, ...overrides });
   installPlatform(p);
   const database = await KelboDatabase.openDefault();
   const repo = new KelboDocumentRepository(database);
@@ -277,9 +279,10 @@ describe('export warnings', () => {
     ]);
   });
 
-  it('a restored page that cannot be sealed again stays plain, with a warning', async () => {
+  it('a restored page that cannot be sealed again fails the restore and stores nothing of that document', async () => {
     const a = await phone();
-    await addDocument(a, { id: 'doc_s', title: '证件', encrypted: true });
+    await addDocument(a, { id: 'doc_plain', title: '发票', createdAt: 1 });
+    await addDocument(a, { id: 'doc_s', title: '证件', encrypted: true, createdAt: 2 });
     const pkg = await a.service.exportPackage(password);
     const b = await phone({
       security: {
@@ -289,16 +292,11 @@ describe('export warnings', () => {
         },
       },
     });
-    const result = await b.service.restorePackage(pkg, password);
-    expect(result.files).toBe(3);
-    expect(result.warnings).toEqual([
-      'doc_s/orig-1.jpg：重新加密失败，保留明文（密钥不可用）',
-      'doc_s/page-1.jpg：重新加密失败，保留明文（密钥不可用）',
-      'doc_s/thumb-1.jpg：重新加密失败，保留明文（密钥不可用）',
-    ]);
-    const doc = await b.repo.byId('doc_s');
-    expect(doc).toMatchObject({ encrypted: true, filePath: join(b.kelbos, 'doc_s', 'page-1.jpg') });
-    expect(new Uint8Array(await readFile(doc!.filePath!))).toEqual(bytesFor('doc_s/page-1.jpg'));
+    await expect(b.service.restorePackage(pkg, password)).rejects.toMatchObject({ code: 'KEYSTORE', message: '密钥不可用' });
+    expect(await b.repo.byId('doc_s')).toBeNull();
+    expect(await readdir(join(b.kelbos, 'doc_s')).catch(() => [])).toEqual([]);
+    // Documents restored before the failing one stay.
+    expect((await b.repo.byId('doc_plain'))?.title).toBe('发票');
   });
 });
 

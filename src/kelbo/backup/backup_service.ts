@@ -8,11 +8,12 @@ import { baseName, dirName, joinPath } from '../../platform/paths';
 import type { SqlRow } from '../../platform/types';
 import type { KelboDocument } from '../data/kelbo_document';
 import type { KelboDocumentRepository } from '../data/document_repository';
-import { runJob } from '../orchestration/jobs';
-import { isSealedPath, type KeystorePageCipher, keystorePageCipher, sealedPathFor, sealPageFile } from '../security/page_cipher';
+import { runJob } from '../jobs/run_job';
+import { isSealedPath, kelbosRoot, kKelbosFolderName, plainPathFor } from '../data/document_folder';
+import { type KeystorePageCipher, keystorePageCipher, writePageFiles } from '../security/page_cipher';
 import { type PasswordBackupCodec, passwordBackupCodec } from './backup_codec';
 import { type DecodedContainer, decodeContainer, encodeContainer, type JsonObject } from './backup_container';
-import { envelopeBytes } from './backup_jobs';
+import { envelopeBytes } from './envelope_outcome';
 import { columnsFromTableInfo, isPlainComponent, type PlannedRow, planRestore } from './backup_restore_plan';
 
 export const kBackupFormatVersion = 1;
@@ -120,10 +121,10 @@ export class KelboBackupService {
     blobs = [];
     const sealed = envelopeBytes(
       await runJob(
-        'backupSealEnvelope',
+        'sealBackupEnvelope',
         { password, plain: container, iterations: this.codec.iterations },
         // Handed over, not copied: the container is not needed here again.
-        [container.buffer as ArrayBuffer],
+        { transfer: [container.buffer as ArrayBuffer] },
       ),
     );
     return { bytes: sealed, documents: rows.length, files: fileCount, warnings };
@@ -132,10 +133,12 @@ export class KelboBackupService {
   /**
    * Puts a package back. The package is opened, decoded and checked completely
    * before the first write, so a wrong password or a damaged file changes nothing.
+   * A keystore that cannot seal an encrypted document's pages again fails the
+   * restore at that document: its pages are never stored in plain.
    */
   async restorePackage(packageBytes: Uint8Array, password: string): Promise<KelboBackupResult> {
     const container = this._decodeContainer(
-      envelopeBytes(await runJob('backupOpenEnvelope', { password, envelope: packageBytes })),
+      envelopeBytes(await runJob('openBackupEnvelope', { password, envelope: packageBytes })),
     );
     const db = await this.repository.database.database;
     const plan = planRestore(
@@ -155,26 +158,20 @@ export class KelboBackupService {
     let fileCount = 0;
     for (const doc of plan.documents) {
       const folder = joinPath(root, doc.id);
+      // Pages of an encrypted document are sealed in memory, all before the first write:
+      // a keystore failure ends the restore without a plain page on disk.
+      const written = await writePageFiles(
+        doc.files.map((file) => ({ plainPath: joinPath(folder, file.fileName), bytes: file.bytes })),
+        { sealed: doc.sealed, cipher: this.cipher },
+      );
       await files.makeDirs(folder);
       let filePath: string | null = null;
       let thumbnailPath: string | null = null;
-      for (const file of doc.files) {
-        let written = joinPath(folder, file.fileName);
-        // An older sealed twin would be read in place of the restored page.
-        const twin = sealedPathFor(written);
-        if (await files.exists(twin)) await files.deleteFile(twin);
-        await files.writeFile(written, file.bytes);
-        if (doc.sealed) {
-          try {
-            written = await sealPageFile(written, this.cipher);
-          } catch (e) {
-            warnings.push(`${file.blobName}：重新加密失败，保留明文（${errorText(e)}）`);
-          }
-        }
-        fileCount++;
-        if (file.blobName === doc.filePathBlob) filePath = written;
-        if (file.blobName === doc.thumbnailPathBlob) thumbnailPath = written;
-      }
+      doc.files.forEach((file, i) => {
+        if (file.blobName === doc.filePathBlob) filePath = written[i]!;
+        if (file.blobName === doc.thumbnailPathBlob) thumbnailPath = written[i]!;
+      });
+      fileCount += written.length;
       const row: PlannedRow = {
         columns: [...doc.row.columns, 'file_path', 'thumbnail_path'],
         values: [...doc.row.values, filePath, thumbnailPath],
@@ -200,7 +197,7 @@ export class KelboBackupService {
     const filePath = document.filePath;
     if (!filePath) return out;
     const folder = dirName(filePath);
-    if (!isPlainComponent(document.id) || baseName(folder) !== document.id || baseName(dirName(folder)) !== 'kelbos') {
+    if (!isPlainComponent(document.id) || baseName(folder) !== document.id || baseName(dirName(folder)) !== kKelbosFolderName) {
       warnings.push(`${document.title}：页图目录异常，图片没有进备份`);
       return out;
     }
@@ -232,11 +229,11 @@ export class KelboBackupService {
   }
 
   _plainName(name: string): string {
-    return isSealedPath(name) ? name.slice(0, -'.enc'.length) : name;
+    return plainPathFor(name);
   }
 
-  async _kelbosPath(): Promise<string> {
-    return joinPath(await platform().dirs.documents(), 'kelbos');
+  _kelbosPath(): Promise<string> {
+    return kelbosRoot();
   }
 }
 

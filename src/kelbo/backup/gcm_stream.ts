@@ -14,9 +14,9 @@
 
 const kBlock = 16;
 const kNonceLength = 12;
-export const kGcmTagLength = 16;
+const kGcmTagLength = 16;
 /** A multiple of the block size; small enough to copy freely. */
-export const kGcmChunkBytes = 4 * 1024 * 1024;
+const kGcmChunkBytes = 4 * 1024 * 1024;
 
 const kR = 0xe1n << 120n;
 const kMask128 = (1n << 128n) - 1n;

@@ -2,8 +2,8 @@
  * Key fields of a recognised document kind, pulled from the lines of normalised page text,
  * and the masked display form of sensitive values.
  */
-import { KelboDocField } from '../data/kelbo_document';
-import { kArchiveCandidate } from './doc_patterns';
+import { KelboDocField } from '../records/kelbo_doc_field';
+import { kArchiveCandidate } from '../records/doc_patterns';
 import { _valueAfterLabel, codePointLength, type ValueTest } from './field_values';
 import {
   _archiveNumber,
@@ -52,11 +52,11 @@ export function _labelPoolOf(kindId: string): readonly string[] {
   return Object.hasOwn(kLabelPools, kindId) ? kLabelPools[kindId]! : [];
 }
 
-export const _kChineseName = /^[一-龥·]{2,15}$/u;
-export const _kLatinName = /^[A-Za-z][A-Za-z ,.'-]{1,30}$/u;
+const _kChineseName = /^[一-龥·]{2,15}$/u;
+const _kLatinName = /^[A-Za-z][A-Za-z ,.'-]{1,30}$/u;
 const kOrgName = /^[一-龥A-Za-z0-9()（）]{4,40}$/u;
 const kVinShape = /^[0-9A-HJ-NPR-Z]{17}$/u;
-export const _kVehicleClass = /^(?:A[123]|B[12]|C[1-6]|D|E|F|M|N|P)+$/u;
+const _kVehicleClass = /^(?:A[123]|B[12]|C[1-6]|D|E|F|M|N|P)+$/u;
 const kSocialSecurityCardNumber = /^[A-Z][A-Z0-9]{8}$/u;
 
 export function _looksLikeName(v: string): boolean {
@@ -67,11 +67,11 @@ export function _looksLikeOrgName(v: string): boolean {
   return codePointLength(v) > 3 && kOrgName.test(v);
 }
 
-export function _looksLikeVin(v: string): boolean {
+function _looksLikeVin(v: string): boolean {
   return v.length === 17 && kVinShape.test(v);
 }
 
-export function _looksLikeArchiveNumber(v: string): boolean {
+function _looksLikeArchiveNumber(v: string): boolean {
   return v.length === 12 && kArchiveCandidate.test(v);
 }
 

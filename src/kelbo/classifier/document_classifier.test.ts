@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kKelboCategories, kelboCategoryById } from './category_seed';
+import { kKelboCategories, kelboCategoryById } from '../records/doc_category';
 import { DocumentClassifier } from './document_classifier';
 
 const classifier = new DocumentClassifier();

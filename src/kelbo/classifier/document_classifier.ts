@@ -2,7 +2,7 @@
  * Files page text under one of the built-in categories: an additive score of weighted
  * keywords plus a bonus when an identifier pattern of the category matches.
  */
-import { type DocCategory, kKelboCategories, otherDocCategory } from './category_seed';
+import { type DocCategory, kKelboCategories, otherDocCategory } from '../records/doc_category';
 
 export interface DocumentClassification {
   readonly id: string;

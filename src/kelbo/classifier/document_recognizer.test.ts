@@ -17,15 +17,15 @@ function outcome(text: string): [string | null, number] {
 
 describe('kinds and signals', () => {
   it('lists the eight kinds in their fixed order', () => {
-    expect(kDocKinds.map((k) => [k.id, k.name, k.icon, k.group])).toEqual([
-      ['social_security', '社会保障卡', '💳', 'certificate'],
-      ['id_card', '身份证', '🪪', 'certificate'],
-      ['passport', '护照', '🛂', 'certificate'],
-      ['driver_license', '驾驶证', '🚗', 'certificate'],
-      ['business_license', '营业执照', '🏢', 'license'],
-      ['vehicle_license', '行驶证', '🚘', 'certificate'],
-      ['property_certificate', '不动产权证书', '🏠', 'property'],
-      ['bank_card', '银行卡', '💳', 'certificate'],
+    expect(kDocKinds.map((k) => [k.id, k.name, k.icon])).toEqual([
+      ['social_security', '社会保障卡', '💳'],
+      ['id_card', '身份证', '🪪'],
+      ['passport', '护照', '🛂'],
+      ['driver_license', '驾驶证', '🚗'],
+      ['business_license', '营业执照', '🏢'],
+      ['vehicle_license', '行驶证', '🚘'],
+      ['property_certificate', '不动产权证书', '🏠'],
+      ['bank_card', '银行卡', '💳'],
     ]);
   });
 

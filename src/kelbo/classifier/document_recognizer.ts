@@ -2,7 +2,7 @@
  * Which of eight well-known Chinese documents a page shows, from weighted text signals
  * confirmed by identifier checks, and that kind's key fields.
  */
-import type { KelboDocField } from '../data/kelbo_document';
+import type { KelboDocField } from '../records/kelbo_doc_field';
 import { _fieldsOf } from './doc_fields';
 import { _plateNumber } from './id_extractors';
 import {
@@ -14,31 +14,26 @@ import {
 } from './id_validators';
 import { parseMrz } from './mrz';
 
-/** Tags each kind; no decision reads it. */
-export type KelboDocGroup = 'none' | 'certificate' | 'license' | 'property';
-export const kDocGroups: readonly KelboDocGroup[] = Object.freeze(['none', 'certificate', 'license', 'property']);
-
-export interface KelboDocKind {
+interface KelboDocKind {
   readonly id: string;
   readonly name: string;
   readonly icon: string;
-  readonly group: KelboDocGroup;
 }
 
-function kind(id: string, name: string, icon: string, group: KelboDocGroup): KelboDocKind {
-  return Object.freeze({ id, name, icon, group });
+function kind(id: string, name: string, icon: string): KelboDocKind {
+  return Object.freeze({ id, name, icon });
 }
 
 /** The eight kinds; the order is the tie-break. */
 export const kDocKinds: readonly KelboDocKind[] = Object.freeze([
-  kind('social_security', '社会保障卡', '\u{1F4B3}', 'certificate'),
-  kind('id_card', '身份证', '\u{1FAAA}', 'certificate'),
-  kind('passport', '护照', '\u{1F6C2}', 'certificate'),
-  kind('driver_license', '驾驶证', '\u{1F697}', 'certificate'),
-  kind('business_license', '营业执照', '\u{1F3E2}', 'license'),
-  kind('vehicle_license', '行驶证', '\u{1F698}', 'certificate'),
-  kind('property_certificate', '不动产权证书', '\u{1F3E0}', 'property'),
-  kind('bank_card', '银行卡', '\u{1F4B3}', 'certificate'),
+  kind('social_security', '社会保障卡', '\u{1F4B3}'),
+  kind('id_card', '身份证', '\u{1FAAA}'),
+  kind('passport', '护照', '\u{1F6C2}'),
+  kind('driver_license', '驾驶证', '\u{1F697}'),
+  kind('business_license', '营业执照', '\u{1F3E2}'),
+  kind('vehicle_license', '行驶证', '\u{1F698}'),
+  kind('property_certificate', '不动产权证书', '\u{1F3E0}'),
+  kind('bank_card', '银行卡', '\u{1F4B3}'),
 ]);
 
 export function docKindById(id: string): KelboDocKind | null {
@@ -60,13 +55,13 @@ export const kEmptyRecognition: KelboDocRecognition = Object.freeze({
   fields: Object.freeze([]) as readonly KelboDocField[],
 });
 
-export interface _DocSignal {
+interface _DocSignal {
   readonly pattern: RegExp;
   readonly weight: number;
 }
 
 /** One signal; `flags` adds `i` (case-insensitive) or `m` (caret at every line start). */
-export function _signal(pattern: string, weight: number, flags = ''): _DocSignal {
+function _signal(pattern: string, weight: number, flags = ''): _DocSignal {
   return Object.freeze({ pattern: new RegExp(pattern, `${flags}u`), weight });
 }
 

@@ -12,14 +12,14 @@ export const FormKind = {
 } as const;
 export type FormKind = (typeof FormKind)[keyof typeof FormKind];
 
-export interface FormPrediction {
+interface FormPrediction {
   readonly kind: FormKind;
   /** Winning score over the number of trees, 0 to 1. */
   readonly confidence: number;
 }
 
 /** One node of a decision tree; `l` = -1 marks a leaf. */
-export interface FormNode {
+interface FormNode {
   readonly f: number;
   readonly t: number;
   readonly l: number;
@@ -27,7 +27,7 @@ export interface FormNode {
   readonly v: readonly number[];
 }
 
-export type FormTree = readonly FormNode[];
+type FormTree = readonly FormNode[];
 
 /** Model class name to kind; unknown names give `unknown`. */
 export function formKindOfClass(name: string): FormKind {
@@ -75,7 +75,7 @@ function parseNode(raw: unknown): FormNode | null {
  * True when every child index lies inside the tree and every path from the
  * root ends in a leaf (no cycles), so a walk from node 0 always terminates.
  */
-export function isWellFormedTree(tree: FormTree): boolean {
+function isWellFormedTree(tree: FormTree): boolean {
   const n = tree.length;
   if (n === 0) return false;
   for (const node of tree) {

@@ -1,14 +1,11 @@
 import { FormClassifier } from './form_classifier';
 import { kFormFeatureCount } from './form_features';
 
-/** Where the model ships, relative to the app's root. */
-export const kFormModelAsset = 'assets/ml/form_5class.json';
-
 /** The class names a usable model carries, each once, in any order. */
 export const kFormClassNames: readonly string[] = ['card', 'document', 'passport_book', 'receipt', 'whiteboard'];
 
 /** Supplies the model asset, as JSON text or as the decoded object. */
-export type FormModelReader = () => Promise<unknown>;
+type FormModelReader = () => Promise<unknown>;
 
 /**
  * The bundled asset. A JSON module import is served by Vite as its own chunk

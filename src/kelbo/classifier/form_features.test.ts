@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../engine/models/image';
-import { extractFormFeatures, extractFormFeaturesV2 } from './form_features';
+import { extractFormFeaturesV2 } from './form_features';
 
 /** A w × h image whose pixel colour is given per position. */
 function image(w: number, h: number, colour: (x: number, y: number) => readonly [number, number, number]): RgbaImage {
@@ -112,10 +112,5 @@ describe('extractFormFeaturesV2', () => {
     // A horizontal ramp grey = 2x: every gx is 2, central or one-sided.
     const f = extractFormFeaturesV2(image(128, 128, (x) => [2 * x, 2 * x, 2 * x]));
     expect(f[9]).toBeCloseTo(2, 12);
-  });
-
-  it('returns the twelve global features first, unchanged', () => {
-    const page = striped([...range(5, 8), ...range(50, 52)]);
-    expect(Array.from(extractFormFeatures(page))).toEqual(Array.from(extractFormFeaturesV2(page).slice(0, 12)));
   });
 });

@@ -3,7 +3,7 @@ import { roundHalfAway } from '../../engine/rounding';
 import { resizeRgba } from '../../engine/image_resize';
 
 /** Side of the square grey reduction the features are measured on. */
-export const kFormSide = 128;
+const kFormSide = 128;
 export const kFormFeatureCount = 18;
 
 /** The page reduced to kFormSide × kFormSide (aspect not kept) unless it already has that size. */
@@ -241,13 +241,6 @@ function layoutFeatures(m: Measured, out: Float64Array): void {
     for (let i = 0; i < bands; i++) heights += bandEnd[i]! - bandStart[i]! + 1;
     out[17] = heights / span;
   } else out[17] = 1;
-}
-
-/** The 12 global page features, in the model's input order. */
-export function extractFormFeatures(image: RgbaImage): Float64Array {
-  const out = new Float64Array(12);
-  globalFeatures(measure(image), out);
-  return out;
 }
 
 /** The 12 global features followed by the 6 layout features of the content box. */

@@ -14,7 +14,7 @@ import {
   kPlateCandidate,
   kUsccCandidate,
   kVinCandidate,
-} from './doc_patterns';
+} from '../records/doc_patterns';
 import { _valueAfterLabel } from './field_values';
 import { isValidIdCardNumber, isValidVin, looksLikeBankCardNumber } from './id_validators';
 

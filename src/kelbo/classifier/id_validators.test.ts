@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kIdCardCandidate } from './doc_patterns';
+import { kIdCardCandidate } from '../records/doc_patterns';
 import {
   _textHasValidBankCard,
   _textHasValidBdcUnit,

@@ -10,7 +10,7 @@ import {
   kIdCardCandidate,
   kUsccCandidate,
   kVinCandidate,
-} from './doc_patterns';
+} from '../records/doc_patterns';
 
 const kSeventeenDigits = /^\d{17}$/u;
 const kDigits = /^\d+$/u;

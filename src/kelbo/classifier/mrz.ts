@@ -2,9 +2,9 @@
  * Passport machine-readable zone (ICAO 9303, format TD3: two lines of 44 characters).
  * Pure functions; any text is accepted and nothing throws.
  */
-import { kMrzLineCharset } from './doc_patterns';
+import { kMrzLineCharset } from '../records/doc_patterns';
 
-export interface MrzData {
+interface MrzData {
   /** The document number with the filler "<" removed. */
   readonly documentNumber: string;
   /** Name parts joined by single spaces. */

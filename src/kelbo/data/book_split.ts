@@ -10,7 +10,7 @@ export interface BookSplit {
   readonly right: Uint8Array;
 }
 
-/** Settings the detail screen uses. */
+/** Split settings: full JPEG quality, and a gutter at least 15 % of the width from either edge. */
 export const kSplitQuality = 100;
 export const kSplitMinMarginFraction = 0.15;
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { buildSearchSnippet, likeContainsPattern } from './document_repository';
 import { kStoreCases, type StoreCaseEnv } from './document_store_cases';
 
@@ -12,7 +13,7 @@ let env: StoreCaseEnv;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavlo-store-'));
-  const platform = await createNodePlatform(dataDir);
+  const platform = await createNodePlatform(dataDir, { jobs: jobTable });
   installPlatform(platform);
   let n = 0;
   env = {

@@ -1,5 +1,5 @@
 /** The one way screens and services read and change documents and categories. */
-import { kKelboCategories, userCategory, type DocCategory } from '../classifier/category_seed';
+import { kKelboCategories, userCategory, type DocCategory } from '../records/doc_category';
 import { platform } from '../../platform/index';
 import { baseName, dirName } from '../../platform/paths';
 import { PlatformError, type SqlRow, type SqlValue } from '../../platform/types';

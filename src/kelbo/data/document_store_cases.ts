@@ -4,13 +4,14 @@
  * app's own worker. Each case gets a fresh database path and checks with the
  * small assertion helpers below, so it runs without a test framework.
  */
-import { kKelboCategories } from '../classifier/category_seed';
+import { kKelboCategories } from '../records/doc_category';
 import { platform } from '../../platform/index';
 import { dirName, joinPath } from '../../platform/paths';
 import type { SqlConnection, SqlExecutor, SqlRow } from '../../platform/types';
 import { KelboDocumentRepository } from './document_repository';
 import { KelboDatabase, KelboDatabaseVersionError, isSqlEngineError } from './kelbo_database';
-import { KelboDocField, KelboDocument } from './kelbo_document';
+import { KelboDocument } from './kelbo_document';
+import { KelboDocField } from '../records/kelbo_doc_field';
 
 export interface StoreCaseEnv {
   /** An unused path for a database file inside the documents directory. */
@@ -19,12 +20,12 @@ export interface StoreCaseEnv {
   databaseBytes(path: string): Promise<Uint8Array>;
 }
 
-export interface StoreCase {
+interface StoreCase {
   readonly name: string;
   run(env: StoreCaseEnv): Promise<void>;
 }
 
-export class StoreCheckError extends Error {
+class StoreCheckError extends Error {
   override name = 'StoreCheckError';
 }
 
@@ -59,7 +60,7 @@ function deepEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
-export const check = {
+const check = {
   equal(actual: unknown, expected: unknown, what: string): void {
     if (!deepEqual(actual, expected)) throw new StoreCheckError(`${what}: expected ${show(expected)}, got ${show(actual)}`);
   },

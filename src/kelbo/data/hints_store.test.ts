@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { AppHints, HintsStore } from './hints_store';
 import { readJsonSettings } from './json_settings_file';
 
 let dataDir: string;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavlo-hints-'));
-  installPlatform(await createNodePlatform(dataDir));
+  installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
 });
 afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { platform } from '../../platform/index';
 import { joinPath } from '../../platform/paths';
 import { jsonObjectOrEmpty, readJsonSettings, writeJsonSettings } from './json_settings_file';
 
-export const kHintsFileName = 'hints.json';
+const kHintsFileName = 'hints.json';
 
 export class AppHints {
   constructor(readonly captureTipsDone: boolean = false) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { NodeImageCodec } from '../../platform/node/node_codec';
 import type { RgbaImage } from '../../engine/models/image';
-import { _adjustBrightnessContrast, _documentEnhance, _grayscaleScanned, applyPageFilter, enhanceImage, pageFilterText } from './image_enhance';
+import { _adjustBrightnessContrast, _documentEnhance, _grayscaleScanned, applyPageFilter, enhanceImage } from './image_enhance';
 
 const codec = new NodeImageCodec();
 
@@ -13,10 +13,6 @@ function image(w: number, h: number, f: (x: number, y: number) => [number, numbe
 }
 
 describe('page filters', () => {
-  it('text forms', () => {
-    expect(pageFilterText('deshadow')).toBe('PageFilter.deshadow');
-  });
-
   it('brighten 0.12 / 1.12 maps 0 → 15, 128 → 159, 230 → 255 and keeps alpha', () => {
     const img = image(3, 1, (x) => [[0, 128, 230][x]!, 0, 0]);
     const out = _adjustBrightnessContrast(img, 0.12, 1.12);

@@ -12,12 +12,7 @@ export function isPageFilter(v: unknown): v is PageFilter {
   return typeof v === 'string' && (kPageFilters as readonly string[]).includes(v);
 }
 
-/** "PageFilter.none" etc. */
-export function pageFilterText(filter: PageFilter): string {
-  return `PageFilter.${filter}`;
-}
-
-/** Settings the detail screen uses for `brighten`. */
+/** The strength of `brighten`. */
 export const kEnhanceBrightness = 0.12;
 export const kEnhanceContrast = 1.12;
 const kEnhanceJpegQuality = 100;

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { PlatformError, type Platform, type SqlConnection, type SqlExecutor, type SqlValue } from '../../platform/types';
 import { KelboDatabase, isSqlEngineError } from './kelbo_database';
 
@@ -15,7 +16,7 @@ const freshPath = () => join(dataDir, 'documents', `db-${++n}`, 'kelbo_documents
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavlo-db-'));
-  base = await createNodePlatform(dataDir);
+  base = await createNodePlatform(dataDir, { jobs: jobTable });
   installPlatform(base);
 });
 

@@ -1,11 +1,11 @@
 /** The single SQLite file of the archive: where it lives, its schema, its upgrade steps and the seeded categories. */
-import { kKelboCategories, kelboCategoryById, otherDocCategory, type DocCategory } from '../classifier/category_seed';
+import { kKelboCategories } from '../records/doc_category';
 import { platform } from '../../platform/index';
 import { joinPath } from '../../platform/paths';
 import { PlatformError, type SqlConnection, type SqlExecutor } from '../../platform/types';
 
 export const kKelboDatabaseFileName = 'kelbo_documents.db';
-export const kKelboSchemaVersion = 3;
+const kKelboSchemaVersion = 3;
 
 /** Raised when the file was written by a newer version of the app; the file is left untouched. */
 export class KelboDatabaseVersionError extends Error {
@@ -82,7 +82,7 @@ const kUpgradeSteps: readonly { readonly to: number; readonly run: (db: SqlExecu
 ];
 
 /** Adds a nullable TEXT column to `kelbo_documents` unless the table already has it. */
-export async function _addColumnIfMissing(db: SqlExecutor, column: string): Promise<void> {
+async function _addColumnIfMissing(db: SqlExecutor, column: string): Promise<void> {
   if (!/^[a-z_][a-z0-9_]*$/.test(column)) throw new Error(`not a column name: ${column}`);
   const info = await db.query('PRAGMA table_info(kelbo_documents);');
   if (info.some((row) => row.name === column)) return;
@@ -90,7 +90,7 @@ export async function _addColumnIfMissing(db: SqlExecutor, column: string): Prom
 }
 
 /** Inserts the built-in categories that are missing; stored rows are never changed. */
-export async function _seedCategories(db: SqlExecutor): Promise<void> {
+async function _seedCategories(db: SqlExecutor): Promise<void> {
   for (let i = 0; i < kKelboCategories.length; i++) {
     const c = kKelboCategories[i]!;
     await db.execute('INSERT OR IGNORE INTO kelbo_categories (id, name, icon, sort_order) VALUES (?, ?, ?, ?)', [
@@ -190,8 +190,3 @@ export class KelboDatabase {
     return pending;
   }
 }
-
-/** The built-in "other" category (rebuilt should the seed list ever lack it). */
-export const _otherDocCategory: DocCategory = otherDocCategory;
-
-export { kKelboCategories, kelboCategoryById };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KelboDocField, KelboDocument, decodeDocFields, encodeDocFields } from './kelbo_document';
+import { KelboDocField } from '../records/kelbo_doc_field';
+import { KelboDocument, decodeDocFields, encodeDocFields } from './kelbo_document';
 
 const base = new KelboDocument({
   id: 'doc_1',

@@ -1,39 +1,7 @@
 /** The stored document record, its recognised fields and search hits, with their row and JSON forms. */
-import { kelboCategoryById } from '../classifier/category_seed';
+import { kelboCategoryById } from '../records/doc_category';
+import { KelboDocField } from '../records/kelbo_doc_field';
 import type { SqlRow, SqlValue } from '../../platform/types';
-
-/** One recognised field of a document; `sensitive` values are masked on screen. */
-export class KelboDocField {
-  constructor(
-    readonly label: string,
-    readonly value: string,
-    readonly sensitive: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Exactly the keys "label", "value", "sensitive", in that order. */
-  toJson(): { label: string; value: string; sensitive: boolean } {
-    return { label: this.label, value: this.value, sensitive: this.sensitive };
-  }
-
-  /** A field from one element of a stored array; null for elements that are not objects. */
-  static fromJson(value: unknown): KelboDocField | null {
-    if (!isJsonObject(value)) return null;
-    return new KelboDocField(jsonText(value.label), jsonText(value.value), value.sensitive === true);
-  }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Absent or null gives ""; a stray number or boolean keeps its text so a hand-edited row still reads. */
-function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 /** The `doc_fields` column: NULL for no fields, else a JSON array. */
 export function encodeDocFields(fields: readonly KelboDocField[]): string | null {
@@ -63,7 +31,7 @@ export function decodeDocFields(raw: SqlValue | undefined): KelboDocField[] {
 }
 
 /** The row form of a document: the columns of `kelbo_documents` in table order. */
-export interface KelboDocumentRow {
+interface KelboDocumentRow {
   id: string;
   title: string;
   category_id: string;
@@ -98,7 +66,7 @@ export const kKelboDocumentColumns: readonly (keyof KelboDocumentRow)[] = Object
   'doc_fields',
 ]);
 
-export interface KelboDocumentInit {
+interface KelboDocumentInit {
   readonly id: string;
   readonly title?: string;
   readonly categoryId?: string;
@@ -118,7 +86,7 @@ export interface KelboDocumentInit {
 }
 
 /** What `copyWith` may change; an absent or null entry keeps the current value. */
-export interface KelboDocumentChanges {
+interface KelboDocumentChanges {
   readonly title?: string | null;
   readonly categoryId?: string | null;
   readonly ocrText?: string | null;

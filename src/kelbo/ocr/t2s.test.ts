@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseTsCharacters, renderT2sModule } from '../../../tools/build_t2s';
-import { kT2sTable, T2S_SIZE } from './t2s';
+import { kT2sTable, kT2sSize } from './t2s';
 
 describe('traditional-to-simplified table', () => {
   it.each([
@@ -26,8 +26,8 @@ describe('traditional-to-simplified table', () => {
 
   it('spans U+346F to U+30EDE with 256 astral rows and 144 shared targets', () => {
     const keys = [...kT2sTable.keys()];
-    expect(kT2sTable.size).toBe(T2S_SIZE);
-    expect(Math.abs(T2S_SIZE - 3221)).toBeLessThanOrEqual(2);
+    expect(kT2sTable.size).toBe(kT2sSize);
+    expect(Math.abs(kT2sSize - 3221)).toBeLessThanOrEqual(2);
     expect(Math.min(...keys)).toBe(0x346f);
     expect(Math.max(...keys)).toBe(0x30ede);
     expect([...kT2sTable].filter(([k, v]) => k > 0xffff || v > 0xffff)).toHaveLength(256);

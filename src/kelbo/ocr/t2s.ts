@@ -14,7 +14,7 @@
 // simplified choice; rows mapping a character to itself are dropped.
 
 /** Traditional → simplified pairs, key then value, by ascending key. */
-const PAIRS =
+const kPairs =
   '㑯㑔㑳㑇㑶㐹㓨刾㗲𠵾㘚㘎㜄㚯㜏㛣㜢𡞱㠏㟆㠣𫵷㥮㤘㩜㨫㩳㧐㩵擜㺏𤠋䁪𥇢䁻䀥䃮鿎䊷䌶䋙䌺䋚䌻䋹䌿䋻䌾䍦䍠䎱䎬䓣𬜯䙡䙌䜀䜧䝼䞍䡵𫟦䥇䦂䥑鿏䥕𬭯䥱䥾䦛䦶䦟䦷䧢𨸟䮄𫠊䯀䯅' +
   '䰾鲃䱷䲣䱽䲝䲁鳚䲘鳤䴉鹮丟丢並并乾干亂乱亙亘亞亚佇伫佈布佔占併并來来侖仑侶侣侷局俁俣係系俔伣俠侠俥伡俬私倀伥倆俩倈俫倉仓個个們们倖幸倫伦倲㑈偉伟偑㐽側侧偵侦偽伪' +
   '傌㐷傑杰傖伧傘伞備备傢家傭佣傯偬傳传傴伛債债傷伤傾倾僂偻僅仅僉佥僑侨僕仆僞伪僤𫢸僥侥僨偾僱雇價价儀仪儁俊儂侬億亿儈侩儉俭儎傤儐傧儔俦儕侪儘尽償偿優优儲储儷俪儸㑩' +
@@ -98,10 +98,10 @@ const PAIRS =
   '𧜵䙊𧝞䘛𧟀𧝧𧩙䜥𧵳䞌𧶧䞎𨊰䢀𨊸䢁𨋢䢂𨤻𨤰𨦫䦀𨧀𬭊𨧜䦁𨨏𬭛𨭆𬭶𨭎𬭳𨯅䥿𩞯䭪𩠴𩠠𩣑䯃𩶘䲞𰻞𰻝';
 
 /** Number of entries of the table. */
-export const T2S_SIZE = 3222;
+export const kT2sSize = 3222;
 
 function build(): ReadonlyMap<number, number> {
-  const cps = Array.from(PAIRS, (c) => c.codePointAt(0)!);
+  const cps = Array.from(kPairs, (c) => c.codePointAt(0)!);
   const table = new Map<number, number>();
   for (let i = 0; i + 1 < cps.length; i += 2) table.set(cps[i]!, cps[i + 1]!);
   return table;

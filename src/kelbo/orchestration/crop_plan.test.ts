@@ -2,19 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import type { RgbaImage } from '../../engine/models/image';
-import { NodeImageCodec } from '../../platform/node/node_codec';
 import {
-  _measureThenDecide,
   borderWhiteness,
   classifyCrop,
-  cropReasonText,
   quadArea,
   quadAreaRatioOf,
   quadFromWire,
   quadToWire,
 } from './crop_plan';
 
-const codec = new NodeImageCodec();
 const q = new Quad(new Pt(10, 10), new Pt(90, 10), new Pt(90, 60), new Pt(10, 60));
 
 function image(w: number, h: number, f: (x: number, y: number) => number[]): RgbaImage {
@@ -54,9 +50,6 @@ describe('classifyCrop', () => {
     expect([d.crop, d.reason]).toEqual([crop, reason]);
     expect(d.quad).toBe(q);
   });
-  it('text form', () => {
-    expect(cropReasonText('extremeAspect')).toBe('CropReason.extremeAspect');
-  });
 });
 
 describe('borderWhiteness', () => {
@@ -93,28 +86,5 @@ describe('quad area', () => {
     expect(quadToWire(quadFromWire(structuredClone(q))!)).toEqual(quadToWire(q));
     expect(quadFromWire([1, 2, 3])).toBeNull();
     expect(quadFromWire('x')).toBeNull();
-  });
-});
-
-describe('_measureThenDecide', () => {
-  it.each([
-    ['not a list', 'hello', null],
-    ['empty list', [], null],
-    ['no quad', [new Uint8Array([1]), null], null],
-  ])('%s → noQuad', async (_l, args, quad) => {
-    const d = await _measureThenDecide(args, codec);
-    expect([d.crop, d.reason, d.quad]).toEqual([false, 'noQuad', quad]);
-  });
-  it('undecodable bytes → noQuad carrying the quad', async () => {
-    const d = await _measureThenDecide([new Uint8Array([1, 2, 3]), quadToWire(q)], codec);
-    expect([d.crop, d.reason]).toEqual([false, 'noQuad']);
-    expect(quadToWire(d.quad!)).toEqual(quadToWire(q));
-  });
-  it('measures the border of the decoded image; missing aspect and area read as 1 and 0', async () => {
-    const white = await codec.encodePng(image(100, 100, () => [255, 255, 255]));
-    expect((await _measureThenDecide([white, quadToWire(q)], codec)).reason).toBe('whiteBorder');
-    const dark = await codec.encodePng(image(100, 100, () => [30, 30, 30]));
-    expect((await _measureThenDecide([dark, quadToWire(q), undefined, null], codec)).reason).toBe('cropped');
-    expect((await _measureThenDecide([dark, quadToWire(q), 3, 0.5], codec)).reason).toBe('extremeAspect');
   });
 });

@@ -6,20 +6,9 @@
 import type { RgbaImage } from '../../engine/models/image';
 import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
-import type { ImageCodec } from '../../platform/types';
+import { quadArea } from '../../engine/polygon_geometry';
 
-export const CropReason = {
-  noQuad: 'noQuad',
-  wholeFrame: 'wholeFrame',
-  whiteBorder: 'whiteBorder',
-  extremeAspect: 'extremeAspect',
-  cropped: 'cropped',
-} as const;
-export type CropReason = (typeof CropReason)[keyof typeof CropReason];
-
-export function cropReasonText(reason: CropReason): string {
-  return `CropReason.${reason}`;
-}
+type CropReason = 'noQuad' | 'wholeFrame' | 'whiteBorder' | 'extremeAspect' | 'cropped';
 
 export class CropDecision {
   constructor(
@@ -41,8 +30,6 @@ const kBand = 14;
 const kWhiteLevel = 244;
 
 /** A quad as it crosses a worker boundary: tl.x, tl.y, tr.x, tr.y, br.x, br.y, bl.x, bl.y. */
-export type QuadWire = readonly number[];
-
 export function quadToWire(q: Quad): number[] {
   return [q.tl.x, q.tl.y, q.tr.x, q.tr.y, q.br.x, q.br.y, q.bl.x, q.bl.y];
 }
@@ -83,17 +70,7 @@ export function decisionFromWire(w: CropDecisionWire): CropDecision {
   return new CropDecision(w.crop, w.reason, quadFromWire(w.quad));
 }
 
-/** Shoelace area over tl, tr, br, bl. */
-export function quadArea(quad: Quad): number {
-  const p = quad.points;
-  let s = 0;
-  for (let i = 0; i < 4; i++) {
-    const a = p[i]!;
-    const b = p[(i + 1) % 4]!;
-    s += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(s) / 2;
-}
+export { quadArea };
 
 export function quadAreaRatioOf(quad: Quad, width: number, height: number): number {
   const frame = width * height;
@@ -128,25 +105,4 @@ export function borderWhiteness(image: RgbaImage): number {
     }
   }
   return band > 0 ? white / band : 0;
-}
-
-/**
- * The measuring half of the crop plan, run on a worker: [bytes, quad, aspect,
- * areaRatio], missing or null entries reading as none, none, 1 and 0.
- */
-export async function _measureThenDecide(args: unknown, codec: ImageCodec): Promise<CropDecision> {
-  const list = Array.isArray(args) ? (args as unknown[]) : [];
-  const bytes = list[0] instanceof Uint8Array ? list[0] : null;
-  const quad = list[1] == null ? null : quadFromWire(list[1]);
-  const aspect = typeof list[2] === 'number' ? list[2] : 1;
-  const areaRatio = typeof list[3] === 'number' ? list[3] : 0;
-  if (!bytes || !quad) return new CropDecision(false, 'noQuad', quad);
-  let image: RgbaImage | null;
-  try {
-    image = await codec.decode(bytes);
-    if (!image) return new CropDecision(false, 'noQuad', quad);
-    return classifyCrop(quad, aspect, borderWhiteness(image), areaRatio);
-  } catch {
-    return classifyCrop(quad, aspect, 0, areaRatio);
-  }
 }

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { FormKind } from '../classifier/form_classifier';
 import { KelboDocumentRepository } from '../data/document_repository';
 import { KelboDatabase } from '../data/kelbo_database';
@@ -22,7 +23,7 @@ import {
   kCardNumber,
   receiptOnTablePhoto,
   upsideDownPagePhoto,
-} from './test_support/ingest_photos';
+} from './testing/ingest_photos';
 
 let dataDir: string;
 let ingest: ScanToDocument;
@@ -30,7 +31,7 @@ const captured = new Date(2024, 4, 20, 10, 0);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-e2e-'));
-  installPlatform(await createNodePlatform(dataDir));
+  installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
   ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), localTextService, keystorePageCipher, 480);
 });
 

@@ -1,29 +1,25 @@
 /**
  * The parts of the scan pipeline that ingest drives: boundary detection, the
- * crop plan, the page render and the worker rotations. Passed in as one value
- * so that tests can script each step.
+ * page render, the worker rotations, EXIF baking and the size of a photo.
+ * Passed in as one value so that tests can script each step. Every step takes
+ * an optional abort signal: a job nobody waits for any more is dropped where
+ * the platform allows it.
  */
 import type { Quad } from '../../engine/models/quad';
-import { runJob } from './jobs';
 import {
   bakeExifOrientation,
   detectBoundary,
-  KelboBoundary,
-  planCrop,
+  imageDims,
   renderPage,
   rotateQuarterTurns,
   ScanPageJob,
+  type ImageDims,
 } from './scan_pipeline';
 
 /** A found page outline in the photo's pixels (no quad when none was found). */
 export interface IngestBoundary {
   readonly imageWidth: number;
   readonly imageHeight: number;
-  readonly quad: Quad | null;
-}
-
-/** The crop plan; ingest only takes its quad. */
-export interface IngestCropDecision {
   readonly quad: Quad | null;
 }
 
@@ -38,31 +34,20 @@ export interface IngestRenderResult {
 }
 
 export interface IngestPipeline {
-  detectBoundary(bytes: Uint8Array): Promise<IngestBoundary | null>;
-  planCrop(bytes: Uint8Array, boundary: IngestBoundary): Promise<IngestCropDecision>;
-  renderPage(job: IngestRenderJob): Promise<IngestRenderResult>;
-  /** The worker rotation job itself: clockwise quarter turns, JPEG out, the input when it cannot decode. */
-  rotateJob(bytes: Uint8Array, turns: number): Promise<Uint8Array>;
-  /** The pipeline's public rotation (the same job behind it). */
-  rotateQuarterTurns(bytes: Uint8Array, turns: number): Promise<Uint8Array>;
-  bakeExifOrientation(bytes: Uint8Array): Promise<Uint8Array>;
+  detectBoundary(bytes: Uint8Array, signal?: AbortSignal): Promise<IngestBoundary | null>;
+  renderPage(job: IngestRenderJob, signal?: AbortSignal): Promise<IngestRenderResult>;
+  /** Clockwise quarter turns on a worker, JPEG out; the input itself for 0 turns or when it cannot decode. */
+  rotateQuarterTurns(bytes: Uint8Array, turns: number, signal?: AbortSignal): Promise<Uint8Array>;
+  bakeExifOrientation(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array>;
+  /** The decoded size of an image; null when it does not decode. */
+  imageDims(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageDims | null>;
 }
 
 /** The real pipeline: each step one worker job. */
 export const scanPipeline: IngestPipeline = Object.freeze({
   detectBoundary,
-  planCrop: (bytes: Uint8Array, boundary: IngestBoundary) =>
-    planCrop(bytes, new KelboBoundary(boundary.imageWidth, boundary.imageHeight, boundary.quad)),
-  renderPage: (job: IngestRenderJob) => renderPage(new ScanPageJob(job.bytes, job.quadOverride, 0, 1600, 88)),
-  async rotateJob(bytes: Uint8Array, turns: number): Promise<Uint8Array> {
-    const t = Math.trunc(turns) & 3;
-    if (t === 0) return bytes;
-    try {
-      return await runJob('rotateQuarterTurns', [bytes, t]);
-    } catch {
-      return bytes;
-    }
-  },
+  renderPage: (job: IngestRenderJob, signal?: AbortSignal) => renderPage(new ScanPageJob(job.bytes, job.quadOverride), signal),
   rotateQuarterTurns,
   bakeExifOrientation,
+  imageDims,
 });

@@ -1,14 +1,16 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ocrPreprocessLevels, preprocessImageForOcr } from '../../engine/ocr_preprocess';
 import { installPlatform } from '../../platform/index';
+import { NodeImageCodec } from '../../platform/node/node_codec';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { createNodeRecognizerFactory } from '../../platform/node/node_recognizer';
 import { bodyTextPage, cer, renderPage } from '../../platform/ocr/testing/rendered_pages';
-import type { FileStore, Platform, RecognizedText, TextRecognizerFactory } from '../../platform/types';
+import type { FileStore, Platform, RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
 import { LocalTextService } from './local_text_service';
 
 /** What a scripted read gives: text, lines with angles, or a failure. */
@@ -17,8 +19,17 @@ type Script = string | RecognizedText | Error;
 interface FakeLog {
   created: number;
   closed: number;
-  /** File names in the order they were read, with their bytes at that moment. */
-  reads: { name: string; bytes: Uint8Array }[];
+  /** What each read was handed, in order, named by what it is (see `nameOf`). */
+  reads: { name: string; image: RecognizerImage }[];
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** Names of the images a read can be handed: a page's gray form at each level, or encoded bytes. */
+const known: { name: string; gray?: Uint8Array; bytes?: Uint8Array }[] = [];
+function nameOf(image: RecognizerImage): string {
+  const hit = known.find((k) => ('gray' in image ? k.gray && sameBytes(k.gray, image.gray.data) : k.bytes && sameBytes(k.bytes, image.bytes)));
+  return hit?.name ?? 'unknown';
 }
 
 function fakeRecognizer(script: (name: string) => Script, log: FakeLog, failCreate = false): TextRecognizerFactory {
@@ -27,9 +38,10 @@ function fakeRecognizer(script: (name: string) => Script, log: FakeLog, failCrea
       if (failCreate) throw new Error('no models');
       log.created++;
       return {
-        async processImage(path: string): Promise<RecognizedText> {
-          log.reads.push({ name: basename(path), bytes: new Uint8Array(await readFile(path)) });
-          const s = script(basename(path));
+        async processImage(image: RecognizerImage): Promise<RecognizedText> {
+          const name = nameOf(image);
+          log.reads.push({ name, image });
+          const s = script(name);
           if (s instanceof Error) throw s;
           return typeof s === 'string' ? { text: s, blocks: [] } : s;
         },
@@ -41,6 +53,16 @@ function fakeRecognizer(script: (name: string) => Script, log: FakeLog, failCrea
   };
 }
 
+/** A file store that refuses every write: reading a page must never need the disk. */
+function writeRefusingFiles(files: FileStore): FileStore {
+  const refuse = async () => Promise.reject(new Error('ENOSPC: no space left'));
+  return Object.assign(Object.create(Object.getPrototypeOf(files)) as FileStore, files, {
+    writeFile: refuse,
+    writeText: refuse,
+    makeDirs: refuse,
+  });
+}
+
 const han = (n: number) => '文'.repeat(n);
 let dataDir: string;
 let base: Platform;
@@ -49,83 +71,85 @@ const service = new LocalTextService();
 
 async function use(script: (name: string) => Script, opts: { failCreate?: boolean; files?: FileStore } = {}): Promise<void> {
   log = { created: 0, closed: 0, reads: [] };
-  const p = await createNodePlatform(dataDir, { textRecognizer: fakeRecognizer(script, log, opts.failCreate) });
+  const p = await createNodePlatform(dataDir, { jobs: jobTable, textRecognizer: fakeRecognizer(script, log, opts.failCreate) });
   installPlatform(opts.files ? { ...p, files: opts.files } : p);
 }
 
-async function tempEntries(): Promise<string[]> {
-  return readdir(join(dataDir, 'tmp')).catch(() => []);
-}
-
-let pagePng: Uint8Array;
-beforeAll(async () => {
-  pagePng = new Uint8Array(
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c0c0c0' } })
+async function grayPage(background: string): Promise<Uint8Array> {
+  return new Uint8Array(
+    await sharp({ create: { width: 64, height: 48, channels: 3, background } })
       .composite([{ input: { create: { width: 30, height: 6, channels: 3, background: '#202020' } }, left: 10, top: 20 }])
       .png()
       .toBuffer(),
   );
+}
+
+let pagePng: Uint8Array;
+let otherPng: Uint8Array;
+beforeAll(async () => {
+  const codec = new NodeImageCodec();
+  pagePng = await grayPage('#c0c0c0');
+  otherPng = await grayPage('#e8e8e8');
+  for (const [label, png] of [['pass', pagePng], ['other', otherPng]] as const) {
+    const decoded = (await codec.decode(png))!;
+    for (const level of ocrPreprocessLevels) known.push({ name: `${label}-${level}`, gray: preprocessImageForOcr(decoded, level).data });
+    known.push({ name: `${label}-raw`, bytes: png });
+  }
 });
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavlo-lts-'));
-  base = await createNodePlatform(dataDir);
+  base = await createNodePlatform(dataDir, { jobs: jobTable });
 });
 afterEach(async () => {
-  // No reading folder outlives its operation, whatever happened.
-  expect((await tempEntries()).filter((e) => e.startsWith('kelbo_ocr_'))).toEqual([]);
   await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('readTextBytes', () => {
-  it('gives none for empty input without making a folder or a recogniser', async () => {
+  it('gives none for empty input without making a recogniser', async () => {
     await use(() => 'x');
     expect(await service.readTextBytes(new Uint8Array(0))).toBeNull();
     expect(await service.readTextQuick(new Uint8Array(0))).toBeNull();
     expect(log.created).toBe(0);
-    expect(await tempEntries()).toEqual([]);
   });
 
   it('reads once when the balanced pass yields 120 code points or more', async () => {
     await use(() => han(150));
     expect(await service.readTextBytes(pagePng)).toBe(han(150));
-    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced.png']);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced']);
   });
 
   it('tries balanced, flat, aggressive, then raw, and keeps the first of equal bests', async () => {
-    const counts: Record<string, number> = { 'pass-balanced.png': 40, 'pass-flat.png': 60, 'pass-aggressive.png': 60, 'pass-raw.png': 10 };
+    const counts: Record<string, number> = { 'pass-balanced': 40, 'pass-flat': 60, 'pass-aggressive': 60, 'pass-raw': 10 };
     await use((name) => `${name}:${han(counts[name]! - name.length - 1)}`);
-    expect(await service.readTextBytes(pagePng)).toMatch(/^pass-flat\.png:/);
-    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced.png', 'pass-flat.png', 'pass-aggressive.png', 'pass-raw.png']);
+    expect(await service.readTextBytes(pagePng)).toMatch(/^pass-flat:/);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced', 'pass-flat', 'pass-aggressive', 'pass-raw']);
     // A recogniser per pass, each closed.
     expect([log.created, log.closed]).toEqual([4, 4]);
   });
 
   it('stops at the first later pass that reaches 120', async () => {
-    await use((name) => (name === 'pass-flat.png' ? han(125) : han(20)));
+    await use((name) => (name === 'pass-flat' ? han(125) : han(20)));
     expect(await service.readTextBytes(pagePng)).toBe(han(125));
-    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced.png', 'pass-flat.png']);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced', 'pass-flat']);
   });
 
-  it('hands the recogniser gray PNGs for the levels and the caller bytes for raw', async () => {
+  it('hands the recogniser the gray pixels of each level in memory and the caller bytes for raw', async () => {
     await use(() => '');
     await service.readTextBytes(pagePng);
-    const byName = new Map(log.reads.map((r) => [r.name, r.bytes]));
-    expect(byName.get('pass-raw.png')).toEqual(pagePng);
-    for (const level of ['balanced', 'flat', 'aggressive']) {
-      const meta = await sharp(byName.get(`pass-${level}.png`)!).metadata();
-      expect([meta.format, meta.channels, meta.width]).toEqual(['png', 1, 64]);
-    }
+    const [balanced, flat, aggressive, raw] = log.reads.map((r) => r.image);
+    for (const level of [balanced, flat, aggressive]) expect(level && 'gray' in level && [level.gray.width, level.gray.height]).toEqual([64, 48]);
+    expect(raw && 'bytes' in raw && raw.bytes).toEqual(pagePng);
   });
 
   it('counts blank text as no text and returns the best text untrimmed and simplified', async () => {
-    await use((name) => (name === 'pass-flat.png' ? ' 國家證件 \n' : ' \n\t '));
+    await use((name) => (name === 'pass-flat' ? ' 國家證件 \n' : ' \n\t '));
     expect(await service.readTextBytes(pagePng)).toBe(' 国家证件 \n');
     await use(() => '  \n  ');
     expect(await service.readTextBytes(pagePng)).toBeNull();
   });
 
   it('skips passes the recogniser fails on', async () => {
-    await use((name) => (name === 'pass-raw.png' ? '最后' : new Error('busy')));
+    await use((name) => (name === 'pass-raw' ? '最后' : new Error('busy')));
     expect(await service.readTextBytes(pagePng)).toBe('最后');
   });
 
@@ -133,34 +157,29 @@ describe('readTextBytes', () => {
     const junk = new Uint8Array([9, 8, 7, 6, 5]);
     await use(() => new Error('cannot decode'));
     expect(await service.readTextBytes(junk)).toBeNull();
-    expect(log.reads.map((r) => Array.from(r.bytes))).toEqual(Array(4).fill([9, 8, 7, 6, 5]));
+    expect(log.reads.map((r) => ('bytes' in r.image ? Array.from(r.image.bytes) : null))).toEqual(Array(4).fill([9, 8, 7, 6, 5]));
   });
 
-  it.each([
-    ['the recogniser cannot be made', { failCreate: true }],
-    ['the folder cannot be written', { files: 'full' as const }],
-    ['no folder can be made', { files: 'noTemp' as const }],
-  ])('gives none when %s', async (_name, opts) => {
-    const files: FileStore | undefined =
-      'files' in opts
-        ? Object.assign(Object.create(Object.getPrototypeOf(base.files)) as FileStore, base.files, {
-            writeFile: opts.files === 'full' ? async () => Promise.reject(new Error('ENOSPC: no space left')) : base.files.writeFile.bind(base.files),
-            makeTempDir: opts.files === 'noTemp' ? async () => Promise.reject(new Error('EACCES')) : base.files.makeTempDir.bind(base.files),
-          })
-        : undefined;
-    await use(() => han(200), { failCreate: 'failCreate' in opts, ...(files ? { files } : {}) });
+  it('gives none when the recogniser cannot be made', async () => {
+    await use(() => han(200), { failCreate: true });
     expect(await service.readTextBytes(pagePng)).toBeNull();
     expect(await service.readTextQuick(pagePng)).toBeNull();
     expect(await service.readOrientationBatch(new Map([[0, pagePng]]))).toEqual(new Map());
   });
+
+  it('reads on a full disk: nothing is written to read a page', async () => {
+    await use(() => han(200), { files: writeRefusingFiles(base.files) });
+    expect(await service.readTextBytes(pagePng)).toBe(han(200));
+    expect(await service.readTextQuick(pagePng)).toBe(han(200));
+    expect((await service.readOrientationBatch(new Map([[0, pagePng]]))).get(0)?.text).toBe(han(200));
+  });
 });
 
 describe('readTextQuick', () => {
-  it('reads the balanced image once from quick.png', async () => {
+  it('reads the balanced image once', async () => {
     await use(() => '臺灣');
     expect(await service.readTextQuick(pagePng)).toBe('台湾');
-    expect(log.reads.map((r) => r.name)).toEqual(['quick.png']);
-    expect((await sharp(log.reads[0]!.bytes).metadata()).channels).toBe(1);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced']);
     expect([log.created, log.closed]).toEqual([1, 1]);
   });
 
@@ -177,11 +196,11 @@ describe('readOrientationBatch', () => {
   });
 
   it('reads every candidate with one recogniser and collects the line angles', async () => {
-    await use((name) => (name === 'o0.png' ? lines('發票號碼', [0.5, null, -1]) : lines('x', [89])));
+    await use((name) => (name === 'pass-balanced' ? lines('發票號碼', [0.5, null, -1]) : lines('x', [89])));
     const reads = await service.readOrientationBatch(
       new Map([
         [0, pagePng],
-        [1, pagePng],
+        [1, otherPng],
         [3, new Uint8Array(0)],
       ]),
     );
@@ -190,16 +209,16 @@ describe('readOrientationBatch', () => {
       [1, { angles: [89], text: 'x' }],
       [3, { angles: [], text: '' }],
     ]);
-    expect(log.reads.map((r) => r.name)).toEqual(['o0.png', 'o1.png']);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced', 'other-balanced']);
     expect([log.created, log.closed]).toEqual([1, 1]);
   });
 
   it('keeps the reads before the first failure and leaves later keys out', async () => {
-    await use((name) => (name === 'o1.png' ? new Error('lost') : lines('甲', [0])));
+    await use((name) => (name === 'other-balanced' ? new Error('lost') : lines('甲', [0])));
     const reads = await service.readOrientationBatch(
       new Map([
         [0, pagePng],
-        [1, pagePng],
+        [1, otherPng],
         [2, pagePng],
       ]),
     );
@@ -236,7 +255,7 @@ describe('with the real recogniser', () => {
   afterAll(() => installPlatform(base));
 
   async function useReal(factory: TextRecognizerFactory = real): Promise<void> {
-    installPlatform(await createNodePlatform(dataDir, { textRecognizer: factory }));
+    installPlatform(await createNodePlatform(dataDir, { jobs: jobTable, textRecognizer: factory }));
   }
 
   it('reads a page of body text in one pass', async () => {

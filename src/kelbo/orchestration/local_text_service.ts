@@ -1,15 +1,15 @@
 /**
  * Reads the text of page images through the platform recogniser. Each read
- * cleans the image for reading on a worker, writes it to a temporary file in
- * its own "kelbo_ocr_" folder and hands the recogniser the path; whatever
- * comes back is converted to simplified characters. Nothing fails outward.
+ * cleans the image for reading on a worker and hands the recogniser the gray
+ * pixels in memory; whatever comes back is converted to simplified
+ * characters. Nothing fails outward.
  */
 import { ocrPreprocessLevelPosition, type OcrPreprocessLevel } from '../../engine/ocr_preprocess';
 import { platform } from '../../platform/index';
-import { joinPath } from '../../platform/paths';
-import type { TextRecognizer } from '../../platform/types';
+import type { RecognizerImage, TextRecognizer } from '../../platform/types';
+import { runJob } from '../jobs/run_job';
 import { kT2sTable } from '../ocr/t2s';
-import { runJob } from './jobs';
+import { codePointCount } from '../ocr/code_points';
 
 /** What one orientation candidate read: the angle of every line that has one, and the converted text. */
 export interface OrientationRead {
@@ -17,24 +17,17 @@ export interface OrientationRead {
   readonly text: string;
 }
 
-export const OCR_TEMP_PREFIX = 'kelbo_ocr_';
 /** A careful read stops at the first pass that yields this many code points. */
-export const OCR_EARLY_STOP_CODE_POINTS = 120;
+const kOcrEarlyStopCodePoints = 120;
 
 type PassName = OcrPreprocessLevel | 'raw';
-const CAREFUL_PASSES: readonly PassName[] = ['balanced', 'flat', 'aggressive', 'raw'];
-
-function codePointCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
+const kCarefulPasses: readonly PassName[] = ['balanced', 'flat', 'aggressive', 'raw'];
 
 async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch {
-    // Clean-up is best effort; the read's result stands.
+    // Closing is best effort; the read's result stands.
   }
 }
 
@@ -42,17 +35,12 @@ export class LocalTextService {
   /** The careful read: up to four passes, the one with the most text wins; none when nothing reads. */
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
     if (bytes.length === 0) return null;
-    let dir: string | null = null;
     try {
-      dir = await this._makeTempDir();
       let best: string | null = null;
       let bestCount = 0;
-      for (const pass of CAREFUL_PASSES) {
-        const passBytes = pass === 'raw' ? bytes : await this._preprocess(bytes, pass);
-        if (passBytes.length === 0) continue;
-        const path = joinPath(dir, `pass-${pass}.png`);
-        await platform().files.writeFile(path, passBytes);
-        const text = await this._readOnce(path);
+      for (const pass of kCarefulPasses) {
+        const image = pass === 'raw' ? { bytes } : await this._preprocess(bytes, pass);
+        const text = await this._readOnce(image);
         if (text === null) continue;
         const trimmed = text.trim();
         if (trimmed === '') continue;
@@ -60,32 +48,22 @@ export class LocalTextService {
         if (count > bestCount) {
           best = text;
           bestCount = count;
-          if (count >= OCR_EARLY_STOP_CODE_POINTS) break;
+          if (count >= kOcrEarlyStopCodePoints) break;
         }
       }
       return best;
     } catch {
       return null;
-    } finally {
-      if (dir !== null) await this._removeDir(dir);
     }
   }
 
   /** One balanced read; none when it gives nothing. */
   async readTextQuick(bytes: Uint8Array): Promise<string | null> {
     if (bytes.length === 0) return null;
-    let dir: string | null = null;
     try {
-      dir = await this._makeTempDir();
-      const prepared = await this._preprocess(bytes, 'balanced');
-      if (prepared.length === 0) return null;
-      const path = joinPath(dir, 'quick.png');
-      await platform().files.writeFile(path, prepared);
-      return await this._readOnce(path);
+      return await this._readOnce(await this._preprocess(bytes, 'balanced'));
     } catch {
       return null;
-    } finally {
-      if (dir !== null) await this._removeDir(dir);
     }
   }
 
@@ -96,20 +74,15 @@ export class LocalTextService {
   async readOrientationBatch(candidates: ReadonlyMap<number, Uint8Array>): Promise<Map<number, OrientationRead>> {
     const reads = new Map<number, OrientationRead>();
     if (candidates.size === 0) return reads;
-    let dir: string | null = null;
     let recognizer: TextRecognizer | null = null;
     try {
-      dir = await this._makeTempDir();
       recognizer = await platform().textRecognizer.create();
       for (const [key, bytes] of candidates) {
-        const prepared = bytes.length === 0 ? bytes : await this._preprocess(bytes, 'balanced');
-        if (prepared.length === 0) {
+        if (bytes.length === 0) {
           reads.set(key, { angles: [], text: '' });
           continue;
         }
-        const path = joinPath(dir, `o${key}.png`);
-        await platform().files.writeFile(path, prepared);
-        const result = await recognizer.processImage(path);
+        const result = await recognizer.processImage(await this._preprocess(bytes, 'balanced'));
         const angles: number[] = [];
         for (const block of result.blocks) {
           for (const line of block.lines) if (line.angle !== null && line.angle !== undefined) angles.push(line.angle);
@@ -121,7 +94,6 @@ export class LocalTextService {
     } finally {
       const r = recognizer;
       if (r) await ignoreErrors(() => r.close());
-      if (dir !== null) await this._removeDir(dir);
     }
     return reads;
   }
@@ -144,19 +116,22 @@ export class LocalTextService {
     return out;
   }
 
-  /** Preprocessing on a worker with a copy of the bytes; the bytes unchanged when the worker fails. */
-  async _preprocess(bytes: Uint8Array, level: OcrPreprocessLevel): Promise<Uint8Array> {
+  /**
+   * Preprocessing on a worker with a copy of the bytes: the gray pixels to
+   * read, or the bytes themselves when they do not decode or the worker fails.
+   */
+  async _preprocess(bytes: Uint8Array, level: OcrPreprocessLevel): Promise<RecognizerImage> {
     try {
       const copy = bytes.slice();
-      const out = await runJob('ocrPreprocess', { bytes: copy, level: ocrPreprocessLevelPosition(level) }, [copy.buffer]);
-      return out instanceof Uint8Array ? out : bytes;
+      const gray = await runJob('ocrPreprocess', { bytes: copy, level: ocrPreprocessLevelPosition(level) }, { transfer: [copy.buffer] });
+      return gray ? { gray } : { bytes };
     } catch {
-      return bytes;
+      return { bytes };
     }
   }
 
-  /** One recogniser for one file. */
-  async _readOnce(path: string): Promise<string | null> {
+  /** One recogniser for one image. */
+  async _readOnce(image: RecognizerImage): Promise<string | null> {
     let recognizer: TextRecognizer;
     try {
       recognizer = await platform().textRecognizer.create();
@@ -164,28 +139,19 @@ export class LocalTextService {
       return null;
     }
     try {
-      return await this._readWith(recognizer, path);
+      return await this._readWith(recognizer, image);
     } finally {
       await ignoreErrors(() => recognizer.close());
     }
   }
 
-  async _readWith(recognizer: TextRecognizer, path: string): Promise<string | null> {
+  async _readWith(recognizer: TextRecognizer, image: RecognizerImage): Promise<string | null> {
     try {
-      const result = await recognizer.processImage(path);
+      const result = await recognizer.processImage(image);
       return this.traditionalToSimplified(result.text);
     } catch {
       return null;
     }
-  }
-
-  private async _makeTempDir(): Promise<string> {
-    const p = platform();
-    return p.files.makeTempDir(await p.dirs.temporary(), OCR_TEMP_PREFIX);
-  }
-
-  private async _removeDir(dir: string): Promise<void> {
-    await ignoreErrors(() => platform().files.deleteTree(dir));
   }
 }
 

@@ -10,7 +10,7 @@ import {
   turnCandidatesDecisive,
   type OrientationReadLike,
 } from './orientation';
-import { linesRead } from './test_support/fake_ingest';
+import { linesRead } from './testing/fake_ingest';
 
 describe('line angles', () => {
   it.each([

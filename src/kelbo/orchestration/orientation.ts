@@ -5,6 +5,7 @@
  *
  * A turn t rotates an image clockwise by t × 90 degrees; turns are taken modulo 4.
  */
+import { codePointCount } from '../ocr/code_points';
 
 /** What one orientation read gave: the angle of every line that has one, and the text. */
 export interface OrientationReadLike {
@@ -48,12 +49,6 @@ export function isVerticalLine(angle: number): boolean {
   return Math.abs(normalizeAngle(angle)) >= 67.5;
 }
 
-export function codePointCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 /** Code points of the trimmed text in the CJK unified ideographs and extension A. */
 export function chineseRunes(text: string): number {
   let n = 0;
@@ -76,11 +71,6 @@ function verticalCount(read: OrientationReadLike | undefined): number {
   let n = 0;
   for (const a of read.angles) if (isVerticalLine(a)) n++;
   return n;
-}
-
-/** H(t): horizontal lines in the read of turn t (none when the turn was not read). */
-export function horizontalLines(reads: ReadonlyMap<number, OrientationReadLike>, turn: number): number {
-  return horizontalCount(reads.get(turn));
 }
 
 /** The horizontal-line count of every turn that was read, in the reads' order. */

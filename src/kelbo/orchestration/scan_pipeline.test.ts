@@ -4,11 +4,15 @@ import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { installPlatform, type Platform } from '../../platform/index';
 import { NodeImageCodec } from '../../platform/node/node_codec';
-import { InProcessJobRunner } from './jobs';
+import { InProcessJobRunner } from '../../platform/in_process_job_runner';
+import type { JobRunOptions } from '../../platform/types';
+import { jobTable } from '../jobs/job_table';
+import { runJob } from '../jobs/run_job';
 import { kNoQuadDecision, quadToWire } from './crop_plan';
 import {
   bakeExifOrientation,
   detectBoundary,
+  imageDims,
   KelboBoundary,
   planCrop,
   renderPage,
@@ -16,17 +20,16 @@ import {
   ScanPageJob,
   snapQuadToFrame,
 } from './scan_pipeline';
-import { runJob } from './jobs';
 
 const codec = new NodeImageCodec();
 const jobLog: string[] = [];
 
 beforeAll(() => {
-  const inner = new InProcessJobRunner({ codec });
+  const inner = new InProcessJobRunner(jobTable, { codec });
   const jobs = {
-    run: (name: string, input: unknown) => {
+    run: (name: string, input: unknown, options?: JobRunOptions) => {
       jobLog.push(name);
-      return inner.run(name, input);
+      return inner.run(name, input, options);
     },
   };
   installPlatform({ kind: 'node', codec, jobs } as unknown as Platform);
@@ -107,7 +110,7 @@ describe('planCrop', () => {
     const bytes = await png(100, 300, () => [90, 90, 90]);
     const d = await planCrop(bytes, new KelboBoundary(100, 300, quad(10, 30, 90, 30, 90, 255, 10, 255)));
     expect([d.crop, d.reason]).toEqual([false, 'extremeAspect']);
-    expect(jobLog).toEqual(['measureThenDecide']);
+    expect(jobLog).toEqual(['measureCrop']);
   });
   it('a near-white frame band is whiteBorder', async () => {
     const bytes = await png(400, 300, (x, y) => (x >= 14 && x < 386 && y >= 14 && y < 286 ? [20, 20, 20] : [250, 248, 246]));
@@ -205,6 +208,25 @@ describe('bakeExifOrientation', () => {
   });
 });
 
+describe('imageDims', () => {
+  it('is the decoded size, and null for bytes that do not decode', async () => {
+    expect(await imageDims(await png(30, 20, () => [1, 2, 3]))).toEqual({ width: 30, height: 20 });
+    expect(await imageDims(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]))).toBeNull();
+  });
+});
+
+describe('an aborted step', () => {
+  it('gives what a failed one gives, and a job not started never runs', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const bytes = await pagePhoto();
+    expect(await detectBoundary(bytes, controller.signal)).toBeNull();
+    expect(await rotateQuarterTurns(bytes, 1, controller.signal)).toBe(bytes);
+    const r = await renderPage(new ScanPageJob(bytes, null), controller.signal);
+    expect([r.rendered, r.bytes]).toEqual([false, bytes]);
+  });
+});
+
 describe('bad image data never throws', () => {
   const cases: [string, () => Promise<Uint8Array>][] = [
     ['zero bytes', async () => new Uint8Array(0)],
@@ -229,6 +251,7 @@ describe('bad image data never throws', () => {
     else expect(r.bytes).toBe(bytes);
     await rotateQuarterTurns(bytes, 1);
     await bakeExifOrientation(bytes);
+    await imageDims(bytes);
     await runJob('enhanceImage', { bytes, filter: 'deshadow', brightness: 0.12, contrast: 1.12 });
     await runJob('splitBookPage', { bytes, quality: 100, minMarginFraction: 0.15 });
   });

@@ -1,28 +1,16 @@
 /**
  * The asynchronous face of the page-image engine: each heavy step runs as a
- * worker job on copied bytes and never throws for bad image data.
+ * worker job on copied bytes and never throws for bad image data. Every step
+ * takes an optional abort signal; an aborted step gives what a failed one gives.
  */
-import { detectDocumentInBytes } from '../../engine/document_detector';
-import { filterDocumentBytes } from '../../engine/filters/apply_filter';
-import { bakeOrientationRgba, rotateQuarterTurnsRgba } from '../../engine/image_transform';
-import type { DetectionResult } from '../../engine/models/detection_result';
 import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
-import { renderScannedPage } from '../../engine/page_renderer';
-import type { ImageCodec } from '../../platform/types';
-import {
-  classifyCrop,
-  CropDecision,
-  decisionFromWire,
-  kNoQuadDecision,
-  quadAreaRatioOf,
-  quadFromWire,
-  quadToWire,
-} from './crop_plan';
-import { runJob } from './jobs';
+import { runJob } from '../jobs/run_job';
+import { classifyCrop, CropDecision, decisionFromWire, kNoQuadDecision, quadAreaRatioOf, quadFromWire, quadToWire } from './crop_plan';
+import type { DetectionWire } from './detect_document_job';
+import type { ImageDims } from './image_dims_job';
 
-const kRotateJpegQuality = 88;
-const kBakeJpegQuality = 92;
+export type { ImageDims };
 
 export class KelboBoundary {
   constructor(
@@ -45,44 +33,12 @@ export class ScanPageJob {
   ) {}
 }
 
-export class ScanPageResult {
+class ScanPageResult {
   constructor(
     /** The rendered and filtered page, or the unchanged source bytes. */
     readonly bytes: Uint8Array,
     readonly rendered: boolean,
   ) {}
-}
-
-/** A detection result as it crosses a worker boundary. */
-export type DetectionWire =
-  | { readonly kind: 'success'; readonly quad: number[]; readonly imageWidth: number; readonly imageHeight: number }
-  | { readonly kind: 'notFound'; readonly imageWidth: number; readonly imageHeight: number }
-  | { readonly kind: 'failure'; readonly message: string };
-
-export function detectionToWire(r: DetectionResult): DetectionWire {
-  switch (r.kind) {
-    case 'success':
-      return { kind: 'success', quad: quadToWire(r.quad), imageWidth: r.imageWidth, imageHeight: r.imageHeight };
-    case 'notFound':
-      return { kind: 'notFound', imageWidth: r.imageWidth, imageHeight: r.imageHeight };
-    case 'failure':
-      return { kind: 'failure', message: r.message };
-  }
-}
-
-export interface RenderJobWire {
-  readonly bytes: Uint8Array;
-  readonly quadOverride: number[] | null;
-}
-
-export interface RenderResultWire {
-  readonly bytes: Uint8Array;
-  readonly rendered: boolean;
-}
-
-/** Worker side of detection. */
-export async function _detectEntry(bytes: Uint8Array, codec: ImageCodec): Promise<DetectionWire> {
-  return detectionToWire(await detectDocumentInBytes(bytes, codec));
 }
 
 /** Pulls corners that lie within 1 % of a frame edge onto that edge. */
@@ -103,10 +59,10 @@ export function snapQuadToFrame(quad: Quad, width: number, height: number): Quad
 }
 
 /** The page outline of a photo; none when detection fails. */
-export async function detectBoundary(bytes: Uint8Array): Promise<KelboBoundary | null> {
+export async function detectBoundary(bytes: Uint8Array, signal?: AbortSignal): Promise<KelboBoundary | null> {
   let r: DetectionWire;
   try {
-    r = await runJob('detectDocument', bytes);
+    r = await runJob('detectDocument', { bytes }, { signal });
   } catch {
     return null;
   }
@@ -134,7 +90,7 @@ export async function planCrop(bytes: Uint8Array, boundary: KelboBoundary): Prom
   if (areaRatio >= 0.96) return new CropDecision(false, 'wholeFrame', quad);
   if (w > 0 && h > 0) {
     try {
-      return decisionFromWire(await runJob('measureThenDecide', [bytes, quadToWire(quad), aspect, areaRatio]));
+      return decisionFromWire(await runJob('measureCrop', { bytes, quad: quadToWire(quad), aspect, areaRatio }));
     } catch {
       // A worker that dies counts as a measurement that threw.
       return classifyCrop(quad, aspect, 0, areaRatio);
@@ -144,12 +100,13 @@ export async function planCrop(bytes: Uint8Array, boundary: KelboBoundary): Prom
 }
 
 /** Renders the page with the automatic filter; the source bytes (rendered false) when that fails. */
-export async function renderPage(job: ScanPageJob): Promise<ScanPageResult> {
+export async function renderPage(job: ScanPageJob, signal?: AbortSignal): Promise<ScanPageResult> {
   try {
-    const r = await runJob('renderPage', {
-      bytes: job.bytes,
-      quadOverride: job.quadOverride ? quadToWire(job.quadOverride) : null,
-    });
+    const r = await runJob(
+      'renderPage',
+      { bytes: job.bytes, quadOverride: job.quadOverride ? quadToWire(job.quadOverride) : null },
+      { signal },
+    );
     return r.rendered ? new ScanPageResult(r.bytes, true) : new ScanPageResult(job.bytes, false);
   } catch {
     return new ScanPageResult(job.bytes, false);
@@ -157,59 +114,30 @@ export async function renderPage(job: ScanPageJob): Promise<ScanPageResult> {
 }
 
 /** Rotates clockwise by turns·90°; turns ≡ 0 (mod 4) returns the bytes themselves without a job. */
-export async function rotateQuarterTurns(bytes: Uint8Array, turns: number): Promise<Uint8Array> {
-  const t = turns & 3;
+export async function rotateQuarterTurns(bytes: Uint8Array, turns: number, signal?: AbortSignal): Promise<Uint8Array> {
+  const t = Math.trunc(turns) & 3;
   if (t === 0) return bytes;
   try {
-    return await runJob('rotateQuarterTurns', [bytes, t]);
+    return await runJob('rotateQuarterTurns', { bytes, turns: t }, { signal });
   } catch {
     return bytes;
   }
 }
 
 /** Applies the EXIF orientation to the pixels; the bytes unchanged when there is nothing to apply. */
-export async function bakeExifOrientation(bytes: Uint8Array): Promise<Uint8Array> {
+export async function bakeExifOrientation(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
   try {
-    return await runJob('bakeExifOrientation', bytes);
+    return await runJob('bakeExifOrientation', { bytes }, { signal });
   } catch {
     return bytes;
   }
 }
 
-/** The render job: warp (or fit) and the "Auto" filter. */
-export async function _render(job: RenderJobWire, codec: ImageCodec): Promise<RenderResultWire> {
+/** The decoded size of an image; null when it does not decode. */
+export async function imageDims(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageDims | null> {
   try {
-    const record = await renderScannedPage(job.bytes, quadFromWire(job.quadOverride), codec);
-    if (!record.ok) return { bytes: job.bytes, rendered: false };
-    return { bytes: await filterDocumentBytes(record.bytes, 'Auto', codec), rendered: true };
+    return await runJob('imageDims', { bytes }, { signal });
   } catch {
-    return { bytes: job.bytes, rendered: false };
-  }
-}
-
-/** Worker rotation: [bytes, turns]; JPEG quality 88; the input when it does not decode. */
-export async function _rotateEntry(args: readonly [Uint8Array, number], codec: ImageCodec): Promise<Uint8Array> {
-  const [bytes, turns] = args;
-  const t = Math.trunc(turns) & 3;
-  if (t === 0) return bytes;
-  try {
-    const image = await codec.decode(bytes);
-    if (!image) return bytes;
-    return await codec.encodeJpeg(rotateQuarterTurnsRgba(image, t), kRotateJpegQuality);
-  } catch {
-    return bytes;
-  }
-}
-
-/** Worker EXIF baking: JPEG quality 92 when an orientation other than 1 applies, else the input. */
-export async function _bakeExifEntry(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
-  try {
-    const orientation = await codec.exifOrientation(bytes);
-    if (orientation === 1 || orientation < 1 || orientation > 8) return bytes;
-    const image = await codec.decode(bytes);
-    if (!image) return bytes;
-    return await codec.encodeJpeg(bakeOrientationRgba(image, orientation), kBakeJpegQuality);
-  } catch {
-    return bytes;
+    return null;
   }
 }

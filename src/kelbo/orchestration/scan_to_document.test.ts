@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { type FSWatcher, watch } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -7,26 +8,29 @@ import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { installPlatform, platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
-import { type ImageCodec, type MethodChannel, type Platform, PlatformError } from '../../platform/types';
-import { kelboCategoryById, userCategory } from '../classifier/category_seed';
+import { createNodeSecurityChannel } from '../../platform/node/node_security';
+import { type FileStore, type ImageCodec, type MethodChannel, type Platform, PlatformError } from '../../platform/types';
+import { kelboCategoryById, userCategory } from '../records/doc_category';
 import { documentClassifier } from '../classifier/document_classifier';
-import { docKindById, docRecognizer, type KelboDocRecognition } from '../classifier/document_recognizer';
+import { docRecognizer, type KelboDocRecognition } from '../classifier/document_recognizer';
 import { FormKind } from '../classifier/form_classifier';
 import { KelboArgumentError, KelboDocumentRepository } from '../data/document_repository';
 import { KelboDatabase } from '../data/kelbo_database';
 import { KelboDocument } from '../data/kelbo_document';
 import { keystorePageCipher, loadPageBytes } from '../security/page_cipher';
-import { InProcessJobRunner } from './jobs';
+import { InProcessJobRunner } from '../../platform/in_process_job_runner';
+import { jobTable } from '../jobs/job_table';
+import { type IngestBoundary, type IngestPipeline, type IngestRenderJob, scanPipeline } from './ingest_pipeline';
+import type { IngestTextService } from './orientation_resolver';
+import { KelboBoundary, planCrop } from './scan_pipeline';
 import {
-  documentIdFor,
-  type IngestTextService,
   KelboIngestDraft,
   KelboStateError,
   kNoPageFolderMessage,
   kNothingToSaveMessage,
   ScanToDocument,
 } from './scan_to_document';
-import { FakePipeline, FakeTextService, linesRead, type ReadScript, tagged, taggedCodec, tagOf } from './test_support/fake_ingest';
+import { FakePipeline, FakeTextService, linesRead, pageWorld, tagged, taggedCodec, tagOf } from './testing/fake_ingest';
 
 const kIdText = '居民身份证\n姓名 李明华\n性别 男 民族 汉\n公民身份号码 110108199003071238';
 const kInvoiceText = '增值税普通发票\n购买方 某某公司\n金额 100.00';
@@ -37,7 +41,7 @@ let base: Platform;
 let repo: KelboDocumentRepository;
 
 async function usePlatform(changes: Partial<Platform> = {}, security?: MethodChannel): Promise<void> {
-  base = await createNodePlatform(dataDir, security ? { security } : {});
+  base = await createNodePlatform(dataDir, { jobs: jobTable, ...(security ? { security } : {}) });
   installPlatform({ ...base, codec: taggedCodec(base.codec), ...changes });
   repo = new KelboDocumentRepository(await KelboDatabase.openDefault());
 }
@@ -104,117 +108,18 @@ async function kelbosEntries(): Promise<string[]> {
   return readdir(join(await platform().dirs.documents(), 'kelbos')).catch(() => []);
 }
 
-// ------------------------------------------------------------------ orientation
-
-/** A text page that is upright after `u` clockwise turns of the photo. */
-function pageWorld(u: number, uprightText: string, extra: Partial<ReadScript> = {}): ReadScript {
+/** The device keystore, refusing its `n`-th seal. */
+function keystoreFailingAt(n: number): MethodChannel {
+  const real = createNodeSecurityChannel(join(dataDir, 'support'));
+  let seals = 0;
   return {
-    orientation(turn) {
-      const rel = (((turn - u) % 4) + 4) % 4;
-      if (rel === 0) return linesRead(8, 0, uprightText);
-      // Upside down, lines whose characters read too unsure drop out.
-      if (rel === 2) return linesRead(4, 0, '口口');
-      return linesRead(0, 8, '');
+    name: 'kelbo/security',
+    async invoke(method, argument) {
+      if (method === 'seal' && ++seals === n) throw new PlatformError('SECURITY', 'keystore locked');
+      return real.invoke(method, argument);
     },
-    ...extra,
   };
 }
-
-describe('resolveOrientation and _resolveUpright', () => {
-  it('reads the four turns of the page in one batch, in order, and keeps the upright one', async () => {
-    const pipeline = new FakePipeline();
-    const text = new FakeTextService(pageWorld(1, '关于档案管理的通知'));
-    const r = await ingest(text, pipeline).resolveOrientation(tagged(1400, 1000, 'page'));
-    expect(pipeline.calls).toEqual(['rotateJob page 1', 'rotateJob page 2', 'rotateJob page 3']);
-    expect(text.calls).toEqual(['batch 0,1,2,3']);
-    expect(r.turns).toBe(1);
-    expect(tagOf(r.bytes)).toMatchObject({ turn: 1, width: 1000, height: 1400 });
-    expect(r.text).toBe('关于档案管理的通知');
-    // Turn 3 is the page upside down: horizontal lines too, but fewer.
-    expect([...r.scores]).toEqual([[0, 0], [1, 8], [2, 0], [3, 4]]);
-  });
-
-  it('keeps the input itself for turn 0, and what was read before a failing candidate', async () => {
-    const input = tagged(1000, 1400, 'page');
-    const text = new FakeTextService({ orientation: (turn) => (turn === 2 ? new Error('recogniser failed') : linesRead(turn === 0 ? 3 : 0, 0, turn === 0 ? '正文' : '')) });
-    const r = await ingest(text).resolveOrientation(input);
-    expect(r.bytes).toBe(input);
-    expect(r).toMatchObject({ turns: 0, text: '正文' });
-    expect([...r.scores]).toEqual([[0, 3], [1, 0]]);
-  });
-
-  it('keeps turn 0 with empty text when nothing can be read', async () => {
-    const input = tagged(1000, 1400, 'page');
-    const r = await ingest(new FakeTextService({ orientation: () => new Error('no recogniser') })).resolveOrientation(input);
-    expect(r).toEqual({ bytes: input, scores: new Map(), text: '', turns: 0 });
-  });
-
-  it('turns a portrait identity card to landscape and adds both steps', async () => {
-    const pipeline = new FakePipeline();
-    const text = new FakeTextService(
-      pageWorld(0, kIdText, {
-        quick: (turn) => (turn === 1 ? '姓名李明华性别男民族汉公民身份号码' : '口'),
-        careful: (turn) => (turn === 1 ? kIdText : null),
-      }),
-    );
-    const r = await ingest(text, pipeline)._resolveUpright(tagged(700, 1100, 'page'));
-    expect(r.turns).toBe(1);
-    expect(tagOf(r.bytes)).toMatchObject({ width: 1100, height: 700, turn: 1 });
-    expect(r.text).toBe(kIdText);
-    expect(text.calls).toEqual(['batch 0,1,2,3', 'quick 1', 'quick 3', 'careful 1']);
-    // The bytes rotated for the quick read are the ones kept: no further rotation.
-    expect(pipeline.calls.filter((c) => c.startsWith('rotate'))).toHaveLength(5);
-  });
-
-  it('sums a half turn and a landscape turn modulo 4', async () => {
-    // The card lies upside down and portrait; the upside-down read holds far more text.
-    const world: ReadScript = {
-      orientation: (turn) => (turn === 2 ? linesRead(6, 0, `${kIdText}\n${'档'.repeat(130)}`) : turn === 0 ? linesRead(6, 0, '口') : linesRead(0, 0)),
-      quick: (turn) => (turn === 1 ? '姓名李明华性别男民族汉' : ''),
-      careful: (turn) => (turn === 1 ? kIdText : ''),
-    };
-    const text = new FakeTextService(world);
-    const r = await ingest(text)._resolveUpright(tagged(700, 1100, 'page'));
-    // 2 from the half turn, then 3 more: the turn-1 image of the photo.
-    expect(r.turns).toBe(1);
-    expect(tagOf(r.bytes)?.turn).toBe(1);
-    expect([...r.scores]).toEqual([[0, 6], [1, 0], [2, 6], [3, 0]]);
-  });
-
-  it('lets careful reads decide when the quick ones are too close', async () => {
-    const text = new FakeTextService(
-      pageWorld(0, kIdText, {
-        quick: (turn) => '档'.repeat(turn === 1 ? 12 : 10),
-        careful: (turn) => (turn === 3 ? `${kIdText}\n补充` : kIdText),
-      }),
-    );
-    const r = await ingest(text)._resolveUpright(tagged(700, 1100, 'page'));
-    expect(text.calls).toEqual(['batch 0,1,2,3', 'quick 1', 'quick 3', 'careful 1', 'careful 3']);
-    expect(r).toMatchObject({ turns: 3, text: `${kIdText}\n补充` });
-  });
-
-  it.each([
-    ['a portrait receipt stays portrait', '华联超市\n购物小票\n合计 100.00', [700, 1100]],
-    ['a landscape identity card is not turned further', kIdText, [1100, 700]],
-  ] as [string, string, [number, number]][])('%s', async (_what, pageText, [w, h]) => {
-    const text = new FakeTextService(pageWorld(0, pageText, { quick: () => '档档档', careful: () => '档档档' }));
-    const r = await ingest(text)._resolveUpright(tagged(w, h, 'page'));
-    expect(r.turns).toBe(0);
-    expect(text.calls).toEqual(['batch 0,1,2,3']);
-  });
-
-  it.each([
-    [20, 30, true],
-    [30, 20, false],
-    [25, 25, false],
-  ])('a %s×%s image is portrait: %s', async (w, h, portrait) => {
-    expect(await ingest()._isPortraitImage(await jpeg(w, h))).toBe(portrait);
-  });
-
-  it('an undecodable image is not portrait', async () => {
-    expect(await ingest()._isPortraitImage(new Uint8Array([1, 2, 3, 4, 5]))).toBe(false);
-  });
-});
 
 // ---------------------------------------------------------------------- prepare
 
@@ -225,7 +130,7 @@ describe('prepare', () => {
     const pipeline = new FakePipeline({ boundary: null });
     const photo = tagged(2000, 1500, 'photo');
     const d = await ingest(new FakeTextService(pageWorld(3, '关于档案管理的通知')), pipeline).prepare(photo, kCaptured, null);
-    expect(pipeline.calls.slice(0, 2)).toEqual(['detect', 'plan']);
+    expect(pipeline.calls[0]).toBe('detect');
     expect(pipeline.calls).not.toContain('render');
     expect(d.rendered).toBe(false);
     expect(d.orientationTurns).toBe(3);
@@ -237,24 +142,50 @@ describe('prepare', () => {
     expect(stored.document.pageCount).toBe(1);
   });
 
-  it('renders with the detected quad whatever the crop plan advises', async () => {
-    const pipeline = new FakePipeline({ boundary: { imageWidth: 2000, imageHeight: 1500, quad } });
-    const photo = tagged(2000, 1500, 'photo');
-    const d = await ingest(new FakeTextService(pageWorld(0, '通知')), pipeline).prepare(photo, kCaptured, null);
-    expect(pipeline.renderJobs).toHaveLength(1);
-    expect(pipeline.renderJobs[0]!.quadOverride).toBe(quad);
-    expect(pipeline.renderJobs[0]!.bytes).toBe(photo);
+  /** A photo of a grey page on `background`, and the page's outline in it. */
+  async function pagePhoto(width: number, height: number, background: string): Promise<{ bytes: Uint8Array; quad: Quad }> {
+    const [x, y, w, h] = [Math.round(width * 0.1), Math.round(height * 0.12), Math.round(width * 0.8), Math.round(height * 0.76)];
+    const bytes = new Uint8Array(
+      await sharp({ create: { width, height, channels: 3, background } })
+        .composite([{ input: { create: { width: w, height: h, channels: 3, background: '#b8b4ac' } }, left: x, top: y }])
+        .jpeg({ quality: 92 })
+        .toBuffer(),
+    );
+    return { bytes, quad: new Quad(new Pt(x, y), new Pt(x + w, y), new Pt(x + w, y + h), new Pt(x, y + h)) };
+  }
+
+  it.each([
+    ['whiteBorder', 900, 600, '#ffffff'],
+    ['extremeAspect', 2700, 1000, '#5a524a'],
+  ] as const)('renders with the detected quad a photo whose crop plan says %s, and measures nothing', async (reason, width, height, background) => {
+    const photo = await pagePhoto(width, height, background);
+    const boundary = new KelboBoundary(width, height, photo.quad);
+    expect((await planCrop(photo.bytes, boundary)).reason).toBe(reason);
+
+    const jobs: string[] = [];
+    const runner = platform().jobs;
+    installPlatform({ ...platform(), jobs: { run: (name, input, options) => (jobs.push(name), runner.run(name, input, options)) } });
+    const pipeline: IngestPipeline = { ...scanPipeline, detectBoundary: async () => boundary };
+    const d = await new ScanToDocument(repo, new FakeTextService({ orientation: () => linesRead(0, 0) }), keystorePageCipher, 480, pipeline).prepare(
+      photo.bytes,
+      kCaptured,
+      null,
+    );
     expect(d.rendered).toBe(true);
-    expect(tagOf(d.pageBytes)?.label).toBe('page');
-    // Upright already: the photo is kept as it came.
-    expect(d.sourceBytes).toBe(photo);
+    // The page is the outline's region, warped flat.
+    const [pw, ph] = await sizeOf(d.pageBytes);
+    const { tl, tr, bl } = photo.quad;
+    expect(pw / ph).toBeCloseTo((tr.x - tl.x) / (bl.y - tl.y), 1);
+    expect(jobs).toContain('renderPage');
+    expect(jobs).not.toContain('measureCrop');
   });
 
   it('uses the corners the user chose without detecting', async () => {
     const pipeline = new FakePipeline();
-    const d = await ingest(new FakeTextService(pageWorld(2, '通知')), pipeline).prepare(tagged(2000, 1500), kCaptured, quad);
+    const photo = tagged(2000, 1500);
+    const d = await ingest(new FakeTextService(pageWorld(2, '通知')), pipeline).prepare(photo, kCaptured, quad);
     expect(pipeline.calls).not.toContain('detect');
-    expect(pipeline.renderJobs[0]!.quadOverride).toBe(quad);
+    expect(pipeline.renderJobs).toEqual([{ bytes: photo, quadOverride: quad }]);
     expect(d.rendered).toBe(true);
   });
 
@@ -264,6 +195,8 @@ describe('prepare', () => {
     const d = await ingest(new FakeTextService(pageWorld(0, '通知')), pipeline).prepare(photo, kCaptured, quad);
     expect(d.rendered).toBe(false);
     expect(d.pageBytes).toBe(photo);
+    // Upright already: the photo is kept as it came.
+    expect(d.sourceBytes).toBe(photo);
   });
 
   it('compacts the text before classifying it and takes the layout from the text when it can', async () => {
@@ -278,6 +211,92 @@ describe('prepare', () => {
   it('falls back to the layout classifier, which gives unknown for a page it cannot decode', async () => {
     const d = await ingest(new FakeTextService(pageWorld(0, '会议纪要'))).prepare(tagged(800, 1200), kCaptured, quad);
     expect(d.formKind).toBe(FormKind.unknown);
+  });
+
+  it('hands its signal to every pipeline call', async () => {
+    const pipeline = new FakePipeline({ boundary: { imageWidth: 2000, imageHeight: 1500, quad } });
+    const controller = new AbortController();
+    await ingest(new FakeTextService(pageWorld(1, '通知')), pipeline).prepare(tagged(2000, 1500), kCaptured, null, controller.signal);
+    expect(pipeline.calls).toEqual(['detect', 'render', 'rotate page 1', 'rotate page 2', 'rotate page 3', 'rotate photo 1']);
+    expect(pipeline.signals.every((s) => s === controller.signal)).toBe(true);
+  });
+
+  it('stops at the abort: no reading starts and the promise rejects with the abort', async () => {
+    const controller = new AbortController();
+    // The screen closes while the page is being rendered.
+    const pipeline = new (class extends FakePipeline {
+      override async renderPage(job: IngestRenderJob, signal?: AbortSignal) {
+        controller.abort();
+        return super.renderPage(job, signal);
+      }
+    })();
+    const text = new FakeTextService(pageWorld(0, '通知'));
+    await expect(ingest(text, pipeline).prepare(tagged(2000, 1500), kCaptured, quad, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(text.calls).toEqual([]);
+    expect(pipeline.calls).toEqual(['render']);
+  });
+});
+
+describe('detectForAdjust', () => {
+  const quad = new Quad(new Pt(10, 10), new Pt(90, 10), new Pt(90, 70), new Pt(10, 70));
+
+  it.each([
+    ['the detected size and quad', { imageWidth: 1200, imageHeight: 900, quad }, tagged(1200, 900), [1200, 900, quad], false],
+    ['the detected size without a page', { imageWidth: 1200, imageHeight: 900, quad: null }, tagged(1200, 900), [1200, 900, null], false],
+    ['the decoded size when detection failed', null, tagged(640, 480), [640, 480, null], true],
+    ['the decoded size when detection gave no size', { imageWidth: 0, imageHeight: 0, quad: null }, tagged(640, 480), [640, 480, null], true],
+    ['0 × 0 for a photo that does not decode', null, new Uint8Array([1, 2, 3]), [0, 0, null], true],
+  ] as [string, IngestBoundary | null, Uint8Array, [number, number, Quad | null], boolean][])(
+    'gives %s',
+    async (_what, boundary, photo, [imageWidth, imageHeight, q], measured) => {
+      const pipeline = new FakePipeline({ boundary });
+      const controller = new AbortController();
+      const r = await ingest(undefined, pipeline).detectForAdjust(photo, controller.signal);
+      expect(r).toEqual({ imageWidth, imageHeight, quad: q });
+      expect(pipeline.calls).toEqual(measured ? ['detect', 'dims'] : ['detect']);
+      expect(pipeline.signals.every((s) => s === controller.signal)).toBe(true);
+    },
+  );
+});
+
+describe('rotateDraft', () => {
+  async function turnedDraft(oldText: string, newText: string) {
+    const pipeline = new FakePipeline();
+    const text = new FakeTextService({ orientation: () => linesRead(0, 0), careful: (turn) => (turn === 1 ? `  ${newText} ` : null) });
+    const draft = new KelboIngestDraft({
+      ...(await draftOf({ text: oldText, formKind: FormKind.card })),
+      pageBytes: tagged(1000, 600, 'page'),
+      sourceBytes: tagged(2000, 1500, 'photo'),
+      rendered: true,
+      orientationTurns: 2,
+      orientationScores: new Map([[0, 3], [2, 9]]),
+    });
+    const controller = new AbortController();
+    const r = await ingest(text, pipeline).rotateDraft(draft, controller.signal);
+    expect(pipeline.calls).toEqual(['rotate page 1', 'rotate photo 1']);
+    expect(pipeline.signals.every((s) => s === controller.signal)).toBe(true);
+    expect(tagOf(r.draft.pageBytes)).toMatchObject({ width: 600, height: 1000, turn: 1 });
+    expect(tagOf(r.draft.sourceBytes)).toMatchObject({ width: 1500, height: 2000, turn: 1 });
+    // The turn is the user's: the automatic diagnostics go, the rest stays.
+    expect(r.draft).toMatchObject({ orientationTurns: 0, rendered: true, formKind: FormKind.card, capturedAt: kCaptured });
+    expect(r.draft.orientationScores.size).toBe(0);
+    return { draft, r };
+  }
+
+  it('takes the new reading when it is not shorter, classified and recognised again', async () => {
+    const { r } = await turnedDraft('口口口', kIdText);
+    expect(r.keptOldReading).toBe(false);
+    expect(r.draft.text).toBe(kIdText);
+    expect(r.draft.classification).toMatchObject({ id: 'idcard', sensitive: true });
+    expect(r.draft.recognition.kind?.id).toBe('id_card');
+  });
+
+  it('keeps the old reading, classification and recognition when the new one is shorter', async () => {
+    const { draft, r } = await turnedDraft(kInvoiceText, '口');
+    expect(r.keptOldReading).toBe(true);
+    expect(r.draft.text).toBe(draft.text);
+    expect(r.draft.classification).toBe(draft.classification);
+    expect(r.draft.recognition).toBe(draft.recognition);
   });
 });
 
@@ -356,25 +375,6 @@ describe('commit', () => {
     expect(r.document.title).toBe(title);
   });
 
-  it('keeps the sealing decision when the keystore fails part way', async () => {
-    const real = (await createNodePlatform(dataDir)).security;
-    let seals = 0;
-    await usePlatform({}, {
-      name: 'kelbo/security',
-      async invoke(method, argument) {
-        if (method === 'seal' && ++seals > 1) throw new PlatformError('SECURITY', 'keystore locked');
-        return real.invoke(method, argument);
-      },
-    });
-    const s = ingest();
-    const r = await s.commit(null, await draftOf({ text: kIdText }), null);
-    expect(await folderOf(r.document)).toEqual(['orig-1.jpg', 'page-1.jpg.enc', 'thumb-1.jpg']);
-    expect(r.document.encrypted).toBe(true);
-    expect(r.document.filePath).toMatch(/page-1\.jpg\.enc$/);
-    expect(r.document.thumbnailPath).toMatch(/thumb-1\.jpg$/);
-    expect(s.pagePathCandidates(r.document)[0]!.map((p) => p.split('/').pop())).toEqual(['page-1.jpg.enc', 'page-1.jpg']);
-  });
-
   function encodeFailingAbove(codec: ImageCodec, width: number): ImageCodec {
     return {
       ...codec,
@@ -382,7 +382,6 @@ describe('commit', () => {
       probeSize: (b) => codec.probeSize(b),
       exifOrientation: (b) => codec.exifOrientation(b),
       encodePng: (i) => codec.encodePng(i),
-      encodeGrayPng: (w, h, g) => codec.encodeGrayPng(w, h, g),
       async encodeJpeg(image, quality) {
         if (image.width > width) throw new Error('encoder out of memory');
         return codec.encodeJpeg(image, quality);
@@ -392,7 +391,7 @@ describe('commit', () => {
 
   it('stores the photo itself when the original cannot be built', async () => {
     await usePlatform();
-    installPlatform({ ...platform(), jobs: new InProcessJobRunner({ codec: encodeFailingAbove(base.codec, 2000) }) });
+    installPlatform({ ...platform(), jobs: new InProcessJobRunner(jobTable, { codec: encodeFailingAbove(base.codec, 2000) }) });
     const source = await jpeg(2600, 1000);
     const r = await ingest().commit(null, await draftOf({ text: kInvoiceText, source }), null);
     expect(await platform().files.readFile(join(dataDir, 'documents', 'kelbos', r.document.id, 'orig-1.jpg'))).toEqual(source);
@@ -401,7 +400,7 @@ describe('commit', () => {
   it.each([
     [
       'the thumbnail cannot be encoded',
-      async () => installPlatform({ ...platform(), jobs: new InProcessJobRunner({ codec: encodeFailingAbove(base.codec, 0) }) }),
+      async () => installPlatform({ ...platform(), jobs: new InProcessJobRunner(jobTable, { codec: encodeFailingAbove(base.codec, 0) }) }),
       'encoder out of memory',
     ],
     [
@@ -411,12 +410,13 @@ describe('commit', () => {
         installPlatform({
           ...platform(),
           files: Object.assign(Object.create(files) as typeof files, {
-            writeFile: (path: string, bytes: Uint8Array) => (path.endsWith('orig-1.jpg') ? Promise.reject(new Error('ENOSPC')) : files.writeFile(path, bytes)),
+            writeFile: (path: string, bytes: Uint8Array) => (/orig-1\.jpg(\.enc)?$/.test(path) ? Promise.reject(new Error('ENOSPC')) : files.writeFile(path, bytes)),
           }),
         });
       },
       'ENOSPC',
     ],
+    ['the keystore refuses the thumbnail', () => usePlatform({}, keystoreFailingAt(2)), 'keystore locked'],
     [
       'the database refuses the row',
       async () => {
@@ -438,8 +438,7 @@ describe('commit', () => {
     expect(r.document).toMatchObject({ filePath: null, thumbnailPath: null, encrypted: false, title: '李明华 · 身份证' });
   });
 
-  it('names documents "doc_" and the time in base 36, one id per document', async () => {
-    expect(documentIdFor(1_700_000_000_000)).toBe('doc_loyw3v28');
+  it('gives every document an id of its own', async () => {
     const s = ingest();
     const d = await draftOf({ text: kInvoiceText });
     const ids = [];
@@ -447,6 +446,118 @@ describe('commit', () => {
     expect(new Set(ids).size).toBe(3);
     for (const id of ids) expect(id).toMatch(/^doc_[0-9a-z]+$/);
     expect((await repo.allDocuments()).length).toBe(3);
+  });
+});
+
+// --------------------------------------------------------------- sealed writes
+
+/**
+ * The installed file store, writing down every write and every name that
+ * appears (temporaries too) in the folders it creates or is told to watch.
+ */
+class RecordingFiles {
+  readonly writes: { path: string; bytes: Uint8Array }[] = [];
+  readonly appeared: string[] = [];
+  private readonly watchers: FSWatcher[] = [];
+
+  install(): void {
+    const files = platform().files;
+    const watchFolder = (folder: string) => this.watch(folder);
+    const writes = this.writes;
+    installPlatform({
+      ...platform(),
+      files: Object.assign(Object.create(files) as FileStore, {
+        async writeFile(path: string, bytes: Uint8Array) {
+          writes.push({ path, bytes: new Uint8Array(bytes) });
+          return files.writeFile(path, bytes);
+        },
+        async makeDirs(path: string) {
+          await files.makeDirs(path);
+          watchFolder(path);
+        },
+      }),
+    });
+  }
+
+  watch(folder: string): void {
+    this.watchers.push(watch(folder, (_event, name) => name && this.appeared.push(join(folder, name))));
+  }
+
+  /** Every name written or seen, once the watchers have caught up. */
+  async names(): Promise<string[]> {
+    await new Promise((done) => setTimeout(done, 50));
+    for (const w of this.watchers) w.close();
+    return [...new Set([...this.writes.map((w) => w.path), ...this.appeared])].map((p) => p.split('/').pop()!);
+  }
+}
+
+const isJpeg = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+/** Every file under the documents folder, with its bytes. */
+async function documentFiles(): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const out: { name: string; bytes: Uint8Array }[] = [];
+  const walk = async (dir: string) => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (p.includes('/kelbos/')) out.push({ name: e.name, bytes: new Uint8Array(await readFile(p)) });
+    }
+  };
+  await walk(await platform().dirs.documents());
+  return out;
+}
+
+describe('a sensitive page never reaches the disk in plain', () => {
+  it('commit and appendDraft write only sealed names and bytes, temporaries included, that open to the exact pages', async () => {
+    const page = await jpeg(300, 200);
+    const source = await jpeg(640, 480, '#c8c0b0');
+    const second = await jpeg(90, 120, '#a0a8b0');
+    const s = ingest();
+    const rec = new RecordingFiles();
+    rec.install();
+    const first = (await s.commit(null, await draftOf({ text: kIdText, page, source }), null)).document;
+    rec.watch(join(dataDir, 'documents', 'kelbos', first.id));
+    const r = await s.appendDraft(first, await draftOf({ text: '第二页', page: second, source: second }));
+
+    const names = await rec.names();
+    expect(names.some((n) => n.includes('.part-'))).toBe(true);
+    expect(names.filter((n) => !/^(page|thumb|orig)-\d+\.jpg\.enc(\.part-[0-9a-z-]+)?$/.test(n))).toEqual([]);
+    expect(rec.writes.map((w) => w.path.split('/').pop())).toEqual(['page-1.jpg.enc', 'thumb-1.jpg.enc', 'orig-1.jpg.enc', 'page-2.jpg.enc', 'orig-2.jpg.enc']);
+    expect(rec.writes.filter((w) => isJpeg(w.bytes))).toEqual([]);
+
+    const folder = join(dataDir, 'documents', 'kelbos', first.id);
+    expect(await loadPageBytes(join(folder, 'page-1.jpg.enc'))).toEqual(page);
+    expect(await loadPageBytes(join(folder, 'thumb-1.jpg.enc'))).toEqual(await s.buildThumbnail(page));
+    expect(await loadPageBytes(join(folder, 'orig-1.jpg.enc'))).toEqual(source);
+    expect(await loadPageBytes(join(folder, 'page-2.jpg.enc'))).toEqual(second);
+    expect(await loadPageBytes(join(folder, 'orig-2.jpg.enc'))).toEqual(second);
+    expect(r.document.pageCount).toBe(2);
+  });
+
+  it('a keystore failing on its second seal fails commit, leaving no file and no row', async () => {
+    await usePlatform({}, keystoreFailingAt(2));
+    const rec = new RecordingFiles();
+    rec.install();
+    await expect(ingest().commit(null, await draftOf({ text: kIdText, page: await jpeg(300, 200) }), null)).rejects.toMatchObject({
+      code: 'SECURITY',
+      message: 'keystore locked',
+    });
+    expect(rec.writes).toEqual([]);
+    expect(await documentFiles()).toEqual([]);
+    expect(await repo.allDocuments()).toEqual([]);
+  });
+
+  it('a keystore failing on its second seal fails appendDraft, leaving the document as it was', async () => {
+    const first = (await ingest().commit(null, await draftOf({ text: kIdText }), null)).document;
+    await usePlatform({}, keystoreFailingAt(2));
+    const rec = new RecordingFiles();
+    rec.install();
+    await expect(ingest().appendDraft(first, await draftOf({ text: '第二页', page: await jpeg(90, 120) }))).rejects.toThrow('keystore locked');
+    expect(rec.writes).toEqual([]);
+    const left = await documentFiles();
+    expect(left.map((f) => f.name).sort()).toEqual(['orig-1.jpg.enc', 'page-1.jpg.enc', 'thumb-1.jpg.enc']);
+    expect(left.filter((f) => isJpeg(f.bytes))).toEqual([]);
+    expect((await repo.byId(first.id))?.pageCount).toBe(1);
   });
 });
 
@@ -600,55 +711,3 @@ describe('commitMultiPage', () => {
     expect((await repo.byId(r.document.id))?.title).toBe('房屋租赁合同');
   });
 });
-
-// ------------------------------------------------------------------------ paths
-
-describe('page and original paths', () => {
-  const doc = (over: Partial<ConstructorParameters<typeof KelboDocument>[0]>) =>
-    new KelboDocument({ id: 'doc_1', filePath: '/documents/kelbos/doc_1/page-1.jpg.enc', pageCount: 2, encrypted: true, ...over });
-
-  it.each([
-    ['sealed: both forms per page, sealed first', doc({}), [['page-1.jpg.enc', 'page-1.jpg'], ['page-2.jpg.enc', 'page-2.jpg']]],
-    ['plain: one form', doc({ encrypted: false, filePath: '/documents/kelbos/doc_1/page-1.jpg' }), [['page-1.jpg'], ['page-2.jpg']]],
-    ['a page count below 1 still lists page 1', doc({ pageCount: 0, encrypted: false }), [['page-1.jpg']]],
-    ['no file path: nothing', doc({ filePath: null }), []],
-    ['an empty file path: nothing', doc({ filePath: '' }), []],
-  ])('pagePathCandidates: %s', (_what, d, names) => {
-    const c = ingest().pagePathCandidates(d);
-    expect(c.map((paths) => paths.map((p) => p.replace('/documents/kelbos/doc_1/', '')))).toEqual(names);
-  });
-
-  it.each([
-    ['/documents/kelbos/doc_1/page-12.jpg.enc', '/documents/kelbos/doc_1/orig-12.jpg.enc'],
-    ['/documents/kelbos/doc_1/page-3.jpg', '/documents/kelbos/doc_1/orig-3.jpg'],
-    ['/documents/kelbos/doc_1/thumb-1.jpg', null],
-    ['/documents/kelbos/doc_1/page-1.png', null],
-    ['/documents/kelbos/doc_1/page-.jpg', null],
-    ['/documents/kelbos/doc_1/Page-1.jpg', null],
-    ['/documents/kelbos/doc_1/page-1.jpg.ENC', null],
-  ])('originalPathFor(%s) = %s', (page, original) => {
-    expect(ingest().originalPathFor(page)).toBe(original);
-  });
-
-  it('categoryForDraft maps kinds and receipts to built-in categories', async () => {
-    const s = ingest();
-    const rec = (id: string): KelboDocRecognition => ({ kind: docKindById(id), score: 100, fields: [] });
-    const table: [KelboDocRecognition | undefined, FormKind, string | null][] = [
-      [rec('social_security'), FormKind.unknown, 'idcard'],
-      [rec('passport'), FormKind.receipt, 'idcard'],
-      [rec('driver_license'), FormKind.unknown, 'idcard'],
-      [rec('bank_card'), FormKind.unknown, 'idcard'],
-      [rec('vehicle_license'), FormKind.unknown, 'property'],
-      [rec('property_certificate'), FormKind.unknown, 'property'],
-      [rec('business_license'), FormKind.unknown, 'business'],
-      [undefined, FormKind.receipt, 'invoice'],
-      [undefined, FormKind.card, null],
-    ];
-    for (const [recognition, formKind, category] of table) {
-      const c = s.categoryForDraft(await draftOf({ text: '', recognition, formKind }));
-      expect(c?.id ?? null).toBe(category);
-    }
-    expect((await s.allCategories()).map((c) => c.id)).toContain('other');
-  });
-});
-

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KelboDocField } from '../data/kelbo_document';
+import { KelboDocField } from '../records/kelbo_doc_field';
 import { DocRecognizer, kDocKinds, type KelboDocRecognition } from '../classifier/document_recognizer';
 import {
   _fallbackTitle,

@@ -87,7 +87,7 @@ export function _fallbackTitle(time: Date | number): string {
   return `扫描件 ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-export interface TitleSource {
+interface TitleSource {
   /** The page text after `compactCjkSpaces`. */
   readonly text: string;
   readonly recognition: KelboDocRecognition | null;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import {
   authenticate,
   canAuthenticate,
@@ -50,7 +51,7 @@ describe('SecuritySettingsStore', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavlo-lock-'));
-    p = await createNodePlatform(dir);
+    p = await createNodePlatform(dir, { jobs: jobTable });
     installPlatform(p);
   });
   afterAll(async () => {

@@ -8,9 +8,9 @@ import { joinPath } from '../../platform/paths';
 import { jsonObjectOrEmpty, readJsonSettings, writeJsonSettings } from '../data/json_settings_file';
 
 /** Name of the settings file in the application support directory. */
-export const kSecuritySettingsFileName = 'security_settings.json';
+const kSecuritySettingsFileName = 'security_settings.json';
 
-export interface SecuritySettingsMap {
+interface SecuritySettingsMap {
   readonly appLockEnabled: boolean;
   readonly relockOnResume: boolean;
 }
@@ -67,7 +67,7 @@ export class SecuritySettingsStore {
     return readJsonSettings(this.pathProvider, SecuritySettings.fromMap, () => new SecuritySettings());
   }
 
-  /** Replaces the file; errors reach the caller so the protection screen can report them. */
+  /** Replaces the file; errors reach the caller. */
   save(settings: SecuritySettings): Promise<void> {
     return writeJsonSettings(this.pathProvider, { ...settings._toMap() });
   }

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import { type MethodChannel, PlatformError } from '../../platform/types';
-import { isSealedPath, keystorePageCipher, loadPageBytes, sealedPathFor, sealPageFile } from './page_cipher';
+import { keystorePageCipher, loadPageBytes, sealPageFile, writePageFiles } from './page_cipher';
 
 let root: string;
 /** A document folder: the tests look at what it holds. */
@@ -24,7 +25,7 @@ function spyChannel(reply: (method: string, arg: unknown) => unknown): MethodCha
 }
 
 async function useChannel(channel?: MethodChannel): Promise<void> {
-  installPlatform(await createNodePlatform(root, channel ? { security: channel } : {}));
+  installPlatform(await createNodePlatform(root, { jobs: jobTable, ...(channel ? { security: channel } : {}) }));
 }
 
 beforeEach(async () => {
@@ -35,24 +36,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
-});
-
-describe('isSealedPath', () => {
-  it.each([
-    ['/k/doc_1/page-1.jpg.enc', true],
-    ['/k/doc_1/PAGE-1.JPG.ENC', true],
-    ['/k/doc_1/page-1.jpg.Enc', true],
-    ['.enc', true],
-    ['page-1.jpg', false],
-    ['enc', false],
-    ['/k/doc_1/page-1.jpg.enc.bak', false],
-  ])('%s → %s', (path, sealed) => {
-    expect(isSealedPath(path)).toBe(sealed);
-  });
-
-  it('appends the suffix to the full name', () => {
-    expect(sealedPathFor('/k/doc_1/page-1.jpg')).toBe('/k/doc_1/page-1.jpg.enc');
-  });
 });
 
 describe('sealPageFile and loadPageBytes over the device channel', () => {
@@ -78,6 +61,47 @@ describe('sealPageFile and loadPageBytes over the device channel', () => {
     const sealed = await sealPageFile(page);
     expect(await readdir(dir)).toEqual(['page-2.jpg.enc']);
     expect(new TextDecoder().decode(await loadPageBytes(sealed))).toBe('second');
+  });
+});
+
+describe('writePageFiles', () => {
+  const jpegLike = (seed: number) => Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(300).map((_, i) => (i * seed) & 255));
+
+  it.each([
+    ['sealed', true, ['orig-1.jpg.enc', 'page-1.jpg.enc'], 'page-1.jpg'],
+    ['plain', false, ['orig-1.jpg', 'page-1.jpg'], 'page-1.jpg.enc'],
+  ] as const)('writes %s files, each in one form only, and reads them back exactly', async (_what, sealed, names, staleTwin) => {
+    await useChannel();
+    await writeFile(join(dir, staleTwin), 'an older copy of page 1');
+    const page = jpegLike(7);
+    const original = jpegLike(11);
+    const paths = await writePageFiles(
+      [
+        { plainPath: join(dir, 'page-1.jpg'), bytes: page },
+        { plainPath: join(dir, 'orig-1.jpg'), bytes: original },
+      ],
+      { sealed },
+    );
+    expect(paths).toEqual([join(dir, names[1]), join(dir, names[0])]);
+    expect((await readdir(dir)).sort()).toEqual(names);
+    expect(await loadPageBytes(paths[0]!)).toEqual(page);
+    expect(await loadPageBytes(paths[1]!)).toEqual(original);
+    if (sealed) expect(new Uint8Array(await readFile(paths[0]!)).subarray(0, 3)).not.toEqual(page.subarray(0, 3));
+  });
+
+  it('seals every file before writing the first: a keystore failure writes nothing and throws its error', async () => {
+    const real = (await createNodePlatform(root, { jobs: jobTable })).security;
+    let seals = 0;
+    await useChannel({
+      name: 'kelbo/security',
+      invoke: async (method, arg) => {
+        if (method === 'seal' && ++seals === 2) throw new PlatformError('KEY_INVALIDATED', 'key permanently invalidated');
+        return real.invoke(method, arg);
+      },
+    });
+    const writes = ['page-1.jpg', 'thumb-1.jpg', 'orig-1.jpg'].map((name, i) => ({ plainPath: join(dir, name), bytes: jpegLike(i + 3) }));
+    await expect(writePageFiles(writes, { sealed: true })).rejects.toMatchObject({ code: 'KEY_INVALIDATED' });
+    expect(await readdir(dir)).toEqual([]);
   });
 });
 

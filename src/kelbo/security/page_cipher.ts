@@ -1,12 +1,13 @@
 /**
  * Page protection: page files of sensitive documents are kept sealed by the
  * device key behind the "kelbo/security" channel, under the plain name plus
- * ".enc". Every reader of page images goes through `loadPageBytes`.
+ * ".enc". Every reader of page images goes through `loadPageBytes`; every
+ * writer of page files through `writePageFiles`, which seals in memory before
+ * anything reaches the disk.
  */
 import { platform } from '../../platform/index';
 import { PlatformError } from '../../platform/types';
-
-const kSealedSuffix = '.enc';
+import { isSealedPath, plainPathFor, sealedPathFor } from '../data/document_folder';
 
 function asBytes(reply: unknown, method: string): Uint8Array {
   if (reply === null || reply === undefined) throw new PlatformError('SECURITY', `${method} returned null`);
@@ -40,26 +41,48 @@ export class KeystorePageCipher {
 
 export const keystorePageCipher = new KeystorePageCipher();
 
-export function sealedPathFor(path: string): string {
-  return path + kSealedSuffix;
+/** A page, thumbnail or original to write, named by its plain path. */
+export interface PageFileWrite {
+  readonly plainPath: string;
+  readonly bytes: Uint8Array;
 }
 
-export function isSealedPath(path: string): boolean {
-  return path.length >= kSealedSuffix.length && path.toLowerCase().endsWith(kSealedSuffix);
+export interface PageFileOptions {
+  /** Store the files sealed, each under its plain name plus ".enc". */
+  readonly sealed: boolean;
+  readonly cipher?: KeystorePageCipher;
 }
 
 /**
- * Seals one file in place and returns the sealed path. The sealed file is
- * complete on disk before the plain one goes; on any failure the plain file stays.
+ * Writes page files, sealed or plain, and returns the paths written. Sealed
+ * files are sealed in memory, all of them before the first write, so no
+ * plain copy ever reaches the disk and a keystore failure throws its error
+ * with nothing written. Each file goes through the file store's temporary
+ * name and rename; then its other form, if any, is removed, so readers
+ * (which try the sealed form first) never find a stale twin.
+ */
+export async function writePageFiles(writes: readonly PageFileWrite[], options: PageFileOptions): Promise<string[]> {
+  const cipher = options.cipher ?? keystorePageCipher;
+  const stored: { path: string; bytes: Uint8Array }[] = [];
+  for (const w of writes) {
+    stored.push(options.sealed ? { path: sealedPathFor(w.plainPath), bytes: await cipher.seal(w.bytes) } : { path: w.plainPath, bytes: w.bytes });
+  }
+  const files = platform().files;
+  for (const { path, bytes } of stored) {
+    await files.writeFile(path, bytes);
+    const twin = isSealedPath(path) ? plainPathFor(path) : sealedPathFor(path);
+    if (await files.exists(twin)) await files.deleteFile(twin);
+  }
+  return stored.map((f) => f.path);
+}
+
+/**
+ * Seals one plain file in place and returns the sealed path. The sealed file
+ * is complete on disk before the plain one goes; on any failure the plain file stays.
  */
 export async function sealPageFile(path: string, cipher: KeystorePageCipher = keystorePageCipher): Promise<string> {
-  const files = platform().files;
-  const plain = await files.readFile(path);
-  const sealed = await cipher.seal(plain);
-  const target = sealedPathFor(path);
-  await files.writeFile(target, sealed);
-  await files.deleteFile(path);
-  return target;
+  const [sealed] = await writePageFiles([{ plainPath: path, bytes: await platform().files.readFile(path) }], { sealed: true, cipher });
+  return sealed!;
 }
 
 /** The plain bytes of a page file, sealed or not. */

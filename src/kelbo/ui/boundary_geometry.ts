@@ -6,7 +6,7 @@ import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 
 /** A touch farther than this (logical px) from every corner grabs nothing. */
-export const kGrabRadius = 34;
+const kGrabRadius = 34;
 
 /** Photo pixels to drawing-area points: p·scale + offset. */
 export interface PhotoFit {

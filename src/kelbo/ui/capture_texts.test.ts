@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcement, keepsOldReading, orientationNote } from './capture_texts';
+import { announcement, orientationNote } from './capture_texts';
 
 describe('orientation note', () => {
   it.each([
@@ -34,18 +34,5 @@ describe('announcement', () => {
     [2, null, null, false, '已收纳 1 份（2 页）· 归入其他'],
   ])('%d page(s) in %s, kind %s, text %s', (pages, category, kind, hasText, text) => {
     expect(announcement(pages, category, kind, hasText)).toBe(text);
-  });
-});
-
-describe('rotation keeps the longer reading', () => {
-  it.each([
-    ['短', '  较长的文字 ', true],
-    ['一样长', '一样长', false],
-    ['更长的新文字', '旧', false],
-    ['', '', false],
-    // counted in code points, not UTF-16 units
-    ['𠀋𠀋', '三个字', true],
-  ])('%j vs %j', (next, old, keep) => {
-    expect(keepsOldReading(next, old)).toBe(keep);
   });
 });

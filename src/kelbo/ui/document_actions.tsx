@@ -4,26 +4,21 @@
  * whether anything changed; a dismissed dialog changes nothing. Repository
  * errors reach the caller.
  */
-import CheckIcon from '@mui/icons-material/Check';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { DocCategory } from '../classifier/category_seed';
+import type { DocCategory } from '../records/doc_category';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import type { KelboDocument } from '../data/kelbo_document';
-import { KelboDialog, KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
+import { CategorySheet } from './category_sheet';
+import { KelboDialog, showKelboModal, type KelboModalControl } from './kelbo_modals';
 
 /** Dialog buttons at their natural size, not the app's full-width form buttons. */
-export const kDialogButtonSx = {
+const kDialogButtonSx = {
   '&.MuiButton-contained, &.MuiButton-outlined, &.MuiButton-text': {
     width: 'auto',
     minHeight: 40,
@@ -81,29 +76,16 @@ export async function moveDocToCategory(
   categories: readonly DocCategory[],
   document: KelboDocument,
 ): Promise<boolean> {
-  const id = await showKelboModal<string>((control) => (
-    <KelboSheet control={control} label="移动到类别">
-      <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, px: '20px', pb: '8px' }}>
-        移动到类别
-      </Typography>
-      <List dense disablePadding>
-        {categories.map((c) => (
-          <ListItemButton key={c.id} onClick={() => control.close(c.id)} selected={c.id === document.categoryId}>
-            <ListItemIcon sx={{ minWidth: 36 }}>
-              <Typography component="span" sx={{ fontSize: 18 }}>
-                {c.icon}
-              </Typography>
-            </ListItemIcon>
-            <ListItemText primary={c.name} />
-            {c.id === document.categoryId && <CheckIcon sx={{ fontSize: 18 }} aria-label="当前类别" />}
-          </ListItemButton>
-        ))}
-      </List>
-    </KelboSheet>
+  const target = await showKelboModal<DocCategory>((control) => (
+    <CategorySheet
+      control={control}
+      label="移动到类别"
+      titled
+      categories={categories}
+      chosen={{ id: document.categoryId, label: '当前类别' }}
+    />
   ));
-  if (id === undefined || id === document.categoryId) return false;
-  const target = categories.find((c) => c.id === id);
-  if (!target) return false;
+  if (target === undefined || target.id === document.categoryId) return false;
   await repository.update(
     document.copyWith({ categoryId: target.id, categoryName: target.name, categoryIcon: target.icon, updatedAt: Date.now() }),
   );

@@ -1,17 +1,11 @@
 import NiceModal from '@ebay/nice-modal-react';
-import { Component, useCallback, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
-import type { SecuritySettings, SecuritySettingsStore } from '../security/app_lock';
 import { KelboHomePage } from './kelbo_home_page';
 import { KelboNavigatorHost } from './kelbo_navigator';
 
-export interface KelboAppProps {
+interface KelboAppProps {
   readonly repository: KelboDocumentRepository;
-  /** The runner's settings in force. */
-  readonly settings: SecuritySettings;
-  readonly settingsStore: SecuritySettingsStore;
-  /** The runner's callback for settings the settings screens have saved. */
-  readonly onSettingsChanged: (settings: SecuritySettings) => void;
 }
 
 /**
@@ -25,17 +19,9 @@ export class KelboApp extends Component<KelboAppProps> {
     return (
       <NiceModal.Provider>
         <KelboNavigatorHost>
-          <KelboAppHome {...this.props} />
+          <KelboHomePage repository={this.props.repository} />
         </KelboNavigatorHost>
       </NiceModal.Provider>
     );
   }
-}
-
-/** The root screen with the action that opens the settings. */
-function KelboAppHome(props: KelboAppProps) {
-  // To push the settings as a full page (through `useKelboNavigator`) and
-  // complete when it is closed, once the settings screen is part of the app.
-  const openSettings = useCallback(async (): Promise<void> => {}, []);
-  return <KelboHomePage repository={props.repository} onOpenSettings={openSettings} />;
 }

@@ -20,10 +20,11 @@ import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { defaultQuad, fitPhoto, grabHandle, toImage, toLocal, withCorner, type PhotoFit } from './boundary_geometry';
 import type { KelboRoute } from './kelbo_navigator';
+import { errorText } from './view_text';
 
-export const kNoBoundaryHint = '未识别到纸张边缘，已按整幅处理；拖动四角手动框选，或点「整幅」';
+const kNoBoundaryHint = '未识别到纸张边缘，已按整幅处理；拖动四角手动框选，或点「整幅」';
 
-export interface KelboBoundaryAdjustPageProps<R> {
+interface KelboBoundaryAdjustPageProps<R> {
   readonly route: KelboRoute<R | Quad>;
   /** The photo, shown as it is. */
   readonly image: Uint8Array;
@@ -34,10 +35,6 @@ export interface KelboBoundaryAdjustPageProps<R> {
   /** Shown under the title when a boundary is known. */
   readonly hint: string;
   readonly onNext?: (quad: Quad | null) => Promise<R>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function KelboBoundaryAdjustPage<R>({

@@ -17,12 +17,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -30,48 +25,33 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Quad } from '../../engine/models/quad';
 import { platform } from '../../platform/index';
-import type { DocCategory } from '../classifier/category_seed';
-import { documentClassifier } from '../classifier/document_classifier';
-import { docRecognizer } from '../classifier/document_recognizer';
 import type { KelboDocument } from '../data/kelbo_document';
-import { runJob } from '../orchestration/jobs';
-import { detectBoundary, rotateQuarterTurns } from '../orchestration/scan_pipeline';
 import { KelboIngestDraft, type KelboIngestResult, type ScanToDocument } from '../orchestration/scan_to_document';
-import { keepsOldReading, orientationNote } from './capture_texts';
+import type { DocCategory } from '../records/doc_category';
+import { orientationNote } from './capture_texts';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
-import { KelboSheet, showKelboModal } from './kelbo_modals';
+import { CategorySheet } from './category_sheet';
+import { showKelboModal } from './kelbo_modals';
+import { errorText } from './view_text';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
 import { kGrey, KelboCenteredHint, KelboSectionLabel, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 
-export const kCaptureAdjustHint = '拖动四个角把纸张边缘框准，框外的部分会被裁掉';
+const kCaptureAdjustHint = '拖动四个角把纸张边缘框准，框外的部分会被裁掉';
 
-export type _Stage = 'adjusting' | 'confirming';
+type _Stage = 'adjusting' | 'confirming';
 
-export function stageText(stage: _Stage): string {
+function stageText(stage: _Stage): string {
   return `_Stage.${stage}`;
 }
 
-export interface KelboCaptureFlowPageProps {
+interface KelboCaptureFlowPageProps {
   readonly route: KelboRoute<KelboIngestResult>;
   /** The photo, its EXIF orientation already applied. */
   readonly bytes: Uint8Array;
   readonly scan: ScanToDocument;
   /** Add the page to this document instead of creating one. */
   readonly appendTo?: KelboDocument | null;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The photo's size, decoded on a worker; (0, 0) when it does not decode. */
-async function _imageDims(bytes: Uint8Array): Promise<[number, number]> {
-  try {
-    return await runJob('captureImageDims', bytes);
-  } catch {
-    return [0, 0];
-  }
 }
 
 export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: KelboCaptureFlowPageProps) {
@@ -85,27 +65,27 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
   const [error, setError] = useState<string | null>(null);
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const mounted = useRef(true);
+  // Aborted when the screen closes: the jobs of a scan nobody waits for are dropped.
+  const closing = useRef(new AbortController());
   const appending = appendTo !== null;
 
   const runAdjustStep = useCallback(async () => {
     setStage('adjusting');
     setError(null);
+    const signal = closing.current.signal;
     try {
-      const boundary = await detectBoundary(bytes);
-      let w = boundary?.imageWidth ?? 0;
-      let h = boundary?.imageHeight ?? 0;
-      if (w < 1 || h < 1) [w, h] = await _imageDims(bytes);
+      const found = await scan.detectForAdjust(bytes, signal);
       if (!mounted.current) return;
       const result = await nav.push<KelboIngestDraft | Quad>((r) => (
         <KelboBoundaryAdjustPage<KelboIngestDraft>
           route={r}
           image={bytes}
-          imageWidth={w}
-          imageHeight={h}
-          initialQuad={boundary?.quad ?? null}
-          hasBoundary={boundary?.quad != null}
+          imageWidth={found.imageWidth}
+          imageHeight={found.imageHeight}
+          initialQuad={found.quad}
+          hasBoundary={found.quad !== null}
           hint={kCaptureAdjustHint}
-          onNext={(quad) => scan.prepare(bytes, new Date(), quad)}
+          onNext={(quad) => scan.prepare(bytes, new Date(), quad, signal)}
         />
       ));
       if (!mounted.current) return;
@@ -123,11 +103,14 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
 
   useEffect(() => {
     mounted.current = true;
+    const controller = new AbortController();
+    closing.current = controller;
     // After the first frame, so the processing view shows at once.
     const frame = requestAnimationFrame(() => void runAdjustStep());
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
+      controller.abort();
     };
   }, []);
 
@@ -138,29 +121,14 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     const list = categories.current;
     const chosen = category;
     const picked = await showKelboModal<DocCategory | 'auto'>((control) => (
-      <KelboSheet control={control} label="选择类别">
-        <List dense disablePadding>
-          <ListItemButton onClick={() => control.close('auto')} selected={chosen === null}>
-            <ListItemIcon sx={{ minWidth: 36 }}>
-              <AutoAwesomeIcon sx={{ fontSize: 20 }} />
-            </ListItemIcon>
-            <ListItemText primary="自动（按识别结果）" />
-            {chosen === null && <CheckIcon sx={{ fontSize: 18 }} aria-label="已选" />}
-          </ListItemButton>
-          <Divider />
-          {list.map((c) => (
-            <ListItemButton key={c.id} onClick={() => control.close(c)} selected={c.id === chosen?.id}>
-              <ListItemIcon sx={{ minWidth: 36 }}>
-                <Typography component="span" sx={{ fontSize: 20 }}>
-                  {c.icon}
-                </Typography>
-              </ListItemIcon>
-              <ListItemText primary={c.name} />
-              {c.id === chosen?.id && <CheckIcon sx={{ fontSize: 18 }} aria-label="已选" />}
-            </ListItemButton>
-          ))}
-        </List>
-      </KelboSheet>
+      <CategorySheet<'auto'>
+        control={control}
+        label="选择类别"
+        titled={false}
+        categories={list}
+        lead={{ value: 'auto', icon: <AutoAwesomeIcon />, text: '自动（按识别结果）', divided: true }}
+        chosen={{ id: chosen?.id ?? null, label: '已选' }}
+      />
     ));
     if (picked === undefined || !mounted.current) return;
     setCategory(picked === 'auto' ? null : picked);
@@ -170,25 +138,10 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     if (!draft || saving) return;
     setSaving(true);
     try {
-      const page = await rotateQuarterTurns(draft.pageBytes, 1);
-      const source = await rotateQuarterTurns(draft.sourceBytes, 1);
-      const text = ((await scan.textService.readTextBytes(page)) ?? '').trim();
+      const turned = await scan.rotateDraft(draft, closing.current.signal);
       if (!mounted.current) return;
-      const keepOld = keepsOldReading(text, draft.text);
-      const next = new KelboIngestDraft({
-        pageBytes: page,
-        sourceBytes: source,
-        text: keepOld ? draft.text : text,
-        classification: keepOld ? draft.classification : documentClassifier.classify(text),
-        recognition: keepOld ? draft.recognition : docRecognizer.recognize(text),
-        rendered: draft.rendered,
-        capturedAt: draft.capturedAt,
-        formKind: draft.formKind,
-        orientationTurns: 0,
-        orientationScores: new Map(),
-      });
-      setDraft(next);
-      if (!keepOld) setTitle(scan.suggestTitle(next));
+      setDraft(turned.draft);
+      if (!turned.keptOldReading) setTitle(scan.suggestTitle(turned.draft));
     } catch (e) {
       if (mounted.current) setError(`旋转失败：${errorText(e)}`);
     } finally {

@@ -1,14 +1,13 @@
 /**
  * What a capture needs beyond the home screen, loaded only when a capture
- * starts: the scan pipeline, ingest with its classifiers and reader, and the
- * capture screens. Kept out of the start-up bundle so the app opens faster.
+ * starts: ingest with its pipeline, classifiers and reader, and the capture
+ * screens. Kept out of the start-up bundle so the app opens faster.
  */
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { localTextService } from '../orchestration/local_text_service';
 import { ScanToDocument } from '../orchestration/scan_to_document';
 import { keystorePageCipher } from '../security/page_cipher';
 
-export { bakeExifOrientation } from '../orchestration/scan_pipeline';
 export { KelboCaptureFlowPage } from './kelbo_capture_flow_page';
 
 /** A new ingest over the shared repository, for one capture. */

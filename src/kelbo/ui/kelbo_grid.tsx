@@ -2,7 +2,7 @@
  * The home screen's list of large document cards. A card shows the page
  * thumbnail with its badges, the title and either the category and time or a
  * search snippet; it slides left under the finger to reveal delete, move and
- * rename.
+ * rename, and a tap slides an open card back.
  */
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
@@ -20,9 +20,8 @@ import { dragCardOffset, kCardPanelWidth, releaseCardOffset } from './swipe_rule
 import { formatStamp } from './view_text';
 import { kGrey, kInk, KelboBlankPage, KelboPageImage, KelboSnippetText } from './kelbo_widgets';
 
-export interface KelboGridProps {
+interface KelboGridProps {
   readonly docs: readonly KelboDocument[];
-  readonly onOpen: (doc: KelboDocument) => void;
   /** Document id → snippet; empty outside search. */
   readonly snippets: ReadonlyMap<string, string>;
   readonly onDelete: (doc: KelboDocument) => void;
@@ -33,7 +32,7 @@ export interface KelboGridProps {
 const kGap = 14;
 
 /** One card per document in order; only the cards near the viewport are built. */
-export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }: KelboGridProps) {
+export function KelboGrid({ docs, snippets, onDelete, onMove, onRename }: KelboGridProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
@@ -71,7 +70,6 @@ export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }
               <KelboGridCard
                 doc={doc}
                 snippet={snippets.get(doc.id) ?? ''}
-                onOpen={() => onOpen(doc)}
                 onDelete={onDelete}
                 onMove={onMove}
                 onRename={onRename}
@@ -84,16 +82,15 @@ export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }
   );
 }
 
-export interface KelboGridCardProps {
+interface KelboGridCardProps {
   readonly doc: KelboDocument;
-  readonly onOpen: () => void;
   readonly snippet: string;
   readonly onDelete: (doc: KelboDocument) => void;
   readonly onMove: (doc: KelboDocument) => void;
   readonly onRename: (doc: KelboDocument) => void;
 }
 
-export function KelboGridCard({ doc, onOpen, snippet, onDelete, onMove, onRename }: KelboGridCardProps) {
+function KelboGridCard({ doc, snippet, onDelete, onMove, onRename }: KelboGridCardProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   /** The last pointer sequence was a drag, so the click that may follow is not a tap. */
@@ -114,10 +111,7 @@ export function KelboGridCard({ doc, onOpen, snippet, onDelete, onMove, onRename
     { axis: 'x', filterTaps: true },
   );
 
-  const tapCard = () => {
-    if (offset === 0) onOpen();
-    else setOffset(0);
-  };
+  const tapCard = () => setOffset(0);
   const act = (action: (doc: KelboDocument) => void) => {
     if (offset !== 0) setOffset(0);
     action(doc);
@@ -231,7 +225,7 @@ function PanelAction({ icon, label, onClick }: { readonly icon: ReactNode; reado
 function Thumb({ doc }: { readonly doc: KelboDocument }) {
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {doc.thumbnailPath ? <KelboPageImage path={doc.thumbnailPath} fit="cover" placeholder={<KelboBlankPage />} /> : <KelboBlankPage />}
+      {doc.thumbnailPath ? <KelboPageImage path={doc.thumbnailPath} /> : <KelboBlankPage />}
       <Box sx={{ position: 'absolute', top: 6, left: 6 }}>
         <Badge color={kInk}>
           <Typography component="span" sx={{ fontSize: 11, color: '#FFFFFF', lineHeight: 1.4 }}>

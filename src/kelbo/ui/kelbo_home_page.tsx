@@ -21,7 +21,6 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -40,24 +39,23 @@ import { keyframes } from '@mui/material/styles';
 import { Component, createRef, useState, type ContextType, type ReactNode } from 'react';
 import appIconUrl from '../../../assets/app_icon.png';
 import { platform } from '../../platform/index';
-import type { DocCategory } from '../classifier/category_seed';
+import type { DocCategory } from '../records/doc_category';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { AppHints, HintsStore } from '../data/hints_store';
 import type { KelboDocument, KelboSearchHit } from '../data/kelbo_document';
 import type { KelboIngestResult } from '../orchestration/scan_to_document';
 import { announcement } from './capture_texts';
+import { CategorySheet } from './category_sheet';
 import { confirmDeleteDoc, moveDocToCategory, renameDoc } from './document_actions';
-import { KelboCameraPage, type KelboCameraResult } from './kelbo_camera_page';
-import { KelboDetailPage } from './kelbo_detail_page';
 import { KelboGrid } from './kelbo_grid';
 import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
 import { KelboNavigatorContext, type KelboNavigator } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
 import { KelboCenteredHint, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
+import { errorText } from './view_text';
 
-export interface KelboHomePageProps {
+interface KelboHomePageProps {
   readonly repository: KelboDocumentRepository;
-  readonly onOpenSettings: () => void;
 }
 
 interface HomeState {
@@ -81,10 +79,6 @@ const kSearchSlideMs = 260;
 const kSlideInFromRight = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
 const kEaseOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const kAccent = '#5661F0';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   static override contextType = KelboNavigatorContext;
@@ -213,36 +207,17 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
 
   readonly _pickCategory = async (): Promise<void> => {
     const { _categories: categories, _counts: counts, _docs: docs } = this.state;
-    const picked = await showKelboModal<string>((control) => (
-      <KelboSheet control={control} label="按类别看">
-        <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, px: '20px', pb: '8px' }}>
-          按类别看
-        </Typography>
-        <List dense disablePadding>
-          <ListItemButton onClick={() => control.close('all')}>
-            <ListItemIcon sx={{ minWidth: 36 }}>
-              <AppsIcon sx={{ fontSize: 20 }} />
-            </ListItemIcon>
-            <ListItemText primary="全部" />
-            <Typography sx={{ color: kelboColors.secondaryText, fontSize: 13 }}>{docs.length}</Typography>
-          </ListItemButton>
-          {categories
-            .filter((c) => (counts.get(c.id) ?? 0) >= 1)
-            .map((c) => (
-              <ListItemButton key={c.id} onClick={() => control.close(c.id)}>
-                <ListItemIcon sx={{ minWidth: 36 }}>
-                  <Typography component="span" sx={{ fontSize: 18 }}>
-                    {c.icon}
-                  </Typography>
-                </ListItemIcon>
-                <ListItemText primary={c.name} />
-                <Typography sx={{ color: kelboColors.secondaryText, fontSize: 13 }}>{counts.get(c.id) ?? 0}</Typography>
-              </ListItemButton>
-            ))}
-        </List>
-      </KelboSheet>
+    const picked = await showKelboModal<DocCategory | 'all'>((control) => (
+      <CategorySheet
+        control={control}
+        label="按类别看"
+        titled
+        lead={{ value: 'all', icon: <AppsIcon />, text: '全部', count: docs.length }}
+        categories={categories.filter((c) => (counts.get(c.id) ?? 0) >= 1)}
+        counts={counts}
+      />
     ));
-    if (picked !== undefined && this._mounted) this._selectCategory(picked);
+    if (picked !== undefined && this._mounted) this._selectCategory(picked === 'all' ? 'all' : picked.id);
   };
 
   readonly _selectCategory = (id: string): void => {
@@ -278,24 +253,16 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     else if (choice === 'gallery') await this._pickFromGallery();
   };
 
+  /** The photo comes from the system camera, through the image picker. */
   readonly _scan = async (): Promise<void> => {
     if (!(await this._showCaptureTips()) || !this._mounted) return;
-    const result = await this._nav.push<KelboCameraResult>((route) => <KelboCameraPage route={route} />);
-    if (result === undefined || !this._mounted) return;
-    let photos: readonly Uint8Array[];
-    if (result === 'camera-unavailable') {
-      const photo = await this._picker()?.takePhoto();
-      if (!photo) return;
-      photos = [photo];
-    } else {
-      photos = result;
-    }
-    if (photos.length > 0) await this._ingestMany(photos);
+    const photo = await this._picker()?.takePhoto();
+    if (photo && this._mounted) await this._ingest(photo);
   };
 
   readonly _pickFromGallery = async (): Promise<void> => {
     const photo = await this._picker()?.pickImage();
-    if (photo && this._mounted) await this._ingestMany([photo]);
+    if (photo && this._mounted) await this._ingest(photo);
   };
 
   /** The models load in the recogniser's worker once per page; a failure here is met again, and reported, by the read itself. */
@@ -327,12 +294,12 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     return true;
   };
 
-  readonly _ingestMany = async (photos: readonly Uint8Array[]): Promise<void> => {
+  readonly _ingest = async (photo: Uint8Array): Promise<void> => {
     this.setState({ _busy: true });
     let result: KelboIngestResult | null = null;
     try {
       if (!this._mounted) return;
-      result = photos.length === 1 ? await this._ingestOne(photos[0]!) : await this._ingestBurst(photos);
+      result = await this._runCaptureFlow(photo);
     } finally {
       if (this._mounted) this.setState({ _busy: false });
     }
@@ -346,36 +313,14 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     return import('./kelbo_capture_session');
   }
 
-  readonly _ingestOne = async (photo: Uint8Array): Promise<KelboIngestResult | null> => {
+  readonly _runCaptureFlow = async (photo: Uint8Array): Promise<KelboIngestResult | null> => {
     try {
       const session = await this._session();
-      const bytes = await session.bakeExifOrientation(photo);
-      if (!this._mounted) return null;
       const scan = session.newScanToDocument(this.props.repository);
+      const bytes = await scan.bakeExifOrientation(photo);
+      if (!this._mounted) return null;
       const Flow = session.KelboCaptureFlowPage;
       return (await this._nav.push<KelboIngestResult>((route) => <Flow route={route} bytes={bytes} scan={scan} />)) ?? null;
-    } catch (e) {
-      if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
-      return null;
-    }
-  };
-
-  /** Several photos, one after another through the single capture flow, until the burst screen takes them together. */
-  readonly _ingestBurst = async (photos: readonly Uint8Array[]): Promise<KelboIngestResult | null> => {
-    try {
-      const session = await this._session();
-      const baked: Uint8Array[] = [];
-      for (const p of photos) baked.push(await session.bakeExifOrientation(p));
-      let last: KelboIngestResult | null = null;
-      const Flow = session.KelboCaptureFlowPage;
-      for (const bytes of baked) {
-        if (!this._mounted) return last;
-        const scan = session.newScanToDocument(this.props.repository);
-        const r = await this._nav.push<KelboIngestResult>((route) => <Flow route={route} bytes={bytes} scan={scan} />);
-        if (r === undefined) break;
-        last = r;
-      }
-      return last;
     } catch (e) {
       if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
       return null;
@@ -403,13 +348,6 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     if (this._mounted) this._showSnack(`操作失败：${errorText(e)}`);
   }
 
-  readonly _open = async (document: KelboDocument): Promise<void> => {
-    await this._nav.push<void>((route) => <KelboDetailPage route={route} document={document} repository={this.props.repository} />);
-    if (!this._mounted) return;
-    await this._load();
-    if (this._mounted && this.state._searching) this._rerunSearch();
-  };
-
   readonly _renameDoc = (document: KelboDocument): void => {
     renameDoc(this.props.repository, document).then((c) => this._afterChange(c), (e: unknown) => this._actionFailed(e));
   };
@@ -425,11 +363,6 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     confirmDeleteDoc(this.props.repository, document).then((c) => this._afterChange(c), (e: unknown) => this._actionFailed(e));
   };
 
-  readonly _openSettings = (): void => {
-    this.props.onOpenSettings();
-    void this._load();
-  };
-
   // ------------------------------------------------------------------ view
 
   private _grid(docs: readonly KelboDocument[], snippets: ReadonlyMap<string, string>): ReactNode {
@@ -437,7 +370,6 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       <KelboGrid
         docs={docs}
         snippets={snippets}
-        onOpen={(d) => void this._open(d)}
         onDelete={this._deleteDoc}
         onMove={this._moveDoc}
         onRename={this._renameDoc}
@@ -535,13 +467,13 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     }
     return (
       <Toolbar sx={{ minHeight: '56px !important' }}>
-        <ButtonBase onClick={this._openSettings} sx={{ borderRadius: '12px', px: 0.75, py: 0.5, ml: -0.75 }} aria-label="理匣 设置">
+        <Box sx={{ display: 'inline-flex', alignItems: 'center', px: 0.75, py: 0.5, ml: -0.75 }}>
           <Box component="img" src={appIconUrl} alt="" sx={{ width: 26, height: 26, borderRadius: '8px', display: 'block' }} />
           <Box sx={{ width: 10 }} />
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, letterSpacing: '1.2px' }}>
             理匣
           </Typography>
-        </ButtonBase>
+        </Box>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="搜索">
           <IconButton aria-label="搜索" onClick={this._openSearch}>

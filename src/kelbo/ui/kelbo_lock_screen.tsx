@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { kelboColors } from './kelbo_theme';
 
-export interface KelboLockScreenProps {
+interface KelboLockScreenProps {
   readonly onUnlock: () => void;
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { SecuritySettings } from '../security/app_lock';
 import { KelboRunner, kUnlockReasonResume, kUnlockReasonStart } from './kelbo_runner';
@@ -26,7 +27,7 @@ let win: EventTarget;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavlo-runner-'));
-  base = await createNodePlatform(dir);
+  base = await createNodePlatform(dir, { jobs: jobTable });
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });

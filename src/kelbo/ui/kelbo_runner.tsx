@@ -2,14 +2,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
-import { authenticate, defaultSecuritySettingsStore, SecuritySettings, type SecuritySettingsStore } from '../security/app_lock';
+import { authenticate, defaultSecuritySettingsStore, SecuritySettings } from '../security/app_lock';
 import { KelboApp } from './kelbo_app';
 import { KelboLockScreen } from './kelbo_lock_screen';
 import { KelboTheme } from './kelbo_theme';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
-export interface KelboRunnerProps {
+interface KelboRunnerProps {
   readonly repository: KelboDocumentRepository;
 }
 
@@ -41,12 +41,6 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
   /** The app was paused since the last relock. */
   private _wentToBackground = false;
   private _mounted = false;
-  private _store: SecuritySettingsStore | null = null;
-
-  private get _settingsStore(): SecuritySettingsStore {
-    this._store ??= defaultSecuritySettingsStore();
-    return this._store;
-  }
 
   override componentDidMount(): void {
     this._mounted = true;
@@ -71,7 +65,7 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
   private readonly _onPageShow = (): void => this.didChangeAppLifecycleState('resumed');
 
   async _bootstrap(): Promise<void> {
-    const settings = await this._settingsStore.load();
+    const settings = await defaultSecuritySettingsStore().load();
     if (!this._mounted) return;
     this.setState({ _settings: settings, _ready: true, _locked: settings.appLockEnabled });
     if (settings.appLockEnabled) await this._unlock(kUnlockReasonStart);
@@ -107,6 +101,7 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
     void this._unlock(kUnlockReasonResume);
   }
 
+  /** The lock rules for settings saved while the app runs: a lock turned off opens the app unless a prompt is up. */
   readonly _onSettingsChanged = (settings: SecuritySettings): void => {
     if (!this._mounted) return;
     this.setState({ _settings: settings });
@@ -122,14 +117,7 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
   private _home(): ReactNode {
     if (!this.state._ready) return <div data-screen="loading" />;
     if (this.state._locked) return <KelboLockScreen onUnlock={this._onUnlockTapped} />;
-    return (
-      <KelboApp
-        repository={this.props.repository}
-        settings={this.state._settings}
-        settingsStore={this._settingsStore}
-        onSettingsChanged={this._onSettingsChanged}
-      />
-    );
+    return <KelboApp repository={this.props.repository} />;
   }
 
   override render(): ReactNode {

@@ -11,7 +11,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
-export const kelboSeed = 0xff5661f0;
+const kelboSeed = 0xff5661f0;
 
 export const kelboColors = {
   /** The seed, also the accent of filled buttons and focused input borders. */
@@ -38,7 +38,7 @@ const fontFamily = [
 ].join(',');
 
 /** The scheme's roles as CSS colours. */
-export function kelboScheme(): Record<string, string> {
+function kelboScheme(): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(kelboSeed), false, 0);
   const role = (c: { getArgb(s: SchemeTonalSpot): number }): string => hexFromArgb(c.getArgb(scheme));
   const m = MaterialDynamicColors;

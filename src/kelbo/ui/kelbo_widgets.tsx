@@ -10,16 +10,8 @@ import { parseSnippet, unescapeSnippetText } from './view_text';
 export const kGrey = '#6B7280';
 export const kInk = '#1B1F24';
 
-/** A stored page or thumbnail (sealed or plain); the placeholder until and unless it shows. */
-export function KelboPageImage({
-  path,
-  fit = 'contain',
-  placeholder,
-}: {
-  readonly path: string;
-  readonly fit?: 'cover' | 'contain';
-  readonly placeholder?: ReactNode;
-}) {
+/** A stored page or thumbnail (sealed or plain), filling its box; the drawn blank page until and unless it shows. */
+export function KelboPageImage({ path }: { readonly path: string }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -45,7 +37,7 @@ export function KelboPageImage({
   const shown = url !== null && !broken;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {!shown && (placeholder ?? <Box sx={{ width: '100%', height: '100%', bgcolor: '#FFFFFF' }} />)}
+      {!shown && <KelboBlankPage />}
       {url !== null && (
         <Box
           component="img"
@@ -58,7 +50,7 @@ export function KelboPageImage({
             inset: 0,
             width: '100%',
             height: '100%',
-            objectFit: fit,
+            objectFit: 'cover',
             display: broken ? 'none' : 'block',
           }}
         />

@@ -1,13 +1,13 @@
 /** The stylised blank page drawn where a page picture is missing. */
 
-export interface PlaceholderBar {
+interface PlaceholderBar {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
 }
 
-export interface PlaceholderPage {
+interface PlaceholderPage {
   readonly x: number;
   readonly y: number;
   readonly width: number;

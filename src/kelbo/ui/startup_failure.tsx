@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 
-export interface StartupFailureProps {
+interface StartupFailureProps {
   /** The thrown object, shown through its text form. */
   readonly error: unknown;
   /** The call trace captured with it. */
@@ -11,7 +11,7 @@ export interface StartupFailureProps {
 }
 
 /** The text form of anything that can be thrown. */
-export function describeThrown(error: unknown): string {
+function describeThrown(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'string') return error;
   try {

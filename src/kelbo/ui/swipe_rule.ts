@@ -2,9 +2,9 @@
 
 /** Width of the action panel; the face's offset when fully open. */
 export const kCardPanelWidth = 192;
-export const kCardOpenOffset = -kCardPanelWidth;
+const kCardOpenOffset = -kCardPanelWidth;
 /** Release speed (px/s) that counts as a flick. */
-export const kCardFlickSpeed = 400;
+const kCardFlickSpeed = 400;
 
 /** The face's offset after a drag by `dx`, kept between fully open and closed. */
 export function dragCardOffset(offset: number, dx: number): number {

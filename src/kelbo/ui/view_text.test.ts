@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatStamp, parseSnippet, unescapeSnippetText } from './view_text';
+import { errorText, formatStamp, parseSnippet, unescapeSnippetText } from './view_text';
 
 const plain = (text: string) => ({ text, emphasised: false });
 const mark = (text: string) => ({ text, emphasised: true });
@@ -46,5 +46,18 @@ describe('formatStamp', () => {
     [new Date(987, 5, 15, 12, 30), '987-06-15 12:30'],
   ])('%s', (date, text) => {
     expect(formatStamp(date.getTime())).toBe(text);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [new Error('磁盘已满'), '磁盘已满'],
+    [new TypeError('x is not a function'), 'x is not a function'],
+    ['已取消', '已取消'],
+    [42, '42'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+  ])('%o', (thrown, text) => {
+    expect(errorText(thrown)).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
-/** Text pieces shared by the document views: search snippets and time stamps. */
+/** Text pieces shared by the screens: search snippets, time stamps and error messages. */
 
 /** One run of a snippet: plain document text, or the part that matched the query. */
-export interface SnippetRun {
+interface SnippetRun {
   readonly text: string;
   readonly emphasised: boolean;
 }
@@ -40,4 +40,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function formatStamp(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** What a screen shows of a failure: an Error's message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

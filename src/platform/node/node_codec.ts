@@ -51,12 +51,4 @@ export class NodeImageCodec implements ImageCodec {
       .toBuffer();
     return new Uint8Array(out);
   }
-
-  async encodeGrayPng(width: number, height: number, gray: Uint8Array): Promise<Uint8Array> {
-    const out = await sharp(gray, { raw: { width, height, channels: 1 } })
-      .toColourspace('b-w')
-      .png({ compressionLevel: 6 })
-      .toBuffer();
-    return new Uint8Array(out);
-  }
 }

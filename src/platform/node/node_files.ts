@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { AppDirectories, FileStore } from '../types';
 
@@ -11,11 +12,21 @@ export class NodeFileStore implements FileStore {
   async readText(path: string): Promise<string> {
     return readFile(path, 'utf8');
   }
+  /**
+   * Written in full and flushed under a temporary name beside the target, then
+   * renamed onto it. The temporary name extends the full name, so it never
+   * reads as a page file; it is removed again when the write fails.
+   */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
-    const tmp = `${path}.part-${process.pid}-${Date.now().toString(36)}`;
-    await writeFile(tmp, bytes, { flush: true });
-    await rename(tmp, path);
+    const tmp = `${path}.part-${process.pid}-${randomBytes(6).toString('hex')}`;
+    try {
+      await writeFile(tmp, bytes, { flush: true });
+      await rename(tmp, path);
+    } catch (e) {
+      await rm(tmp, { force: true }).catch(() => undefined);
+      throw e;
+    }
   }
   async writeText(path: string, text: string): Promise<void> {
     await this.writeFile(path, new TextEncoder().encode(text));
@@ -55,10 +66,6 @@ export class NodeFileStore implements FileStore {
   async rename(from: string, to: string): Promise<void> {
     await mkdir(dirname(to), { recursive: true });
     await rename(from, to);
-  }
-  async makeTempDir(parent: string, prefix: string): Promise<string> {
-    await mkdir(parent, { recursive: true });
-    return mkdtemp(join(parent, prefix));
   }
 }
 

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import { InProcessJobRunner } from '../../kelbo/orchestration/jobs';
-import type { Authenticator, MethodChannel, Platform, TextRecognizerFactory } from '../types';
-import { unavailableChannel } from '../unavailable';
+import { InProcessJobRunner } from '../in_process_job_runner';
+import type { Authenticator, JobHandlerTable, MethodChannel, Platform, TextRecognizerFactory } from '../types';
 import { NodeImageCodec } from './node_codec';
 import { NodeAppDirectories, NodeFileStore } from './node_files';
 import { createNodeRecognizerFactory } from './node_recognizer';
@@ -19,8 +18,14 @@ export interface NodePlatformOverrides {
   readonly textRecognizer?: TextRecognizerFactory;
 }
 
+interface NodePlatformOptions extends NodePlatformOverrides {
+  /** The core's job table, run in-process with this side's codec. */
+  readonly jobs: JobHandlerTable;
+}
+
 /** The tool's platform over a data directory laid out like the app's: documents/, support/, tmp/. */
-export async function createNodePlatform(dataDir: string, overrides: NodePlatformOverrides = {}): Promise<Platform> {
+export async function createNodePlatform(dataDir: string, options: NodePlatformOptions): Promise<Platform> {
+  const overrides: NodePlatformOverrides = options;
   const codec = new NodeImageCodec();
   return {
     kind: 'node',
@@ -28,9 +33,8 @@ export async function createNodePlatform(dataDir: string, overrides: NodePlatfor
     dirs: new NodeAppDirectories(dataDir),
     sql: new NodeSqlDriver(),
     codec,
-    jobs: new InProcessJobRunner({ codec }),
+    jobs: new InProcessJobRunner(options.jobs, { codec }),
     security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
-    fileChannel: unavailableChannel('kelbo/files'),
     textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory(),
     authenticator: nodeAuthenticator,
   };

@@ -1,23 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecognizedText, TextRecognizer } from '../types';
 import { createNodeRecognizerFactory } from './node_recognizer';
 import { bodyTextPage, cer, idCardPage, receiptPage, renderPage, turned, type RenderedPage } from '../ocr/testing/rendered_pages';
 
-let dir: string;
 let recognizer: TextRecognizer;
 const pages: Record<string, RenderedPage> = {};
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavlo-rec-'));
   recognizer = await createNodeRecognizerFactory().create();
   for (const layout of [receiptPage(), idCardPage(), bodyTextPage()]) pages[layout.name] = await renderPage(layout);
 });
 afterAll(async () => {
   await recognizer?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const reads = new Map<string, Promise<RecognizedText>>();
@@ -27,9 +21,7 @@ function read(name: string, turns = 0): Promise<RecognizedText> {
   let r = reads.get(key);
   if (!r) {
     r = (async () => {
-      const path = join(dir, `${key}.png`);
-      await writeFile(path, await turned(pages[name]!.png, turns));
-      return recognizer.processImage(path);
+      return recognizer.processImage({ bytes: await turned(pages[name]!.png, turns) });
     })();
     reads.set(key, r);
   }
@@ -75,9 +67,8 @@ describe('PP-OCR recogniser in Node', () => {
     }
   });
 
-  it('fails for a file that is not an image, and after close', async () => {
-    const bad = join(dir, 'bad.png');
-    await writeFile(bad, 'not an image');
+  it('fails for bytes that are not an image, and after close', async () => {
+    const bad = { bytes: new TextEncoder().encode('not an image') };
     await expect(recognizer.processImage(bad)).rejects.toThrow();
     const second = await createNodeRecognizerFactory().create();
     await second.close();
@@ -85,9 +76,17 @@ describe('PP-OCR recogniser in Node', () => {
   });
 
   it('reads an empty white page as no text', async () => {
-    const path = join(dir, 'white.png');
     const { default: sharp } = await import('sharp');
-    await writeFile(path, await sharp({ create: { width: 400, height: 300, channels: 3, background: '#fff' } }).png().toBuffer());
-    expect(await recognizer.processImage(path)).toEqual({ text: '', blocks: [] });
+    const bytes = new Uint8Array(await sharp({ create: { width: 400, height: 300, channels: 3, background: '#fff' } }).png().toBuffer());
+    expect(await recognizer.processImage({ bytes })).toEqual({ text: '', blocks: [] });
+  });
+
+  it('reads gray pixels as it reads the same gray image encoded', async () => {
+    const { default: sharp } = await import('sharp');
+    const png = pages[Object.keys(pages)[0]!]!.png;
+    const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const gray = { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+    const grayPng = new Uint8Array(await sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } }).png().toBuffer());
+    expect(await recognizer.processImage({ gray })).toEqual(await recognizer.processImage({ bytes: grayPng }));
   });
 });

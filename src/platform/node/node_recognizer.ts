@@ -3,19 +3,20 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once, recognizerFactory } from '../ocr/model_cache';
-import type { ImageCodec, RecognizedText, TextRecognizerFactory } from '../types';
+import { grayscaleImageFrom } from '../../engine/image_ops';
+import type { ImageCodec, RecognizedText, RecognizerImage, TextRecognizerFactory } from '../types';
 import { PlatformError } from '../types';
 import { NodeImageCodec } from './node_codec';
 
 /** WASM threads the recogniser uses in Node. */
-export const NODE_OCR_THREADS = 4;
+export const kNodeOcrThreads = 4;
 
-export interface NodeRecognizerOptions {
+interface NodeRecognizerOptions {
   /** Folder holding the model files; the installed model package by default. */
   readonly modelDir?: string;
   readonly codec?: ImageCodec;
   /**
-   * WASM threads, `NODE_OCR_THREADS` by default. The runtime starts its
+   * WASM threads, `kNodeOcrThreads` by default. The runtime starts its
    * threads once per process, so the first recogniser loaded decides.
    */
   readonly threads?: number;
@@ -39,7 +40,7 @@ async function loadOrt(threads: number): Promise<OrtModule> {
 const engines = new Map<string, () => Promise<PpOcrEngine>>();
 
 /** One engine per model folder per process. */
-export function nodeOcrEngine(modelDir: string = defaultModelDir(), threads: number = NODE_OCR_THREADS): Promise<PpOcrEngine> {
+function nodeOcrEngine(modelDir: string = defaultModelDir(), threads: number = kNodeOcrThreads): Promise<PpOcrEngine> {
   let get = engines.get(modelDir);
   if (!get) {
     get = once(async () => {
@@ -56,18 +57,19 @@ export function nodeOcrEngine(modelDir: string = defaultModelDir(), threads: num
   return get();
 }
 
-/** The Chinese text recogniser in Node: files read by path, decoded with the codec. */
+/** The Chinese text recogniser in Node: images in memory, encoded ones decoded with the codec. */
 export function createNodeRecognizerFactory(options: NodeRecognizerOptions = {}): TextRecognizerFactory {
   const modelDir = options.modelDir ?? defaultModelDir();
   const codec = options.codec ?? new NodeImageCodec();
-  const threads = options.threads ?? NODE_OCR_THREADS;
+  const threads = options.threads ?? kNodeOcrThreads;
   return recognizerFactory({
     ready: async () => {
       await nodeOcrEngine(modelDir, threads);
     },
-    read: async (path: string): Promise<RecognizedText> => {
+    read: async (source: RecognizerImage): Promise<RecognizedText> => {
       const engine = await nodeOcrEngine(modelDir, threads);
-      const image = await codec.decode(new Uint8Array(await readFile(path)));
+      if ('gray' in source) return engine.read(grayscaleImageFrom(source.gray.data, source.gray.width, source.gray.height));
+      const image = await codec.decode(source.bytes);
       if (!image) throw new PlatformError('decode', 'image does not decode');
       return engine.read(image);
     },

@@ -1,12 +1,12 @@
 import { minAreaRect, orderCorners } from './min_area_rect';
 
-export const DET_THRESHOLD = 0.3;
-export const DET_BOX_THRESHOLD = 0.6;
-export const DET_UNCLIP_RATIO = 1.5;
-const MIN_SIDE = 3;
-const MAX_CANDIDATES = 1000;
+const kDetThreshold = 0.3;
+const kDetBoxThreshold = 0.6;
+const kDetUnclipRatio = 1.5;
+const kMinSide = 3;
+const kMaxCandidates = 1000;
 /** Same as the crop's turn rule: a box this much taller than wide holds vertical text. */
-const VERTICAL_TEXT_RATIO = 1.5;
+const kVerticalTextRatio = 1.5;
 
 /** A text box in source-image pixels: corners tl, tr, br, bl interleaved, and its mean probability. */
 export interface TextBox {
@@ -119,14 +119,14 @@ export function boxesFromProbMap(
   const h = mapHeight;
   const n = w * h;
   const label = new Uint8Array(n); // 1 = text pixel not yet visited
-  for (let i = 0; i < n; i++) if (prob[i]! > DET_THRESHOLD) label[i] = 1;
+  for (let i = 0; i < n; i++) if (prob[i]! > kDetThreshold) label[i] = 1;
   const stack = new Int32Array(n);
   const members = new Int32Array(n);
   const boxes: TextBox[] = [];
   const sx = srcWidth / w;
   const sy = srcHeight / h;
   let candidates = 0;
-  for (let start = 0; start < n && candidates < MAX_CANDIDATES; start++) {
+  for (let start = 0; start < n && candidates < kMaxCandidates; start++) {
     if (label[start] !== 1) continue;
     candidates++;
     let sp = 0;
@@ -176,12 +176,12 @@ export function boxesFromProbMap(
       if (rowMax[r] !== rowMin[r]) pts.push(rowMax[r]!, r + minY);
     }
     const rect = minAreaRect(Float64Array.from(pts));
-    if (Math.min(rect.width, rect.height) < MIN_SIDE) continue;
+    if (Math.min(rect.width, rect.height) < kMinSide) continue;
     const score = quadScore(prob, w, h, rect.corners);
-    if (score < DET_BOX_THRESHOLD) continue;
-    const d = (rect.width * rect.height * DET_UNCLIP_RATIO) / (2 * (rect.width + rect.height));
+    if (score < kDetBoxThreshold) continue;
+    const d = (rect.width * rect.height * kDetUnclipRatio) / (2 * (rect.width + rect.height));
     const grown = expandRect(rect.corners, d);
-    if (Math.min(rect.width, rect.height) + 2 * d < MIN_SIDE + 2) continue;
+    if (Math.min(rect.width, rect.height) + 2 * d < kMinSide + 2) continue;
     const scaled = new Float64Array(8);
     for (let i = 0; i < 4; i++) {
       scaled[2 * i] = Math.min(srcWidth, Math.max(0, grown[2 * i]! * sx));
@@ -222,7 +222,7 @@ export function groupRows(boxes: readonly TextBox[]): TextBox[][] {
     const w = Math.hypot(c[2]! - c[0]!, c[3]! - c[1]!);
     const h = Math.hypot(c[6]! - c[0]!, c[7]! - c[1]!);
     const dx = c[2]! - c[0]!;
-    return { box, cx, cy, w, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h >= VERTICAL_TEXT_RATIO * w };
+    return { box, cx, cy, w, h, slope: dx !== 0 ? (c[3]! - c[1]!) / dx : 0, tall: h >= kVerticalTextRatio * w };
   });
   geo.sort((a, b) => b.w - a.w || a.cy - b.cy || a.cx - b.cx);
   const rows: Geo[][] = [];

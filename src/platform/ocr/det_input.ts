@@ -1,11 +1,11 @@
 import type { RgbaImage } from '../../engine/models/image';
 
 /** Longest side the detector sees; sides are multiples of 32. */
-export const DET_LIMIT_SIDE = 960;
-const MEAN = [0.485, 0.456, 0.406] as const;
-const STD = [0.229, 0.224, 0.225] as const;
+const kDetLimitSide = 960;
+const kMean = [0.485, 0.456, 0.406] as const;
+const kStd = [0.229, 0.224, 0.225] as const;
 
-export interface DetInput {
+interface DetInput {
   /** NCHW float32, channels in B, G, R order. */
   readonly data: Float32Array;
   readonly width: number;
@@ -15,7 +15,7 @@ export interface DetInput {
 /** Size of the detector input for an image: long side at most 960, both sides rounded to multiples of 32 (at least 32). */
 export function detInputSize(width: number, height: number): { width: number; height: number } {
   const m = Math.max(width, height);
-  const ratio = m > DET_LIMIT_SIDE ? DET_LIMIT_SIDE / m : 1;
+  const ratio = m > kDetLimitSide ? kDetLimitSide / m : 1;
   const side = (v: number) => Math.max(32, Math.round((v * ratio) / 32) * 32);
   return { width: side(width), height: side(height) };
 }
@@ -46,12 +46,12 @@ export function detInput(image: RgbaImage): DetInput {
     fxs[x] = Math.min(1, fx - x0);
   }
   // Per channel (B, G, R): v' = v * a + b.
-  const aB = 1 / (255 * STD[0]);
-  const aG = 1 / (255 * STD[1]);
-  const aR = 1 / (255 * STD[2]);
-  const bB = -MEAN[0] / STD[0];
-  const bG = -MEAN[1] / STD[1];
-  const bR = -MEAN[2] / STD[2];
+  const aB = 1 / (255 * kStd[0]);
+  const aG = 1 / (255 * kStd[1]);
+  const aR = 1 / (255 * kStd[2]);
+  const bB = -kMean[0] / kStd[0];
+  const bG = -kMean[1] / kStd[1];
+  const bR = -kMean[2] / kStd[2];
   for (let y = 0; y < dh; y++) {
     let fy = (y + 0.5) * sy - 0.5;
     if (fy < 0) fy = 0;

@@ -1,7 +1,7 @@
 import type { RgbaImage } from '../../engine/models/image';
 
 /** Crops taller than wide by this factor hold vertical text and are turned 90° counter-clockwise. */
-export const VERTICAL_RATIO = 1.5;
+const kVerticalRatio = 1.5;
 
 /** Solves the 8×8 system of a homography mapping (u, v) to (x, y) for four point pairs. */
 function homography(from: readonly number[], to: readonly number[]): Float64Array | null {
@@ -76,7 +76,7 @@ export function cropLine(image: RgbaImage, quad: Float64Array): RgbaImage | null
     }
   }
   const crop = { width: cw, height: ch, data: out };
-  return ch / cw >= VERTICAL_RATIO ? rotateCounterClockwise(crop) : crop;
+  return ch / cw >= kVerticalRatio ? rotateCounterClockwise(crop) : crop;
 }
 
 /** A quarter turn counter-clockwise: the right column becomes the top row. */

@@ -4,7 +4,7 @@
  */
 
 /** A rotated rectangle: four corners in hull order (any start), its side lengths and area. */
-export interface RotatedRect {
+interface RotatedRect {
   /** x0, y0, x1, y1, x2, y2, x3, y3 walking round the rectangle. */
   readonly corners: Float64Array;
   /** Length of the side from corner 0 to corner 1. */

@@ -1,10 +1,10 @@
-import { PlatformError, type RecognizedText, type TextRecognizer, type TextRecognizerFactory } from '../types';
+import { PlatformError, type RecognizedText, type RecognizerImage, type TextRecognizer, type TextRecognizerFactory } from '../types';
 
-/** Reads one image given by path; the side decides how a path becomes pixels and where the models run. */
-export interface RecognizerBackend {
+/** Reads one image held in memory; the side decides where the models run. */
+interface RecognizerBackend {
   /** Loads the models (once); rejects when they cannot be loaded. */
   ready(): Promise<void>;
-  read(path: string): Promise<RecognizedText>;
+  read(image: RecognizerImage): Promise<RecognizedText>;
 }
 
 /**
@@ -35,9 +35,9 @@ export function recognizerFactory(backend: RecognizerBackend): TextRecognizerFac
       await backend.ready();
       let open = true;
       return {
-        async processImage(path: string): Promise<RecognizedText> {
+        async processImage(image: RecognizerImage): Promise<RecognizedText> {
           if (!open) throw new PlatformError('closed', 'text recogniser is closed');
-          return backend.read(path);
+          return backend.read(image);
         },
         async close(): Promise<void> {
           open = false;

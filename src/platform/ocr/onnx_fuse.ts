@@ -29,35 +29,35 @@
 import {
   attrField, encode, graphOutputNames, intField, messageOf, padsNothing, parse, readFloatTensor, readNode, str, strField, withNodes,
   type Field, type FloatTensor, type Node,
-  GRAPH_NODE, MODEL_GRAPH,
-  NODE_ATTR, NODE_INPUT, NODE_NAME, NODE_OP, NODE_OUTPUT,
-  ATTR_F, ATTR_NAME, ATTR_T, ATTR_TYPE, ATTR_TYPE_FLOAT,
-  TENSOR_FLOATS, TENSOR_RAW,
+  kGraphNode, kModelGraph,
+  kNodeAttr, kNodeInput, kNodeName, kNodeOp, kNodeOutput,
+  kAttrF, kAttrName, kAttrT, kAttrType, kAttrTypeFloat,
+  kTensorFloats, kTensorRaw,
 } from './onnx_wire';
 
 /** The node with its inputs, outputs and attributes replaced where given. */
 function withParts(node: Node, parts: { op?: string; inputs?: string[]; outputs?: string[]; attrs?: Field[] }): Node {
   const keep = node.fields.filter(
     (f) =>
-      !(parts.inputs && f.no === NODE_INPUT) &&
-      !(parts.outputs && f.no === NODE_OUTPUT) &&
-      !(parts.op && f.no === NODE_OP) &&
-      !(parts.attrs && f.no === NODE_ATTR),
+      !(parts.inputs && f.no === kNodeInput) &&
+      !(parts.outputs && f.no === kNodeOutput) &&
+      !(parts.op && f.no === kNodeOp) &&
+      !(parts.attrs && f.no === kNodeAttr),
   );
   const fields = [
-    ...(parts.inputs ?? node.inputs).map((s) => strField(NODE_INPUT, s)),
-    ...(parts.outputs ?? node.outputs).map((s) => strField(NODE_OUTPUT, s)),
-    ...keep.filter((f) => f.no !== NODE_INPUT && f.no !== NODE_OUTPUT),
+    ...(parts.inputs ?? node.inputs).map((s) => strField(kNodeInput, s)),
+    ...(parts.outputs ?? node.outputs).map((s) => strField(kNodeOutput, s)),
+    ...keep.filter((f) => f.no !== kNodeInput && f.no !== kNodeOutput),
   ];
-  if (parts.op) fields.push(strField(NODE_OP, parts.op));
+  if (parts.op) fields.push(strField(kNodeOp, parts.op));
   if (parts.attrs) fields.push(...parts.attrs);
   return { fields, op: parts.op ?? node.op, domain: node.domain, inputs: parts.inputs ?? node.inputs, outputs: parts.outputs ?? node.outputs };
 }
 
 function writeFloatTensor(t: FloatTensor, values: Float32Array): Field[] {
   const raw = new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
-  const fields = t.fields.filter((f) => f.no !== TENSOR_RAW && f.no !== TENSOR_FLOATS);
-  fields.push({ no: TENSOR_RAW, wt: 2, bytes: raw });
+  const fields = t.fields.filter((f) => f.no !== kTensorRaw && f.no !== kTensorFloats);
+  fields.push({ no: kTensorRaw, wt: 2, bytes: raw });
   return fields;
 }
 
@@ -66,10 +66,10 @@ function constantTensor(node: Node, maxCount = Infinity): { attrIndex: number; a
   if (node.op !== 'Constant') return null;
   for (let i = 0; i < node.fields.length; i++) {
     const f = node.fields[i]!;
-    if (f.no !== NODE_ATTR) continue;
+    if (f.no !== kNodeAttr) continue;
     const attr = messageOf(f);
-    const name = attr.find((a) => a.no === ATTR_NAME);
-    const t = attr.find((a) => a.no === ATTR_T);
+    const name = attr.find((a) => a.no === kAttrName);
+    const t = attr.find((a) => a.no === kAttrT);
     if (!name || str(name) !== 'value' || !t) continue;
     const tensor = readFloatTensor(messageOf(t), maxCount);
     return tensor ? { attrIndex: i, attr, tensor } : null;
@@ -79,7 +79,7 @@ function constantTensor(node: Node, maxCount = Infinity): { attrIndex: number; a
 
 function replaceConstant(node: Node, values: Float32Array): Node {
   const c = constantTensor(node)!;
-  const attr = c.attr.map((a): Field => (a.no === ATTR_T ? { no: a.no, wt: a.wt, sub: writeFloatTensor(c.tensor, values) } : a));
+  const attr = c.attr.map((a): Field => (a.no === kAttrT ? { no: a.no, wt: a.wt, sub: writeFloatTensor(c.tensor, values) } : a));
   const fields = node.fields.map((f, i): Field => (i === c.attrIndex ? { no: f.no, wt: f.wt, sub: attr } : f));
   return { ...node, fields };
 }
@@ -87,21 +87,21 @@ function replaceConstant(node: Node, values: Float32Array): Node {
 function floatAttr(name: string, v: number): Field {
   const b = new Uint8Array(4);
   new DataView(b.buffer).setFloat32(0, v, true);
-  return attrField(name, [{ no: ATTR_F, wt: 5, bytes: b }, intField(ATTR_TYPE, ATTR_TYPE_FLOAT)]);
+  return attrField(name, [{ no: kAttrF, wt: 5, bytes: b }, intField(kAttrType, kAttrTypeFloat)]);
 }
 
 function floatAttrValue(node: Node, name: string): number | null {
   for (const f of node.fields) {
-    if (f.no !== NODE_ATTR) continue;
+    if (f.no !== kNodeAttr) continue;
     const attr = messageOf(f);
-    const n = attr.find((a) => a.no === ATTR_NAME);
-    const v = attr.find((a) => a.no === ATTR_F);
+    const n = attr.find((a) => a.no === kAttrName);
+    const v = attr.find((a) => a.no === kAttrF);
     if (n && str(n) === name && v) return new DataView(v.bytes!.buffer, v.bytes!.byteOffset, 4).getFloat32(0, true);
   }
   return null;
 }
 
-export interface FuseReport {
+interface FuseReport {
   readonly affineFolds: number;
   readonly hardSwishes: number;
   /** Scales after a hard-swish moved into the convolution before it. */
@@ -200,7 +200,7 @@ function fuseHardSwish(g: Graph): number {
     if (!div || div.op !== 'Div' || div.inputs[0] !== mul.outputs[0] || g.scalar(div.inputs[1]!) !== 6) return;
     const gate = `${add.outputs[0]}__hard_sigmoid`;
     g.nodes[ai] = withParts(
-      { ...add, fields: add.fields.filter((f) => f.no !== NODE_NAME) },
+      { ...add, fields: add.fields.filter((f) => f.no !== kNodeName) },
       { op: 'HardSigmoid', inputs: [x], outputs: [gate], attrs: [floatAttr('alpha', 1 / 6), floatAttr('beta', 0.5)] },
     );
     g.nodes[g.index(clip.outputs[0]!)!] = null;
@@ -308,11 +308,11 @@ function offsetsIntoConv(g: Graph, graphOutputs: ReadonlySet<string>): number {
 /** The model with the rewrites applied, and how many places each changed. */
 export function fuseOnnxModel(model: Uint8Array): { model: Uint8Array; report: FuseReport } {
   const top = parse(new Uint8Array(model.buffer, model.byteOffset, model.byteLength));
-  const gi = top.findIndex((f) => f.no === MODEL_GRAPH);
+  const gi = top.findIndex((f) => f.no === kModelGraph);
   if (gi < 0) return { model, report: { affineFolds: 0, hardSwishes: 0, scalesIntoSwish: 0, offsetsIntoConv: 0 } };
   const graphFields = parse(top[gi]!.bytes!);
   const graphOutputs = graphOutputNames(graphFields);
-  const g1 = new Graph(graphFields.filter((f) => f.no === GRAPH_NODE).map((f) => readNode(f.bytes!)));
+  const g1 = new Graph(graphFields.filter((f) => f.no === kGraphNode).map((f) => readNode(f.bytes!)));
   const affineFolds = foldAffines(g1);
   // The fold left holes and renamed outputs: index the survivors afresh.
   const g2 = new Graph(g1.nodes.filter((n): n is Node => n !== null));

@@ -7,9 +7,10 @@ import type { RgbaImage } from '../../engine/models/image';
 import { fuseOnnxModel } from './onnx_fuse';
 import { quantizeOnnxModel } from './onnx_quantize';
 import { parseKeys } from './pp_ocr_engine';
-import { ctcGreedy, recInputWidth, REC_HEIGHT, writeRecLine } from './rec_decode';
+import { ctcGreedy, recInputWidth, kRecHeight, writeRecLine } from './rec_decode';
 import { modelAssets, runModel } from './testing/onnx_models';
-import { pageSvg, seeded } from './testing/rendered_pages';
+import { mulberry32 } from '../../engine/testing/page_photo_fixtures';
+import { pageSvg } from './testing/rendered_pages';
 
 async function renderLine(text: string): Promise<RgbaImage> {
   const svg = pageSvg({ name: 'line', width: 720, height: 48, runs: [{ text, x: 8, y: 36, size: 32 }] });
@@ -50,7 +51,7 @@ function model(opset: number, nodes: number[][], input: [string, number[]], outp
 
 /** One convolution of x [1, c, 4, 5] with the given weight shape and attributes. */
 function oneConv(c: number, o: number, kernel: number, group: number, pads: number, before: 'none' | 'pool' = 'none'): Uint8Array {
-  const rand = seeded(3);
+  const rand = mulberry32(3);
   const x = before === 'pool' ? 'p' : 'x';
   const nodes = [
     ...(before === 'pool' ? [node('GlobalAveragePool', ['x'], ['p'])] : []),
@@ -72,11 +73,11 @@ describe('quantizeOnnxModel', () => {
     const truths = ['档案管理是机关和企业日常工作的重要组成部分。', '扫描件需要清晰完整，页面不能缺角或者倾斜过大，'];
     const lines = await Promise.all(truths.map(renderLine));
     const width = recInputWidth(lines[0]!);
-    const plane = 3 * REC_HEIGHT * width;
+    const plane = 3 * kRecHeight * width;
     const batch = new Float32Array(2 * plane);
     lines.forEach((l, k) => writeRecLine(l, batch, k * plane, width));
 
-    const shape = [2, 3, REC_HEIGHT, width];
+    const shape = [2, 3, kRecHeight, width];
     const [float, integer] = [await runModel(fused, shape, batch.slice()), await runModel(q, shape, batch.slice())];
     const classes = keys.length + 2;
     const steps = float.length / 2 / classes;
@@ -92,7 +93,7 @@ describe('quantizeOnnxModel', () => {
     const s = await ort.InferenceSession.create(q);
     try {
       for (let k = 0; k < 2; k++) {
-        const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', batch.slice(k * plane, (k + 1) * plane), [1, 3, REC_HEIGHT, width]) });
+        const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', batch.slice(k * plane, (k + 1) * plane), [1, 3, kRecHeight, width]) });
         const alone = out[s.outputNames[0]!]!.data as Float32Array;
         let gap = 0;
         for (let i = 0; i < alone.length; i++) gap = Math.max(gap, Math.abs(alone[i]! - integer[k * steps * classes + i]!));
@@ -105,7 +106,7 @@ describe('quantizeOnnxModel', () => {
   });
 
   it('lifts an opset-9 graph to 13 without changing what its Slice, Softmax and Squeeze compute', async () => {
-    const rand = seeded(5);
+    const rand = mulberry32(5);
     // Softmax before 13 runs over every axis from `axis` on as one: a lift that kept the node as it is would normalise each position alone.
     const m = model(
       9,
@@ -133,7 +134,7 @@ describe('quantizeOnnxModel', () => {
     const m = oneConv(64, 96, 1, 1, 0);
     const { model: q, report } = quantizeOnnxModel(m);
     expect(report).toEqual({ convs: 1, inputs: 1, opsetFrom: 13 });
-    const rand = seeded(9);
+    const rand = mulberry32(9);
     // An input that is mostly positive with a few negative values, as after a hard-swish.
     const input = Float32Array.from({ length: 64 * 20 }, () => Math.max(-0.375, (rand() - 0.3) * 4));
     const [a, b] = [await runModel(m, [1, 64, 4, 5], input.slice()), await runModel(q, [1, 64, 4, 5], input.slice())];

@@ -32,24 +32,24 @@
 import {
   attrField, attrOf, encode, graphOutputNames, intField, intsAttrValue, messageOf, padsNothing, parse, readFloatTensor, readNode, str, strField, withNodes,
   type Field, type FloatTensor, type Node,
-  GRAPH_INITIALIZER, GRAPH_NODE, MODEL_GRAPH, MODEL_IR_VERSION, MODEL_OPSET, OPSET_DOMAIN, OPSET_VERSION,
-  NODE_ATTR, NODE_INPUT, NODE_OP, NODE_OUTPUT,
-  ATTR_G, ATTR_GRAPHS, ATTR_I, ATTR_INTS, ATTR_NAME, ATTR_T, ATTR_TYPE, ATTR_TYPE_INT, ATTR_TYPE_INTS, ATTR_TYPE_TENSOR,
-  FLOAT, INT64, TENSOR_DIMS, TENSOR_NAME, TENSOR_RAW, TENSOR_TYPE, UINT8,
+  kGraphInitializer, kGraphNode, kModelGraph, kModelIrVersion, kModelOpset, kOpsetDomain, kOpsetVersion,
+  kNodeAttr, kNodeInput, kNodeOp, kNodeOutput,
+  kAttrG, kAttrGraphs, kAttrI, kAttrInts, kAttrName, kAttrT, kAttrType, kAttrTypeInt, kAttrTypeInts, kAttrTypeTensor,
+  kFloat, kInt64, kTensorDims, kTensorName, kTensorRaw, kTensorType, kUint8,
 } from './onnx_wire';
 
 /** The opset the rewritten model declares: the first with QuantizeLinear along an axis. */
-const TARGET_OPSET = 13;
+const kTargetOpset = 13;
 /** ONNX IR version that goes with opset 13. */
-const TARGET_IR = 7;
+const kTargetIr = 7;
 
 const intsAttr = (name: string, vs: readonly number[]): Field =>
-  attrField(name, [...vs.map((v) => intField(ATTR_INTS, v)), intField(ATTR_TYPE, ATTR_TYPE_INTS)]);
-const intAttr = (name: string, v: number): Field => attrField(name, [intField(ATTR_I, v), intField(ATTR_TYPE, ATTR_TYPE_INT)]);
+  attrField(name, [...vs.map((v) => intField(kAttrInts, v)), intField(kAttrType, kAttrTypeInts)]);
+const intAttr = (name: string, v: number): Field => attrField(name, [intField(kAttrI, v), intField(kAttrType, kAttrTypeInt)]);
 
 function makeNode(op: string, inputs: readonly string[], outputs: readonly string[], attrs: readonly Field[] = []): Node {
   return {
-    fields: [...inputs.map((s) => strField(NODE_INPUT, s)), ...outputs.map((s) => strField(NODE_OUTPUT, s)), strField(NODE_OP, op), ...attrs],
+    fields: [...inputs.map((s) => strField(kNodeInput, s)), ...outputs.map((s) => strField(kNodeOutput, s)), strField(kNodeOp, op), ...attrs],
     op,
     domain: '',
     inputs,
@@ -59,24 +59,24 @@ function makeNode(op: string, inputs: readonly string[], outputs: readonly strin
 
 /** The node with its inputs and attributes replaced (the rest of it as it was). */
 function withInputsAndAttrs(node: Node, inputs: readonly string[], attrs: readonly Field[]): Node {
-  const keep = node.fields.filter((f) => f.no !== NODE_INPUT && f.no !== NODE_ATTR);
-  return { ...node, fields: [...inputs.map((s) => strField(NODE_INPUT, s)), ...keep, ...attrs], inputs };
+  const keep = node.fields.filter((f) => f.no !== kNodeInput && f.no !== kNodeAttr);
+  return { ...node, fields: [...inputs.map((s) => strField(kNodeInput, s)), ...keep, ...attrs], inputs };
 }
 
 function tensorBytes(dims: readonly number[], type: number, raw: Uint8Array): Field[] {
-  return [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), { no: TENSOR_RAW, wt: 2, bytes: raw }];
+  return [...dims.map((d) => intField(kTensorDims, d)), intField(kTensorType, type), { no: kTensorRaw, wt: 2, bytes: raw }];
 }
 
 function constantNode(output: string, dims: readonly number[], type: number, raw: Uint8Array): Node {
-  return makeNode('Constant', [], [output], [attrField('value', [{ no: ATTR_T, wt: 2, sub: tensorBytes(dims, type, raw) }, intField(ATTR_TYPE, ATTR_TYPE_TENSOR)])]);
+  return makeNode('Constant', [], [output], [attrField('value', [{ no: kAttrT, wt: 2, sub: tensorBytes(dims, type, raw) }, intField(kAttrType, kAttrTypeTensor)])]);
 }
 
 const bytesOf = (a: Float32Array | BigInt64Array | Uint8Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
-const floatConstant = (output: string, dims: readonly number[], values: Float32Array) => constantNode(output, dims, FLOAT, bytesOf(values));
-const int64Constant = (output: string, values: readonly number[]) => constantNode(output, [values.length], INT64, bytesOf(BigInt64Array.from(values.map((v) => BigInt(v)))));
+const floatConstant = (output: string, dims: readonly number[], values: Float32Array) => constantNode(output, dims, kFloat, bytesOf(values));
+const int64Constant = (output: string, values: readonly number[]) => constantNode(output, [values.length], kInt64, bytesOf(BigInt64Array.from(values.map((v) => BigInt(v)))));
 
 function intAttrValue(node: Node, name: string): number | null {
-  const v = attrOf(node, name)?.find((a) => a.no === ATTR_I)?.varint;
+  const v = attrOf(node, name)?.find((a) => a.no === kAttrI)?.varint;
   return v === undefined ? null : Number(BigInt.asIntN(64, v));
 }
 
@@ -84,7 +84,7 @@ function intAttrValue(node: Node, name: string): number | null {
 function constantFloat(node: Node): FloatTensor | null {
   if (node.op !== 'Constant' || node.domain !== '') return null;
   const attr = attrOf(node, 'value');
-  const t = attr?.find((a) => a.no === ATTR_T);
+  const t = attr?.find((a) => a.no === kAttrT);
   return t ? readFloatTensor(messageOf(t)) : null;
 }
 
@@ -103,11 +103,11 @@ const kSameAt13From11 = new Set(['Clip', 'Resize']);
 /** A node from an older opset written as it reads at 13, with any constants it now needs; null when it cannot be. */
 function liftTo13(node: Node, opset: number, fresh: (base: string) => string): Node[] | null {
   if (node.domain !== '' && node.domain !== 'ai.onnx') return null;
-  if (node.fields.some((f) => f.no === NODE_ATTR && messageOf(f).some((a) => a.no === ATTR_G || a.no === ATTR_GRAPHS))) return null;
-  if (opset >= TARGET_OPSET || kSameAt13.has(node.op) || (opset >= 11 && kSameAt13From11.has(node.op))) return [node];
-  const attrs = node.fields.filter((f) => f.no === NODE_ATTR);
+  if (node.fields.some((f) => f.no === kNodeAttr && messageOf(f).some((a) => a.no === kAttrG || a.no === kAttrGraphs))) return null;
+  if (opset >= kTargetOpset || kSameAt13.has(node.op) || (opset >= 11 && kSameAt13From11.has(node.op))) return [node];
+  const attrs = node.fields.filter((f) => f.no === kNodeAttr);
   const nameOf = (f: Field) => {
-    const n = messageOf(f).find((a) => a.no === ATTR_NAME);
+    const n = messageOf(f).find((a) => a.no === kAttrName);
     return n ? str(n) : '';
   };
   const rest = (drop: readonly string[]) => attrs.filter((f) => !drop.includes(nameOf(f)));
@@ -153,7 +153,7 @@ function liftTo13(node: Node, opset: number, fresh: (base: string) => string): N
   }
 }
 
-export interface QuantizeReport {
+interface QuantizeReport {
   /** Convolutions now run on 8-bit integers. */
   readonly convs: number;
   /** Distinct tensors quantized (convolutions reading the same one share it). */
@@ -222,7 +222,7 @@ interface QuantizedWeights {
 }
 
 /** Symmetric per-output-channel quantization of [O, I] weights. */
-export function quantizeWeights(w: Float32Array, outputs: number): QuantizedWeights {
+function quantizeWeights(w: Float32Array, outputs: number): QuantizedWeights {
   const per = w.length / outputs;
   const q = new Uint8Array(w.length);
   const scale = new Float32Array(outputs);
@@ -247,20 +247,20 @@ export function quantizeWeights(w: Float32Array, outputs: number): QuantizedWeig
 export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; report: QuantizeReport } {
   const top = parse(new Uint8Array(model.buffer, model.byteOffset, model.byteLength));
   const opsetIndex = top.findIndex((f) => {
-    if (f.no !== MODEL_OPSET) return false;
-    const d = parse(f.bytes!).find((x) => x.no === OPSET_DOMAIN);
+    if (f.no !== kModelOpset) return false;
+    const d = parse(f.bytes!).find((x) => x.no === kOpsetDomain);
     return !d || str(d) === '' || str(d) === 'ai.onnx';
   });
-  const opsetFrom = opsetIndex < 0 ? 0 : Number(parse(top[opsetIndex]!.bytes!).find((x) => x.no === OPSET_VERSION)?.varint ?? 0n);
+  const opsetFrom = opsetIndex < 0 ? 0 : Number(parse(top[opsetIndex]!.bytes!).find((x) => x.no === kOpsetVersion)?.varint ?? 0n);
   const unchanged = { model, report: { convs: 0, inputs: 0, opsetFrom } };
-  const gi = top.findIndex((f) => f.no === MODEL_GRAPH);
+  const gi = top.findIndex((f) => f.no === kModelGraph);
   if (gi < 0 || opsetIndex < 0 || opsetFrom < 9) return unchanged;
   const graphFields = parse(top[gi]!.bytes!);
-  const nodes = graphFields.filter((f) => f.no === GRAPH_NODE).map((f) => readNode(f.bytes!));
+  const nodes = graphFields.filter((f) => f.no === kGraphNode).map((f) => readNode(f.bytes!));
   // Weights held as initializers are not looked at; names must not clash with them either.
   const names = new Set<string>(nodes.flatMap((n) => [...n.inputs, ...n.outputs]));
-  for (const f of graphFields.filter((x) => x.no === GRAPH_INITIALIZER)) {
-    const n = parse(f.bytes!).find((x) => x.no === TENSOR_NAME);
+  for (const f of graphFields.filter((x) => x.no === kGraphInitializer)) {
+    const n = parse(f.bytes!).find((x) => x.no === kTensorName);
     if (n) names.add(str(n));
   }
   const fresh = (base: string) => {
@@ -295,8 +295,8 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
     floatConstant(zeroF, [], new Float32Array([0])),
     floatConstant(levels, [], new Float32Array([255])),
     floatConstant(tiny, [], new Float32Array([1e-30])),
-    constantNode(zeroU8, [], UINT8, new Uint8Array([0])),
-    constantNode(mid, [], UINT8, new Uint8Array([128])),
+    constantNode(zeroU8, [], kUint8, new Uint8Array([0])),
+    constantNode(mid, [], kUint8, new Uint8Array([128])),
     int64Constant(flat, [-1]),
   ];
   /** Per quantized tensor: the uint8 tensor, its per-item scale s and s·z, both [N, 1, 1, 1]. */
@@ -329,7 +329,7 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
         makeNode('Neg', [lo], [negLo]),
         makeNode('Div', [negLo, s], [zf]),
         makeNode('Round', [zf], [zr]),
-        makeNode('Cast', [zr], [zu], [intAttr('to', UINT8)]),
+        makeNode('Cast', [zr], [zu], [intAttr('to', kUint8)]),
         makeNode('Reshape', [s, flat], [s1]),
         makeNode('Reshape', [zu, flat], [z1]),
         makeNode('QuantizeLinear', [e.x, s1, z1], [q], [intAttr('axis', 0)]),
@@ -348,9 +348,9 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
       ];
     const cw = w.scale.map((c, j) => c * w.sums[j]!);
     // ConvInteger takes the convolution's own attributes (strides, dilations and the rest).
-    const attrs = node.fields.filter((f) => f.no === NODE_ATTR);
+    const attrs = node.fields.filter((f) => f.no === kNodeAttr);
     out.push(
-      constantNode(wq, e.weight.dims, UINT8, w.q),
+      constantNode(wq, e.weight.dims, kUint8, w.q),
       floatConstant(scale, [1, o, 1, 1], w.scale),
       floatConstant(offsetPerZero, [1, o, 1, 1], cw),
       floatConstant(bias, [1, o, 1, 1], e.bias ?? new Float32Array(o)),
@@ -358,7 +358,7 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
       makeNode('Mul', [xq.s, scale], [k]),
       makeNode('Mul', [xq.sz, offsetPerZero], [zc]),
       makeNode('Sub', [bias, zc], [off]),
-      makeNode('Cast', [acc], [accF], [intAttr('to', FLOAT)]),
+      makeNode('Cast', [acc], [accF], [intAttr('to', kFloat)]),
       makeNode('Mul', [accF, k], [yk]),
       makeNode('Add', [yk, off], [y]),
     );
@@ -371,13 +371,13 @@ export function quantizeOnnxModel(model: Uint8Array): { model: Uint8Array; repor
   const kept = out.filter((n) => n.op !== 'Constant' || n.outputs.some((x) => read.has(x) || graphOutputs.has(x)));
 
   const newGraph = withNodes(graphFields, kept);
-  const opset: Field = { no: MODEL_OPSET, wt: 2, sub: [strField(OPSET_DOMAIN, ''), intField(OPSET_VERSION, Math.max(opsetFrom, TARGET_OPSET))] };
-  const irIndex = top.findIndex((f) => f.no === MODEL_IR_VERSION);
+  const opset: Field = { no: kModelOpset, wt: 2, sub: [strField(kOpsetDomain, ''), intField(kOpsetVersion, Math.max(opsetFrom, kTargetOpset))] };
+  const irIndex = top.findIndex((f) => f.no === kModelIrVersion);
   const ir = irIndex < 0 ? 0 : Number(top[irIndex]!.varint ?? 0n);
   const newTop = top.map((f, i): Field => {
     if (i === gi) return { no: f.no, wt: f.wt, sub: newGraph };
     if (i === opsetIndex) return opset;
-    if (i === irIndex && ir < TARGET_IR) return intField(MODEL_IR_VERSION, TARGET_IR);
+    if (i === irIndex && ir < kTargetIr) return intField(kModelIrVersion, kTargetIr);
     return f;
   });
   return { model: encode(newTop), report: { convs, inputs: quantized.size, opsetFrom } };

@@ -16,7 +16,7 @@ export interface Field {
   readonly sub?: readonly Field[];
 }
 
-export function readVarint(b: Uint8Array, p: number): [bigint, number] {
+function readVarint(b: Uint8Array, p: number): [bigint, number] {
   let r = 0n;
   let shift = 0n;
   for (;;) {
@@ -162,59 +162,59 @@ export const strField = (no: number, s: string): Field => ({ no, wt: 2, bytes: t
 export const intField = (no: number, v: number | bigint): Field => ({ no, wt: 0, varint: BigInt.asUintN(64, BigInt(v)) });
 
 // Field numbers of onnx.proto.
-export const MODEL_IR_VERSION = 1;
-export const MODEL_GRAPH = 7;
-export const MODEL_OPSET = 8;
-export const OPSET_DOMAIN = 1;
-export const OPSET_VERSION = 2;
-export const GRAPH_NODE = 1;
-export const GRAPH_INITIALIZER = 5;
-export const GRAPH_OUTPUT = 12;
-export const VALUE_INFO_NAME = 1;
-export const NODE_INPUT = 1;
-export const NODE_OUTPUT = 2;
-export const NODE_NAME = 3;
-export const NODE_OP = 4;
-export const NODE_ATTR = 5;
-export const NODE_DOMAIN = 7;
-export const ATTR_NAME = 1;
-export const ATTR_F = 2;
-export const ATTR_I = 3;
-export const ATTR_S = 4;
-export const ATTR_T = 5;
-export const ATTR_G = 6;
-export const ATTR_INTS = 8;
-export const ATTR_GRAPHS = 11;
-export const ATTR_TYPE = 20;
-export const ATTR_TYPE_FLOAT = 1;
-export const ATTR_TYPE_INT = 2;
-export const ATTR_TYPE_TENSOR = 4;
-export const ATTR_TYPE_INTS = 7;
-export const TENSOR_DIMS = 1;
-export const TENSOR_TYPE = 2;
-export const TENSOR_FLOATS = 4;
-export const TENSOR_NAME = 8;
-export const TENSOR_RAW = 9;
+export const kModelIrVersion = 1;
+export const kModelGraph = 7;
+export const kModelOpset = 8;
+export const kOpsetDomain = 1;
+export const kOpsetVersion = 2;
+export const kGraphNode = 1;
+export const kGraphInitializer = 5;
+const kGraphOutput = 12;
+const kValueInfoName = 1;
+export const kNodeInput = 1;
+export const kNodeOutput = 2;
+export const kNodeName = 3;
+export const kNodeOp = 4;
+export const kNodeAttr = 5;
+const kNodeDomain = 7;
+export const kAttrName = 1;
+export const kAttrF = 2;
+export const kAttrI = 3;
+const kAttrS = 4;
+export const kAttrT = 5;
+export const kAttrG = 6;
+export const kAttrInts = 8;
+export const kAttrGraphs = 11;
+export const kAttrType = 20;
+export const kAttrTypeFloat = 1;
+export const kAttrTypeInt = 2;
+export const kAttrTypeTensor = 4;
+export const kAttrTypeInts = 7;
+export const kTensorDims = 1;
+export const kTensorType = 2;
+export const kTensorFloats = 4;
+export const kTensorName = 8;
+export const kTensorRaw = 9;
 // TensorProto data types.
-export const FLOAT = 1;
-export const UINT8 = 2;
-export const INT64 = 7;
+export const kFloat = 1;
+export const kUint8 = 2;
+export const kInt64 = 7;
 
 /** The names of a graph's outputs. */
 export function graphOutputNames(graphFields: readonly Field[]): Set<string> {
   return new Set(
     graphFields
-      .filter((f) => f.no === GRAPH_OUTPUT)
-      .flatMap((f) => parse(f.bytes!).filter((x) => x.no === VALUE_INFO_NAME))
+      .filter((f) => f.no === kGraphOutput)
+      .flatMap((f) => parse(f.bytes!).filter((x) => x.no === kValueInfoName))
       .map(str),
   );
 }
 
 /** The graph's fields with its nodes replaced by `nodes`, where the first of the old ones stood. */
 export function withNodes(graphFields: readonly Field[], nodes: readonly Node[]): Field[] {
-  const first = graphFields.findIndex((f) => f.no === GRAPH_NODE);
-  const rest = graphFields.filter((f) => f.no !== GRAPH_NODE);
-  const nodeFields = nodes.map((n): Field => ({ no: GRAPH_NODE, wt: 2, sub: n.fields }));
+  const first = graphFields.findIndex((f) => f.no === kGraphNode);
+  const rest = graphFields.filter((f) => f.no !== kGraphNode);
+  const nodeFields = nodes.map((n): Field => ({ no: kGraphNode, wt: 2, sub: n.fields }));
   return [...rest.slice(0, first), ...nodeFields, ...rest.slice(first)];
 }
 
@@ -228,28 +228,28 @@ export interface Node {
 
 export function readNode(bytes: Uint8Array): Node {
   const fields = parse(bytes);
-  const op = fields.find((f) => f.no === NODE_OP);
-  const domain = fields.find((f) => f.no === NODE_DOMAIN);
+  const op = fields.find((f) => f.no === kNodeOp);
+  const domain = fields.find((f) => f.no === kNodeDomain);
   return {
     fields,
     op: op ? str(op) : '',
     domain: domain ? str(domain) : '',
-    inputs: fields.filter((f) => f.no === NODE_INPUT).map(str),
-    outputs: fields.filter((f) => f.no === NODE_OUTPUT).map(str),
+    inputs: fields.filter((f) => f.no === kNodeInput).map(str),
+    outputs: fields.filter((f) => f.no === kNodeOutput).map(str),
   };
 }
 
 /** A node attribute `name` holding the given value fields. */
 export function attrField(name: string, parts: readonly Field[]): Field {
-  return { no: NODE_ATTR, wt: 2, sub: [strField(ATTR_NAME, name), ...parts] };
+  return { no: kNodeAttr, wt: 2, sub: [strField(kAttrName, name), ...parts] };
 }
 
 /** The attribute `name` of a node, parsed, or null. */
 export function attrOf(node: Node, name: string): readonly Field[] | null {
   for (const f of node.fields) {
-    if (f.no !== NODE_ATTR) continue;
+    if (f.no !== kNodeAttr) continue;
     const attr = messageOf(f);
-    const n = attr.find((a) => a.no === ATTR_NAME);
+    const n = attr.find((a) => a.no === kAttrName);
     if (n && str(n) === name) return attr;
   }
   return null;
@@ -258,14 +258,14 @@ export function attrOf(node: Node, name: string): readonly Field[] | null {
 export function intsAttrValue(node: Node, name: string): number[] | null {
   const attr = attrOf(node, name);
   if (!attr) return null;
-  return varintsOf(attr.filter((a) => a.no === ATTR_INTS)).map((v) => Number(BigInt.asIntN(64, v)));
+  return varintsOf(attr.filter((a) => a.no === kAttrInts)).map((v) => Number(BigInt.asIntN(64, v)));
 }
 
 /** A convolution that reads nothing outside its input: no padding, explicit or automatic. */
 export function padsNothing(conv: Node): boolean {
   const pads = intsAttrValue(conv, 'pads');
   if (pads !== null && pads.some((v) => v !== 0)) return false;
-  const auto = attrOf(conv, 'auto_pad')?.find((a) => a.no === ATTR_S);
+  const auto = attrOf(conv, 'auto_pad')?.find((a) => a.no === kAttrS);
   const mode = auto ? str(auto) : 'NOTSET';
   return mode === 'NOTSET' || mode === 'VALID';
 }
@@ -279,12 +279,12 @@ export interface FloatTensor {
 
 /** A float tensor's shape and values; null for another type, a malformed one, or one of more than `maxCount` values. */
 export function readFloatTensor(fields: readonly Field[], maxCount = Infinity): FloatTensor | null {
-  if (fields.find((f) => f.no === TENSOR_TYPE)?.varint !== BigInt(FLOAT)) return null;
-  const dims = varintsOf(fields.filter((x) => x.no === TENSOR_DIMS)).map(Number);
+  if (fields.find((f) => f.no === kTensorType)?.varint !== BigInt(kFloat)) return null;
+  const dims = varintsOf(fields.filter((x) => x.no === kTensorDims)).map(Number);
   const count = dims.reduce((a, b) => a * b, 1);
   // Scalar look-ups pass over weight tensors without copying them.
   if (count > maxCount) return null;
-  const raw = fields.find((f) => f.no === TENSOR_RAW);
+  const raw = fields.find((f) => f.no === kTensorRaw);
   let values: Float32Array;
   if (raw) {
     // A fresh, aligned copy (a Node Buffer's slice would be a view into a shared pool).
@@ -293,7 +293,7 @@ export function readFloatTensor(fields: readonly Field[], maxCount = Infinity): 
   } else {
     // Packed (length-delimited) or one fixed32 field per value.
     const list: number[] = [];
-    for (const f of fields.filter((x) => x.no === TENSOR_FLOATS)) {
+    for (const f of fields.filter((x) => x.no === kTensorFloats)) {
       const dv = new DataView(f.bytes!.buffer, f.bytes!.byteOffset, f.bytes!.byteLength);
       for (let i = 0; i + 4 <= f.bytes!.length; i += 4) list.push(dv.getFloat32(i, true));
     }

@@ -6,12 +6,12 @@ import { detInput } from './det_input';
 import { fuseOnnxModel } from './onnx_fuse';
 import { quantizeOnnxModel } from './onnx_quantize';
 import { cropLine, lineAngle } from './line_crop';
-import { ctcGreedy, REC_HEIGHT, recInputWidth, writeRecLine } from './rec_decode';
+import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 
 export type OrtModule = typeof Ort;
 
 /** The three model files of the Chinese PP-OCRv4 mobile recogniser. */
-export interface PpOcrModelFiles {
+interface PpOcrModelFiles {
   readonly detection: Uint8Array;
   readonly recognition: Uint8Array;
   /** The keys file: one character per line. */
@@ -24,7 +24,7 @@ export interface PpOcrModelFiles {
  * (which never shrinks) stays near the largest single run instead of keeping
  * a pool per input size, and the speed is the same.
  */
-export const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.freeze({
+const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.freeze({
   executionProviders: ['wasm'],
   graphOptimizationLevel: 'all',
   enableCpuMemArena: false,
@@ -35,7 +35,7 @@ export const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.fr
  * Lines of one width run together up to this many input columns: eight short
  * lines at 320, while long lines (whose widths rarely match anyway) run alone.
  */
-const REC_BATCH_COLUMNS = 8 * 320;
+const kRecBatchColumns = 8 * 320;
 
 /** The model after a load-time rewrite; as it is when the rewrite cannot handle it. */
 function rewrittenOrAsIs(model: Uint8Array, rewrite: (m: Uint8Array) => { model: Uint8Array }): Uint8Array {
@@ -140,14 +140,14 @@ export class PpOcrEngine {
     const outputName = this.rec.outputNames[0]!;
     let buffer = new Float32Array(0);
     for (const [width, members] of byWidth) {
-      const plane = 3 * REC_HEIGHT * width;
-      const perRun = Math.max(1, Math.floor(REC_BATCH_COLUMNS / width));
+      const plane = 3 * kRecHeight * width;
+      const perRun = Math.max(1, Math.floor(kRecBatchColumns / width));
       for (let s = 0; s < members.length; s += perRun) {
         const run = members.slice(s, s + perRun);
         if (buffer.length < run.length * plane) buffer = new Float32Array(run.length * plane);
         const data = buffer.subarray(0, run.length * plane);
         run.forEach((i, k) => writeRecLine(crops[i]!, data, k * plane, width));
-        const out = await this.rec.run({ [inputName]: new this.ort.Tensor('float32', data, [run.length, 3, REC_HEIGHT, width]) });
+        const out = await this.rec.run({ [inputName]: new this.ort.Tensor('float32', data, [run.length, 3, kRecHeight, width]) });
         const t = out[outputName]!;
         const [, steps, classes] = t.dims as [number, number, number];
         const probs = t.data as Float32Array;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ctcGreedy, recBatchInput, recInputWidth, recWidthFor, writeRecLine } from './rec_decode';
+import { ctcGreedy, recInputWidth, recWidthFor, writeRecLine } from './rec_decode';
 
 const keys = ['甲', '乙', '丙'];
 /** Rows of softmax outputs; classes: blank, 甲, 乙, 丙, space. */
@@ -62,11 +62,12 @@ describe('ctcGreedy', () => {
   });
 });
 
-describe('recBatchInput', () => {
+describe('writeRecLine', () => {
   it('scales to height 48, normalises to -1..1 and pads with zeros', () => {
     const line = { width: 20, height: 10, data: new Uint8Array(20 * 10 * 4).fill(255) };
     expect(recWidthFor(line)).toBe(96);
-    const t = recBatchInput([line], 320);
+    const t = new Float32Array(3 * 48 * 320);
+    writeRecLine(line, t, 0, 320);
     expect(t.length).toBe(3 * 48 * 320);
     expect(t[0]).toBeCloseTo(1);
     expect(t[95]).toBeCloseTo(1);

@@ -1,13 +1,13 @@
 import type { RgbaImage } from '../../engine/models/image';
 
-export const REC_HEIGHT = 48;
-export const REC_MIN_WIDTH = 320;
+export const kRecHeight = 48;
+const kRecMinWidth = 320;
 /** Characters read with less confidence than this are left out. */
-export const REC_MIN_CHAR_PROB = 0.5;
+const kRecMinCharProb = 0.5;
 
 /** Width a line takes at the recogniser's height. */
 export function recWidthFor(image: RgbaImage): number {
-  return Math.max(1, Math.ceil((REC_HEIGHT * image.width) / image.height));
+  return Math.max(1, Math.ceil((kRecHeight * image.width) / image.height));
 }
 
 /**
@@ -15,11 +15,11 @@ export function recWidthFor(image: RgbaImage): number {
  * model. A line that ends at the input's edge loses its last mark (a final
  * "。" or "，") more often; with this margin the benchmark pages read best.
  */
-export const REC_RIGHT_MARGIN = 8;
+const kRecRightMargin = 8;
 
 /** Width of the recogniser input for one line: its own width at height 48 and the margin, at least 320. */
 export function recInputWidth(image: RgbaImage): number {
-  return Math.max(REC_MIN_WIDTH, recWidthFor(image) + REC_RIGHT_MARGIN);
+  return Math.max(kRecMinWidth, recWidthFor(image) + kRecRightMargin);
 }
 
 /**
@@ -28,7 +28,7 @@ export function recInputWidth(image: RgbaImage): number {
  * right. Every value of the slot is written, so a buffer can be reused.
  */
 export function writeRecLine(img: RgbaImage, out: Float32Array, offset: number, width: number): void {
-  const H = REC_HEIGHT;
+  const H = kRecHeight;
   const plane = H * width;
   const dw = Math.min(width, recWidthFor(img));
   const sw = img.width;
@@ -76,14 +76,7 @@ export function writeRecLine(img: RgbaImage, out: Float32Array, offset: number, 
   }
 }
 
-/** Lines in one batch tensor [n, 3, 48, width], each written as `writeRecLine` does. */
-export function recBatchInput(lines: readonly RgbaImage[], width: number): Float32Array {
-  const out = new Float32Array(lines.length * 3 * REC_HEIGHT * width);
-  lines.forEach((img, n) => writeRecLine(img, out, n * 3 * REC_HEIGHT * width, width));
-  return out;
-}
-
-export interface DecodedLine {
+interface DecodedLine {
   readonly text: string;
   /** Mean probability of the characters kept (0 when none). */
   readonly confidence: number;
@@ -94,7 +87,7 @@ export interface DecodedLine {
  * the rest add up to less than a half. The margin covers float rounding of
  * the row's sum.
  */
-const SURE_MAX = 0.5 + 1e-3;
+const kSureMax = 0.5 + 1e-3;
 
 /**
  * CTC greedy decoding of one sequence of softmax rows: best class per step,
@@ -110,7 +103,7 @@ export function ctcGreedy(
   steps: number,
   classes: number,
   keys: readonly string[],
-  minProb = REC_MIN_CHAR_PROB,
+  minProb = kRecMinCharProb,
 ): DecodedLine {
   let text = '';
   let sum = 0;
@@ -128,13 +121,13 @@ export function ctcGreedy(
     const row = offset + t * classes;
     let best = 0;
     let bestP = probs[row]!;
-    if (bestP <= SURE_MAX) {
+    if (bestP <= kSureMax) {
       for (let c = 1; c < classes; c++) {
         const p = probs[row + c]!;
         if (p > bestP) {
           bestP = p;
           best = c;
-          if (p > SURE_MAX) break;
+          if (p > kSureMax) break;
         }
       }
     }

@@ -1,14 +1,14 @@
 import type { Authenticator } from '../types';
 
 /** Where the id of the app's own credential is kept (apart from the lock settings). */
-export interface CredentialIdStore {
+interface CredentialIdStore {
   get(): string | null;
   set(id: string): void;
 }
 
 const kCredentialKey = 'tavlo.authenticator.credentialId';
 
-export const localStorageCredentialIds: CredentialIdStore = {
+const localStorageCredentialIds: CredentialIdStore = {
   get: () => {
     try {
       return localStorage.getItem(kCredentialKey);
@@ -20,7 +20,7 @@ export const localStorageCredentialIds: CredentialIdStore = {
 };
 
 /** Attribute marking the reason overlay shown while a prompt is outstanding. */
-export const kAuthPromptAttribute = 'data-auth-prompt';
+const kAuthPromptAttribute = 'data-auth-prompt';
 
 /**
  * The WebAuthn platform authenticator with user verification (fingerprint,

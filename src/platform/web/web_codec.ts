@@ -21,7 +21,7 @@ export function createWebCodec(): ImageCodec {
   return new WebImageCodec();
 }
 
-export class WebImageCodec implements ImageCodec {
+class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!bytes || bytes.length === 0) return null;
     try {
@@ -87,10 +87,6 @@ export class WebImageCodec implements ImageCodec {
 
   encodePng(image: RgbaImage): Promise<Uint8Array> {
     return encodePngBytes(image.width, image.height, 4, image.data);
-  }
-
-  encodeGrayPng(width: number, height: number, gray: Uint8Array): Promise<Uint8Array> {
-    return encodePngBytes(width, height, 1, gray);
   }
 }
 

@@ -1,8 +1,8 @@
 /**
  * Files in the origin private file system under virtual absolute paths:
  * "/documents/kelbos/<id>/page-1.jpg" is OPFS root / documents / kelbos / <id> / page-1.jpg.
- * Written with createWritable (which commits the whole file on close, so a
- * reader never sees half a file); renamed with FileSystemHandle.move.
+ * Written to a temporary name with createWritable and moved into place with
+ * FileSystemHandle.move, so a reader never sees half a file.
  */
 import { PlatformError, type AppDirectories, type FileStore } from '../types';
 
@@ -50,6 +50,13 @@ function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 const kTempAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomName(length: number): string {
+  const random = crypto.getRandomValues(new Uint8Array(length));
+  return [...random].map((b) => kTempAlphabet[b % kTempAlphabet.length]).join('');
+}
+
+type MovableFileHandle = FileSystemFileHandle & { move(dir: Dir, name: string): Promise<void> };
 
 export class WebFileStore implements FileStore {
   private rootPromise: Promise<Dir> | null = null;
@@ -117,19 +124,32 @@ export class WebFileStore implements FileStore {
     return this.guard(path, async () => (await (await this.fileHandle(path)).getFile()).text());
   }
 
+  /**
+   * Written in full under a temporary name beside the target, then moved onto
+   * it (move() replaces an existing file), so the target holds either the old
+   * bytes or all of the new ones. The temporary name extends the full name, so
+   * it never reads as a page file; it is removed again when the write fails.
+   */
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
     return this.guard(path, async () => {
       const parts = segments(path);
       const name = parts.pop();
       if (name === undefined) throw pathError(path, 'not a file path');
       const parent = (await this.dir(parts, true))!;
-      const handle = await parent.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable({ keepExistingData: false });
+      const tmpName = `${name}.part-${randomName(8)}`;
+      const tmp = await parent.getFileHandle(tmpName, { create: true });
       try {
-        await writable.write(ownBytes(bytes));
-        await writable.close();
+        const writable = await tmp.createWritable({ keepExistingData: false });
+        try {
+          await writable.write(ownBytes(bytes));
+          await writable.close();
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
+        }
+        await (tmp as MovableFileHandle).move(parent, name);
       } catch (e) {
-        await writable.abort().catch(() => undefined);
+        await parent.removeEntry(tmpName).catch(() => undefined);
         throw e;
       }
     });
@@ -207,7 +227,7 @@ export class WebFileStore implements FileStore {
       const targetParent = (await this.dir(parts, true))!;
       if (source.handle.kind === 'file') {
         // move() replaces an existing file of the same name, like a POSIX rename.
-        await (source.handle as FileSystemFileHandle & { move(dir: Dir, name: string): Promise<void> }).move(targetParent, name);
+        await (source.handle as MovableFileHandle).move(targetParent, name);
         return;
       }
       await this.moveFolder(source.handle as Dir, source.parent, source.name, targetParent, name);
@@ -228,32 +248,6 @@ export class WebFileStore implements FileStore {
     const target = await targetParent.getDirectoryHandle(name, { create: true });
     await copyFolder(dir, target);
     await parent.removeEntry(oldName, { recursive: true });
-  }
-
-  makeTempDir(parent: string, prefix: string): Promise<string> {
-    return this.guard(parent, async () => {
-      const parts = segments(parent);
-      const d = (await this.dir(parts, true))!;
-      const random = new Uint8Array(6);
-      for (;;) {
-        crypto.getRandomValues(random);
-        const name = prefix + [...random].map((b) => kTempAlphabet[b % kTempAlphabet.length]).join('');
-        try {
-          await d.getDirectoryHandle(name);
-          continue; // taken
-        } catch (e) {
-          if (!isNotFound(e)) throw e;
-        }
-        try {
-          await d.getFileHandle(name);
-          continue;
-        } catch (e) {
-          if (!isNotFound(e)) throw e;
-        }
-        await d.getDirectoryHandle(name, { create: true });
-        return `/${[...parts, name].join('/')}`;
-      }
-    });
   }
 }
 

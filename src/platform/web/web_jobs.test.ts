@@ -100,4 +100,22 @@ describe('WebJobRunner', () => {
     await expect(r.run('echo', () => 1)).rejects.toThrow();
     expect(await r.run('echo', 'ok')).toEqual({ name: 'echo', input: 'ok' });
   });
+
+  it('an aborted job never reaches a worker when it still waits, and ends its worker when it runs', async () => {
+    const r = runner(1);
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const first = r.run('echo', 1, { signal: running.signal });
+    const second = r.run('echo', 2, { signal: waiting.signal });
+    const third = r.run('echo', 3);
+    waiting.abort();
+    running.abort();
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(second).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await third).toEqual({ name: 'echo', input: 3 });
+    // The aborted running job took its worker with it; the waiting one never started one.
+    expect(spawned.map((w) => w.terminated)).toEqual([true, false]);
+    await expect(r.run('echo', 4, { signal: AbortSignal.abort() })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(FakeWorker.started).toBe(2);
+  });
 });

@@ -2,9 +2,11 @@
  * Worker jobs in module Web Workers. Each job gets its own copy of the input
  * (or the buffers the caller hands over) and returns a new value whose
  * buffers are transferred back. A few idle workers are kept warm so that a
- * job does not pay for loading the engine again; jobs never share state.
+ * job does not pay for loading the engine again; jobs never share state, so
+ * a job whose caller gave up is dropped: taken off the queue, or its worker
+ * ended mid-job and a fresh one started for the next.
  */
-import type { JobRunner } from '../types';
+import { jobAbortedError, type JobRunner, type JobRunOptions } from '../types';
 import type { JobReply, JobRequest } from './job_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -19,27 +21,24 @@ interface Slot {
 interface Queued {
   readonly request: JobRequest;
   readonly transfer: readonly ArrayBuffer[];
+  readonly signal: AbortSignal | undefined;
 }
 
 /** The error of a job that failed in its worker, with the thrown error's name. */
-export class JobError extends Error {
+class JobError extends Error {
   constructor(name: string, message: string) {
     super(message);
     this.name = name;
   }
 }
 
-export interface WebJobRunnerOptions {
+interface WebJobRunnerOptions {
   /** Most workers alive at once. */
   readonly maxWorkers?: number;
   /** An idle worker beyond the first is ended after this many ms. */
   readonly idleMs?: number;
-  /** For tests: how to start a worker. */
-  readonly spawn?: () => Worker;
-}
-
-function defaultSpawn(): Worker {
-  return new Worker(new URL('./job_worker.ts', import.meta.url), { type: 'module', name: 'tavlo-job' });
+  /** Starts a worker that serves the job table (the app entry knows the worker script). */
+  readonly spawn: () => Worker;
 }
 
 export class WebJobRunner implements JobRunner {
@@ -51,20 +50,36 @@ export class WebJobRunner implements JobRunner {
   private readonly idleMs: number;
   private readonly spawn: () => Worker;
 
-  constructor(options: WebJobRunnerOptions = {}) {
+  constructor(options: WebJobRunnerOptions) {
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 4;
     this.maxWorkers = Math.max(1, options.maxWorkers ?? Math.min(4, Math.max(2, cores - 1)));
     this.idleMs = options.idleMs ?? 30_000;
-    this.spawn = options.spawn ?? defaultSpawn;
+    this.spawn = options.spawn;
   }
 
-  run(name: string, input: unknown, transfer: readonly ArrayBuffer[] = []): Promise<unknown> {
+  run(name: string, input: unknown, options: JobRunOptions = {}): Promise<unknown> {
+    const { transfer = [], signal } = options;
+    if (signal?.aborted) return Promise.reject(jobAbortedError());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.queue.push({ request: { id, name, input }, transfer });
+      this.queue.push({ request: { id, name, input }, transfer, signal });
+      signal?.addEventListener('abort', () => this.abort(id), { once: true });
       this.pump();
     });
+  }
+
+  /** Drops job `id`: off the queue if it waits, else its worker is ended. */
+  private abort(id: number): void {
+    if (!this.pending.has(id)) return;
+    const queued = this.queue.findIndex((q) => q.request.id === id);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      this.fail(id, jobAbortedError());
+      return;
+    }
+    const slot = this.slots.find((s) => s.job === id);
+    if (slot) this.lose(slot, jobAbortedError());
   }
 
   /** Workers alive now (for tests). */
@@ -163,6 +178,6 @@ export class WebJobRunner implements JobRunner {
 }
 
 /** Module Web Workers running the job table. */
-export function createWebJobRunner(options?: WebJobRunnerOptions): JobRunner {
+export function createWebJobRunner(options: WebJobRunnerOptions): JobRunner {
   return new WebJobRunner(options);
 }

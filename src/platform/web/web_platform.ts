@@ -2,7 +2,6 @@ import type { Platform } from '../types';
 import { createWebAuthenticator } from './web_authenticator';
 import { createWebClipboard } from './web_clipboard';
 import { createWebCodec } from './web_codec';
-import { createWebFileChannel } from './web_file_channel';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { createWebJobRunner } from './web_jobs';
 import { createWebImagePicker } from './web_picker';
@@ -10,17 +9,21 @@ import { createWebRecognizerFactory } from './web_recognizer';
 import { createWebSecurityChannel } from './web_security';
 import { createWebSqlDriver } from './web_sqlite';
 
+interface WebPlatformOptions {
+  /** Starts a module worker serving the core's job table. */
+  readonly spawnJobWorker: () => Worker;
+}
+
 /** The app's platform on the main thread of the browser. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     kind: 'web',
     files: createWebFileStore(),
     dirs: createWebDirectories(),
     sql: createWebSqlDriver(),
     codec: createWebCodec(),
-    jobs: createWebJobRunner(),
+    jobs: createWebJobRunner({ spawn: options.spawnJobWorker }),
     security: createWebSecurityChannel(),
-    fileChannel: createWebFileChannel(),
     textRecognizer: createWebRecognizerFactory(),
     authenticator: createWebAuthenticator(),
     picker: createWebImagePicker(),

@@ -1,10 +1,9 @@
-import { platform } from '../index';
 import { recognizerFactory } from '../ocr/model_cache';
-import { PlatformError, type FileStore, type RecognizedText, type TextRecognizerFactory } from '../types';
+import { PlatformError, type RecognizedText, type RecognizerImage, type TextRecognizerFactory } from '../types';
 import type { RecognizerLoaded, RecognizerReply, RecognizerRequest } from './web_recognizer_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-type Outgoing = { kind: 'load'; base: string } | { kind: 'read'; bytes: Uint8Array };
+type Outgoing = { kind: 'load'; base: string } | { kind: 'read'; image: RecognizerImage };
 
 /** The one recogniser worker of the page; a worker that dies is replaced on the next call. */
 class RecognizerWorker {
@@ -60,7 +59,7 @@ class RecognizerWorker {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const req = { id, ...message } as RecognizerRequest;
-      if (message.kind === 'read') w.postMessage(req, [message.bytes.buffer as ArrayBuffer]);
+      if (message.kind === 'read') w.postMessage(req, [imageBuffer(message.image)]);
       else w.postMessage(req);
     });
   }
@@ -78,23 +77,26 @@ export function loadWebRecognizer(): Promise<RecognizerLoaded> {
   return sharedWorker().load();
 }
 
-export interface WebRecognizerOptions {
-  /** Where paths are read from; the installed platform's files by default. */
-  readonly files?: () => FileStore;
+function imageBuffer(image: RecognizerImage): ArrayBuffer {
+  return ('gray' in image ? image.gray.data : image.bytes).buffer as ArrayBuffer;
 }
 
-/** The Chinese text recogniser in a Web Worker; paths name files of the app's file store (OPFS). */
-export function createWebRecognizerFactory(options: WebRecognizerOptions = {}): TextRecognizerFactory {
-  const files = options.files ?? (() => platform().files);
+/** A copy the worker can take over, so the caller's pixels stay as they are. */
+function ownedCopy(image: RecognizerImage): RecognizerImage {
+  if ('gray' in image) return { gray: { width: image.gray.width, height: image.gray.height, data: image.gray.data.slice() } };
+  return { bytes: image.bytes.slice() };
+}
+
+/** The Chinese text recogniser in a Web Worker; images are handed over in memory. */
+export function createWebRecognizerFactory(): TextRecognizerFactory {
   return recognizerFactory({
     ready: async () => {
       await loadWebRecognizer();
     },
-    read: async (path: string): Promise<RecognizedText> => {
-      const bytes = (await files().readFile(path)).slice();
+    read: async (image: RecognizerImage): Promise<RecognizedText> => {
       const worker = sharedWorker();
       await worker.load();
-      return (await worker.call({ kind: 'read', bytes })) as RecognizedText;
+      return (await worker.call({ kind: 'read', image: ownedCopy(image) })) as RecognizedText;
     },
   });
 }

@@ -1,9 +1,9 @@
-import type { RecognizedText } from '../types';
+import type { RecognizedText, RecognizerImage } from '../types';
 
 /** Messages to the recogniser worker. */
 export type RecognizerRequest =
   | { readonly id: number; readonly kind: 'load'; readonly base: string }
-  | { readonly id: number; readonly kind: 'read'; readonly bytes: Uint8Array };
+  | { readonly id: number; readonly kind: 'read'; readonly image: RecognizerImage };
 
 export interface RecognizerLoaded {
   /** WASM threads onnxruntime was given. */
@@ -16,9 +16,9 @@ export type RecognizerReply =
   | { readonly id: number; readonly ok: false; readonly code: string; readonly message: string };
 
 /** Where the build puts the runtime and the models, under the app's base. */
-export const ORT_DIR = 'ort/';
-export const MODEL_DIR = 'models/';
-export const ORT_MODULE = 'ort.wasm.min.mjs';
-export const DET_MODEL = 'ch_PP-OCRv4_det_infer.onnx';
-export const REC_MODEL = 'ch_PP-OCRv4_rec_infer.onnx';
-export const KEYS_FILE = 'ppocr_keys_v1.txt';
+export const kOrtDir = 'ort/';
+export const kModelDir = 'models/';
+export const kOrtModule = 'ort.wasm.min.mjs';
+export const kDetModel = 'ch_PP-OCRv4_det_infer.onnx';
+export const kRecModel = 'ch_PP-OCRv4_rec_infer.onnx';
+export const kKeysFile = 'ppocr_keys_v1.txt';

@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 /**
  * The recogniser's module worker: loads onnxruntime-web and the PP-OCR models
- * served by the app itself, decodes the images it is sent and reads them.
+ * served by the app itself, and reads the images it is sent: gray pixels as
+ * they are, encoded bytes after decoding them.
  */
+import { grayscaleImageFrom } from '../../engine/image_ops';
 import type { RgbaImage } from '../../engine/models/image';
 import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once } from '../ocr/model_cache';
-import { DET_MODEL, KEYS_FILE, MODEL_DIR, ORT_DIR, ORT_MODULE, REC_MODEL, type RecognizerReply, type RecognizerRequest } from './web_recognizer_protocol';
+import { kDetModel, kKeysFile, kModelDir, kOrtDir, kOrtModule, kRecModel, type RecognizerReply, type RecognizerRequest } from './web_recognizer_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -23,17 +25,17 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 
 let base = '/';
 const engine = once(async () => {
-  const ortUrl = new URL(ORT_DIR, base).href;
-  const ort = (await import(/* @vite-ignore */ `${ortUrl}${ORT_MODULE}`)) as OrtModule;
+  const ortUrl = new URL(kOrtDir, base).href;
+  const ort = (await import(/* @vite-ignore */ `${ortUrl}${kOrtModule}`)) as OrtModule;
   ort.env.wasm.wasmPaths = ortUrl;
   ort.env.wasm.numThreads = threadCount();
   ort.env.wasm.proxy = false;
   ort.env.logLevel = 'error';
-  const models = new URL(MODEL_DIR, base).href;
+  const models = new URL(kModelDir, base).href;
   const [detection, recognition, keys] = await Promise.all([
-    fetchBytes(models + DET_MODEL),
-    fetchBytes(models + REC_MODEL),
-    fetchBytes(models + KEYS_FILE).then((b) => new TextDecoder().decode(b)),
+    fetchBytes(models + kDetModel),
+    fetchBytes(models + kRecModel),
+    fetchBytes(models + kKeysFile).then((b) => new TextDecoder().decode(b)),
   ]);
   return PpOcrEngine.load(ort, { detection, recognition, keys });
 });
@@ -67,7 +69,8 @@ self.onmessage = async (event: MessageEvent<RecognizerRequest>) => {
       const e = await engine();
       let image: RgbaImage;
       try {
-        image = await decode(req.bytes);
+        const source = req.image;
+        image = 'gray' in source ? grayscaleImageFrom(source.gray.data, source.gray.width, source.gray.height) : await decode(source.bytes);
       } catch (err) {
         reply({ id: req.id, ok: false, code: 'decode', message: `image does not decode: ${String(err)}` });
         return;

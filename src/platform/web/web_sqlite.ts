@@ -34,7 +34,7 @@ interface SharedConnection {
   closed: boolean;
 }
 
-export class WebSqlDriver implements SqlDriver {
+class WebSqlDriver implements SqlDriver {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiter>();
   private nextId = 1;

@@ -4,6 +4,7 @@
  * Used by the recogniser tests and the OCR benchmark (Node only).
  */
 import sharp from 'sharp';
+import { mulberry32 } from '../../../engine/testing/page_photo_fixtures';
 
 export interface TextRun {
   readonly text: string;
@@ -50,7 +51,7 @@ export function pageSvg(layout: PageLayout): string {
 }
 
 /** Ground truth: runs grouped into rows by baseline, rows top to bottom, runs left to right. */
-export function truthOf(layout: PageLayout): string {
+function truthOf(layout: PageLayout): string {
   const rows = new Map<number, TextRun[]>();
   for (const r of layout.runs) rows.set(r.y, [...(rows.get(r.y) ?? []), r]);
   return [...rows.entries()]
@@ -64,7 +65,7 @@ export async function renderPage(layout: PageLayout): Promise<RenderedPage> {
   return { name: layout.name, png: new Uint8Array(png), width: layout.width, height: layout.height, truth: truthOf(layout) };
 }
 
-const BODY = [
+const kBody = [
   '档案管理是机关和企业日常工作的重要组成部分。',
   '为了方便查找和保存，各类合同、发票、证件和收据',
   '应当按照类别及时整理，并在电子系统中登记编号。',
@@ -79,7 +80,7 @@ const BODY = [
 /** A page of body text, 1600×1200, title and nine lines. */
 export function bodyTextPage(): PageLayout {
   const runs: TextRun[] = [{ text: '关于加强文件档案管理的通知', x: 800, y: 130, size: 56, bold: true, anchor: 'middle' }];
-  BODY.forEach((t, i) => runs.push({ text: t, x: 120, y: 250 + i * 100, size: 50, serif: i % 2 === 1 }));
+  kBody.forEach((t, i) => runs.push({ text: t, x: 120, y: 250 + i * 100, size: 50, serif: i % 2 === 1 }));
   return { name: 'body', width: 1600, height: 1200, runs };
 }
 
@@ -134,7 +135,7 @@ export function idCardPage(): PageLayout {
 }
 
 /** A VAT-invoice-like page, 1600×1200: header fields, an item table and totals. */
-export function invoicePage(): PageLayout {
+function invoicePage(): PageLayout {
   const runs: TextRun[] = [
     { text: '增值税普通发票', x: 800, y: 120, size: 60, bold: true, anchor: 'middle' },
     { text: '发票代码 044031900111', x: 100, y: 230, size: 40 },
@@ -162,7 +163,7 @@ export function invoicePage(): PageLayout {
 }
 
 /** A contract page, 1600×1200: title, parties and numbered clauses. */
-export function contractPage(): PageLayout {
+function contractPage(): PageLayout {
   const lines = [
     '甲方：北京华夏物业管理有限公司',
     '乙方：陈晓东',
@@ -177,7 +178,7 @@ export function contractPage(): PageLayout {
   return { name: 'contract', width: 1600, height: 1200, runs };
 }
 
-export const standardPages = (): PageLayout[] => [receiptPage(), idCardPage(), bodyTextPage()];
+const standardPages = (): PageLayout[] => [receiptPage(), idCardPage(), bodyTextPage()];
 
 /** Every page the benchmark reads: the standard three and two more full 1600×1200 pages. */
 export const benchmarkPages = (): PageLayout[] => [...standardPages(), invoicePage(), contractPage()];
@@ -189,17 +190,6 @@ export async function turned(png: Uint8Array, turns: number): Promise<Uint8Array
   return new Uint8Array(await sharp(png).rotate(t * 90).png().toBuffer());
 }
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function solveHomography(src: number[], dst: number[]): number[] {
   // Maps dst (output pixel) to src (page pixel).
@@ -227,7 +217,7 @@ function solveHomography(src: number[], dst: number[]): number[] {
  * noise, saved as JPEG at quality 75.
  */
 export async function photoLike(page: RenderedPage, seed: number): Promise<Uint8Array> {
-  const rnd = seeded(seed);
+  const rnd = mulberry32(seed);
   const { data, info } = await sharp(page.png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const sw = info.width;
   const sh = info.height;
@@ -293,7 +283,7 @@ export async function photoLike(page: RenderedPage, seed: number): Promise<Uint8
 }
 
 /** Levenshtein distance over code points. */
-export function editDistance(a: string, b: string): number {
+function editDistance(a: string, b: string): number {
   const x = [...a];
   const y = [...b];
   let prev = Array.from({ length: y.length + 1 }, (_, i) => i);
@@ -308,7 +298,7 @@ export function editDistance(a: string, b: string): number {
 }
 
 /** Width forms folded (NFKC) and white space removed, so only the characters count. */
-export function normalizeForCer(text: string): string {
+function normalizeForCer(text: string): string {
   return text.normalize('NFKC').replace(/\s+/g, '');
 }
 

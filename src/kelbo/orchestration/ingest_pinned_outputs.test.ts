@@ -1,0 +1,106 @@
+/**
+ * The outputs of prepare, the thumbnail and the original, pinned byte for
+ * byte on three photos. The page pipeline may be rearranged (fewer decodes,
+ * other worker layouts) without changing one of them; a change that means to
+ * alter the pages updates the pins here on purpose.
+ */
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform/index';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
+import { KelboDocumentRepository } from '../data/document_repository';
+import { KelboDatabase } from '../data/kelbo_database';
+import { keystorePageCipher } from '../security/page_cipher';
+import { localTextService } from './local_text_service';
+import { ScanToDocument } from './scan_to_document';
+import { idCardHeldPortraitPhoto, receiptOnTablePhoto, upsideDownPagePhoto, type TestPhoto } from './testing/ingest_photos';
+
+let dataDir: string;
+let ingest: ScanToDocument;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-pins-'));
+  installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
+  ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), localTextService, keystorePageCipher, 480);
+});
+
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+
+describe('ingest outputs stay what they are', () => {
+  it.each<[string, () => Promise<TestPhoto>, Record<string, unknown>]>([
+    [
+      'a receipt on a table',
+      () => receiptOnTablePhoto(),
+      {
+        page: 'f1a5ecee7f3231e3',
+        source: '75c0c3f1dd111e8e',
+        thumb: '527f78eb0fd06b15',
+        orig: '75c0c3f1dd111e8e',
+        text: 'bde389c6e53f87a2',
+        turns: 0,
+        scores: { 0: 32, 1: 0, 2: 14, 3: 0 },
+        form: 'receipt',
+        category: 'invoice',
+        kind: null,
+        rendered: true,
+      },
+    ],
+    [
+      'an identity card held portrait',
+      () => idCardHeldPortraitPhoto(),
+      {
+        page: 'e946e92fd1301893',
+        source: 'b1fbad3956b49f9d',
+        thumb: 'bb9dd2c1449a7ced',
+        orig: 'b1fbad3956b49f9d',
+        text: '38e8e42028fe9669',
+        turns: 3,
+        scores: { 0: 0, 1: 2, 2: 0, 3: 11 },
+        form: 'whiteboard',
+        category: 'idcard',
+        kind: 'id_card',
+        rendered: true,
+      },
+    ],
+    [
+      'a notice upside down',
+      () => upsideDownPagePhoto(),
+      {
+        page: 'f708240bf08db3c0',
+        source: '0c47e497939a25e9',
+        thumb: 'c9044c707200391f',
+        orig: '0c47e497939a25e9',
+        text: '64f9c47b11b3456a',
+        turns: 2,
+        scores: { 0: 2, 1: 0, 2: 8, 3: 0 },
+        form: 'document',
+        category: 'other',
+        kind: null,
+        rendered: true,
+      },
+    ],
+  ])('%s', async (_name, photo, pinned) => {
+    const draft = await ingest.prepare((await photo()).bytes, new Date(0), null);
+    expect({
+      page: digest(draft.pageBytes),
+      source: digest(draft.sourceBytes),
+      thumb: digest(await ingest.buildThumbnail(draft.pageBytes)),
+      orig: digest(await ingest.buildOriginal(draft.sourceBytes)),
+      text: digest(new TextEncoder().encode(draft.text)),
+      turns: draft.orientationTurns,
+      scores: Object.fromEntries(draft.orientationScores),
+      form: draft.formKind,
+      category: draft.classification.id,
+      kind: draft.recognition.kind?.id ?? null,
+      rendered: draft.rendered,
+    }).toEqual(pinned);
+  });
+});
