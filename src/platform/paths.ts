@@ -15,3 +15,18 @@ export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
+
+/**
+ * A file being written goes to its full name plus this marker and a random
+ * tail, then is renamed into place; one left behind by a crash is no file of
+ * the archive, so folder listings leave it out.
+ */
+export const kWriteTemporaryMarker = '.part-';
+
+export function writeTemporaryName(name: string, random: string): string {
+  return `${name}${kWriteTemporaryMarker}${random}`;
+}
+
+export function isWriteTemporary(name: string): boolean {
+  return name.includes(kWriteTemporaryMarker);
+}

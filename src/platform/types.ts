@@ -32,7 +32,7 @@ export interface FileStore {
   /** Removes a folder and all it holds; a missing folder is fine. */
   deleteTree(path: string): Promise<void>;
   makeDirs(path: string): Promise<void>;
-  /** Names of the entries of a folder (files and folders); empty when missing. */
+  /** Names of the entries of a folder (files and folders) but unfinished writes; empty when missing. */
   list(path: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { kKelboCategories, userCategory, type DocCategory } from '../records/doc
 import { platform } from '../../platform/index';
 import { baseName, dirName } from '../../platform/paths';
 import { PlatformError, type SqlRow, type SqlValue } from '../../platform/types';
+import { kKelbosFolderName } from './document_folder';
 import type { KelboDatabase } from './kelbo_database';
 import { KelboDocument, KelboSearchHit, kKelboDocumentColumns } from './kelbo_document';
 
@@ -137,7 +138,7 @@ export class KelboDocumentRepository {
       const inOwnFolder =
         isPlainName(id) &&
         baseName(folder) === id &&
-        baseName(dirName(folder)) === 'kelbos' &&
+        baseName(dirName(folder)) === kKelbosFolderName &&
         !folder.split(/[/\\]/).some((part) => part === '.' || part === '..');
       if (inOwnFolder) {
         try {

@@ -33,3 +33,11 @@ describe('NodeFileStore.writeFile', () => {
     expect(await readdir(target)).toEqual(['inside']);
   });
 });
+
+describe('NodeFileStore.list', () => {
+  it('leaves out a temporary that a crash left behind mid-write', async () => {
+    await writeFile(join(dir, 'page-1.jpg.enc'), 'sealed');
+    await writeFile(join(dir, 'page-2.jpg.enc.part-123-abcdef'), 'half');
+    expect(await files.list(dir)).toEqual(['page-1.jpg.enc']);
+  });
+});

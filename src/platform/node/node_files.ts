@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isWriteTemporary, writeTemporaryName } from '../paths';
 import type { AppDirectories, FileStore } from '../types';
 
 /** Plain node:fs; writes go through a temporary name and a rename so a reader never sees half a file. */
@@ -19,7 +20,7 @@ export class NodeFileStore implements FileStore {
    */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
-    const tmp = `${path}.part-${process.pid}-${randomBytes(6).toString('hex')}`;
+    const tmp = writeTemporaryName(path, `${process.pid}-${randomBytes(6).toString('hex')}`);
     try {
       await writeFile(tmp, bytes, { flush: true });
       await rename(tmp, path);
@@ -58,7 +59,7 @@ export class NodeFileStore implements FileStore {
   }
   async list(path: string): Promise<string[]> {
     try {
-      return await readdir(path);
+      return (await readdir(path)).filter((n) => !isWriteTemporary(n));
     } catch {
       return [];
     }

@@ -4,6 +4,7 @@
  * Written to a temporary name with createWritable and moved into place with
  * FileSystemHandle.move, so a reader never sees half a file.
  */
+import { isWriteTemporary, writeTemporaryName } from '../paths';
 import { PlatformError, type AppDirectories, type FileStore } from '../types';
 
 type Dir = FileSystemDirectoryHandle;
@@ -136,7 +137,7 @@ export class WebFileStore implements FileStore {
       const name = parts.pop();
       if (name === undefined) throw pathError(path, 'not a file path');
       const parent = (await this.dir(parts, true))!;
-      const tmpName = `${name}.part-${randomName(8)}`;
+      const tmpName = writeTemporaryName(name, randomName(8));
       const tmp = await parent.getFileHandle(tmpName, { create: true });
       try {
         const writable = await tmp.createWritable({ keepExistingData: false });
@@ -211,7 +212,7 @@ export class WebFileStore implements FileStore {
       const names: string[] = [];
       for await (const name of (d as Dir & { keys(): AsyncIterable<string> }).keys()) names.push(name);
       const top = segments(path).length === 0;
-      return names.filter((n) => !(top && n.startsWith('.'))).sort();
+      return names.filter((n) => !(top && n.startsWith('.')) && !isWriteTemporary(n)).sort();
     } catch {
       return [];
     }
