@@ -610,6 +610,34 @@ describe('appendDraft', () => {
     expect((await repo.byId(first.id))?.pageCount).toBe(3);
   });
 
+  it('seals a plain document whole when it gains a sensitive page, earlier files too', async () => {
+    const s = ingest();
+    const page1 = await jpeg(120, 90);
+    const page2 = await jpeg(90, 120);
+    const first = (await s.commit(null, await draftOf({ text: kInvoiceText, page: page1 }), null)).document;
+    expect(first.encrypted).toBe(false);
+    const r = await s.appendDraft(first, await draftOf({ text: kIdText, page: page2 }));
+    expect(await folderOf(r.document)).toEqual(['orig-1.jpg.enc', 'orig-2.jpg.enc', 'page-1.jpg.enc', 'page-2.jpg.enc', 'thumb-1.jpg.enc']);
+    const stored = (await repo.byId(first.id))!;
+    expect(stored).toMatchObject({ encrypted: true, docKind: 'id_card' });
+    expect(stored.filePath).toMatch(/page-1\.jpg\.enc$/);
+    expect(stored.thumbnailPath).toMatch(/thumb-1\.jpg\.enc$/);
+    expect(await loadPageBytes(stored.filePath!)).toEqual(page1);
+    const folder = join(dataDir, 'documents', 'kelbos', first.id);
+    expect(await loadPageBytes(join(folder, 'page-2.jpg.enc'))).toEqual(page2);
+    expect((await documentFiles()).filter((f) => isJpeg(f.bytes))).toEqual([]);
+  });
+
+  it('leaves a plain document as it was when sealing its earlier files fails', async () => {
+    const first = (await ingest().commit(null, await draftOf({ text: kInvoiceText }), null)).document;
+    const before = await documentFiles();
+    // Seals 1 and 2 are the new page and original; the third is the first earlier file.
+    await usePlatform({}, keystoreFailingAt(3));
+    await expect(ingest().appendDraft(first, await draftOf({ text: kIdText }))).rejects.toThrow('keystore locked');
+    expect(await documentFiles()).toEqual(before);
+    expect(await repo.byId(first.id)).toMatchObject({ encrypted: false, pageCount: 1 });
+  });
+
   it('writes plain pages and no thumbnail for a plain document', async () => {
     const s = ingest();
     const first = (await s.commit(null, await draftOf({ text: kInvoiceText }), null)).document;

@@ -37,6 +37,14 @@ import { compactCjkSpaces, suggestTitleFor, titleFromText } from './title_sugges
 
 export { KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft };
 
+const kPlainDocumentFile = /^(page|thumb|orig)-\d+\.jpg$/u;
+
+/** The plain page, thumbnail and original files of a folder, but those named in `except`. */
+async function plainFilesOf(folder: string, except: readonly string[]): Promise<string[]> {
+  const names = await platform().files.list(folder);
+  return names.filter((n) => kPlainDocumentFile.test(n) && !except.includes(n)).map((n) => joinPath(folder, n));
+}
+
 /** A refusal of an operation in the document's present state. */
 export class KelboStateError extends Error {
   constructor(message: string) {
@@ -199,7 +207,9 @@ export class ScanToDocument {
   /**
    * Adds the draft as the next free page of the document: a page and an
    * original, sealed when the document is. The joined text is recognised again;
-   * a document still in "other" moves to its kind's category.
+   * a document still in "other" moves to its kind's category. A document is
+   * sensitive when any of its pages is: a plain document that gains a
+   * sensitive page is sealed whole (its earlier files too) and marked encrypted.
    */
   async appendDraft(document: KelboDocument, draft: KelboIngestDraft): Promise<KelboIngestResult> {
     if (!document.filePath) throw new KelboStateError(kNoPageFolderMessage);
@@ -207,8 +217,15 @@ export class ScanToDocument {
     const n = await nextFreePageNumber(folder, document.pageCount < 1 ? 1 : document.pageCount + 1);
     const pagePath = joinPath(folder, pageFileName(n));
     const origPath = joinPath(folder, originalFileName(n));
+    const text = [document.ocrText.trim(), draft.text.trim()].filter((t) => t !== '').join('\n');
+    const recognition = docRecognizer.recognize(text);
+    const kind = recognition.kind;
+    let categoryId = document.categoryId;
+    if (categoryId === 'other' && kind !== null) categoryId = categoryForKind(kind.id)?.id ?? categoryId;
+    const sensitive =
+      document.encrypted || draft.classification.sensitive || (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false));
     let updated: KelboDocument;
-    let kindLabel: string | null;
+    let earlierPlain: string[] = [];
     try {
       const original = await this.buildOriginal(draft.sourceBytes);
       await writePageFiles(
@@ -216,15 +233,14 @@ export class ScanToDocument {
           { plainPath: pagePath, bytes: draft.pageBytes },
           { plainPath: origPath, bytes: original },
         ],
-        { sealed: document.encrypted, cipher: this.cipher },
+        { sealed: sensitive, cipher: this.cipher },
       );
-      const text = [document.ocrText.trim(), draft.text.trim()].filter((t) => t !== '').join('\n');
-      const recognition = docRecognizer.recognize(text);
-      const kind = recognition.kind;
-      kindLabel = kind?.name ?? null;
-      let categoryId = document.categoryId;
-      if (categoryId === 'other' && kind !== null) categoryId = categoryForKind(kind.id)?.id ?? categoryId;
-      updated = document.copyWith({
+      let sealedPaths: { filePath: string | null; thumbnailPath: string | null } = document;
+      if (sensitive && !document.encrypted) {
+        earlierPlain = await plainFilesOf(folder, [pageFileName(n), originalFileName(n)]);
+        sealedPaths = await this._sealEarlierFiles(document, earlierPlain);
+      }
+      const changed = document.copyWith({
         ocrText: text,
         pageCount: n,
         updatedAt: Date.now(),
@@ -232,12 +248,13 @@ export class ScanToDocument {
         docKind: kind?.id ?? null,
         docFields: kind !== null ? recognition.fields : null,
       });
+      updated = new KelboDocument({ ...changed, encrypted: sensitive, filePath: sealedPaths.filePath, thumbnailPath: sealedPaths.thumbnailPath });
       await this.repository.update(updated);
     } catch (e) {
-      // The page never became part of the document: take its files away again.
+      // The page never became part of the document: take its files (and any sealed twins made for it) away again.
       const files = platform().files;
-      for (const p of [pagePath, origPath]) {
-        for (const q of [p, sealedPathFor(p)]) {
+      for (const p of [pagePath, origPath, ...earlierPlain.map(sealedPathFor)]) {
+        for (const q of p === pagePath || p === origPath ? [p, sealedPathFor(p)] : [p]) {
           await ignoreErrors(async () => {
             if (await files.exists(q)) await files.deleteFile(q);
           });
@@ -245,7 +262,26 @@ export class ScanToDocument {
       }
       throw e;
     }
-    return new KelboIngestResult(updated, draft.text.trim() !== '', kindLabel);
+    // The row now names the sealed forms; only then do the plain ones go.
+    for (const p of earlierPlain) await ignoreErrors(() => platform().files.deleteFile(p));
+    return new KelboIngestResult(updated, draft.text.trim() !== '', kind?.name ?? null);
+  }
+
+  /**
+   * Writes a sealed twin of each earlier plain file, keeping the plain ones
+   * until the row names the sealed forms, so a crash in between loses no page.
+   * Gives the row's page and thumbnail paths in their sealed form.
+   */
+  private async _sealEarlierFiles(
+    document: KelboDocument,
+    plainPaths: readonly string[],
+  ): Promise<{ filePath: string | null; thumbnailPath: string | null }> {
+    const files = platform().files;
+    const sealed: { path: string; bytes: Uint8Array }[] = [];
+    for (const p of plainPaths) sealed.push({ path: sealedPathFor(p), bytes: await this.cipher.seal(await files.readFile(p)) });
+    for (const f of sealed) await files.writeFile(f.path, f.bytes);
+    const seal = (p: string | null) => (p !== null && plainPaths.includes(p) ? sealedPathFor(p) : p);
+    return { filePath: seal(document.filePath), thumbnailPath: seal(document.thumbnailPath) };
   }
 
   /** One document from several drafts, in their order. */
