@@ -1,7 +1,7 @@
 /** The one way screens and services read and change documents and categories. */
 import { kKelboCategories, userCategory, type DocCategory } from '../records/doc_category';
 import { platform } from '../../platform/index';
-import { baseName, dirName } from '../../platform/paths';
+import { baseName, dirName, joinPath } from '../../platform/paths';
 import { PlatformError, type SqlRow, type SqlValue } from '../../platform/types';
 import { kKelbosFolderName } from './document_folder';
 import type { KelboDatabase } from './kelbo_database';
@@ -129,27 +129,33 @@ export class KelboDocumentRepository {
     return doc;
   }
 
-  /** Removes the row, and the document's own folder under "kelbos" when its first page lies there. */
+  /**
+   * Removes the row, then the document's own folder under "kelbos" when its
+   * first page lies there. The folder is the one of this archive (beside the
+   * database), whatever prefix the stored path was written with, so a copied
+   * or moved archive never reaches into another one's files. The row goes
+   * first: a crash in between leaves an unlisted folder, never a listed
+   * document without its pages.
+   */
   async delete(id: string): Promise<void> {
     const doc = await this.byId(id);
-    const filePath = doc?.filePath;
-    if (filePath) {
-      const folder = dirName(filePath);
-      const inOwnFolder =
-        isPlainName(id) &&
-        baseName(folder) === id &&
-        baseName(dirName(folder)) === kKelbosFolderName &&
-        !folder.split(/[/\\]/).some((part) => part === '.' || part === '..');
-      if (inOwnFolder) {
-        try {
-          await platform().files.deleteTree(folder);
-        } catch (e) {
-          if (!isFileSystemError(e)) throw e;
-        }
-      }
-    }
     const db = await this.database.database;
     await db.execute('DELETE FROM kelbo_documents WHERE id = ?', [id]);
+    const folder = doc ? this._ownFolder(doc) : null;
+    if (folder === null) return;
+    try {
+      await platform().files.deleteTree(folder);
+    } catch (e) {
+      if (!isFileSystemError(e)) throw e;
+    }
+  }
+
+  /** This archive's folder of the document, when its stored first page names "kelbos/<id>/"; else none. */
+  _ownFolder(doc: KelboDocument): string | null {
+    if (!doc.filePath || !isPlainName(doc.id)) return null;
+    const storedFolder = dirName(doc.filePath);
+    if (baseName(storedFolder) !== doc.id || baseName(dirName(storedFolder)) !== kKelbosFolderName) return null;
+    return joinPath(dirName(this.database.path), kKelbosFolderName, doc.id);
   }
 
   /** Documents whose title, page text, note or category name contains the query, newest first, with snippets. */

@@ -575,8 +575,8 @@ const deleteCases: StoreCase[] = [
   {
     name: "delete removes the document's own folder under kelbos, and only the row elsewhere",
     async run(env) {
-      const { repo, db } = await freshRepository(env);
-      const root = dirName(await env.freshDatabasePath());
+      const { repo, db, path } = await freshRepository(env);
+      const root = dirName(path);
       const own = joinPath(root, 'kelbos', 'doc_own');
       await plantFile(joinPath(own, 'page-1.jpg'));
       await plantFile(joinPath(own, 'thumb-1.jpg'));
@@ -607,10 +607,28 @@ const deleteCases: StoreCase[] = [
     },
   },
   {
+    name: "delete in a copied archive removes the copy's folder and never the original's",
+    async run(env) {
+      const { repo, path } = await freshRepository(env);
+      const root = dirName(path);
+      // The row was written where the archive used to live; its files now live here.
+      const original = joinPath(root, 'old-place', 'kelbos', 'doc_moved');
+      const here = joinPath(root, 'kelbos', 'doc_moved');
+      await plantFile(joinPath(original, 'page-1.jpg'));
+      await plantFile(joinPath(here, 'page-1.jpg'));
+      await repo.save(doc('doc_moved', 1, { filePath: joinPath(original, 'page-1.jpg') }));
+      await repo.delete('doc_moved');
+      const files = platform().files;
+      check.equal(await files.exists(here), false, "this archive's folder removed");
+      check.equal(await files.exists(joinPath(original, 'page-1.jpg')), true, "the other archive's page kept");
+      check.equal(await repo.byId('doc_moved'), null, 'row gone');
+    },
+  },
+  {
     name: 'delete with a folder already gone still removes the row',
     async run(env) {
-      const { repo } = await freshRepository(env);
-      const root = dirName(await env.freshDatabasePath());
+      const { repo, path } = await freshRepository(env);
+      const root = dirName(path);
       await repo.save(doc('doc_gone', 1, { filePath: joinPath(root, 'kelbos', 'doc_gone', 'page-1.jpg') }));
       await repo.delete('doc_gone');
       check.equal(await repo.byId('doc_gone'), null, 'row gone');
@@ -619,8 +637,8 @@ const deleteCases: StoreCase[] = [
   {
     name: 'a stored id such as ".." or "." never makes delete remove anything but the row',
     async run(env) {
-      const { repo } = await freshRepository(env);
-      const root = dirName(await env.freshDatabasePath());
+      const { repo, path } = await freshRepository(env);
+      const root = dirName(path);
       const keep = await plantFile(joinPath(root, 'kelbos', 'keep', 'page-1.jpg'));
       // Taken literally, these folders would be the documents folder and "kelbos" itself.
       await repo.save(doc('..', 1, { filePath: joinPath(root, 'kelbos', '..', 'page-1.jpg') }));
