@@ -227,6 +227,7 @@ const databaseCases: StoreCase[] = [
       check.equal(cats[0]?.id, 'invoice', 'first category');
       check.equal(cats[11]?.id, 'other', 'last category');
       check.equal(await scalar(db, 'PRAGMA foreign_keys'), 1, 'foreign keys on');
+      check.equal(await scalar(db, 'PRAGMA secure_delete'), 1, 'deleted rows overwritten');
       check.equal(await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'"), [], 'no indexes');
     },
   },
@@ -622,6 +623,18 @@ const deleteCases: StoreCase[] = [
       check.equal(await files.exists(here), false, "this archive's folder removed");
       check.equal(await files.exists(joinPath(original, 'page-1.jpg')), true, "the other archive's page kept");
       check.equal(await repo.byId('doc_moved'), null, 'row gone');
+    },
+  },
+  {
+    name: "a deleted document's identity number is not left readable in the database file",
+    async run(env) {
+      const { repo, db, path } = await freshRepository(env);
+      const number = '110108199003071238';
+      await repo.save(doc('doc_card', 1, { ocrText: `公民身份号码 ${number}`, title: '身份证' }));
+      await repo.delete('doc_card');
+      await db.close();
+      const text = new TextDecoder('latin1').decode(await env.databaseBytes(path));
+      check.equal(text.includes(number), false, 'number gone from the file');
     },
   },
   {

@@ -105,6 +105,8 @@ async function _seedCategories(db: SqlExecutor): Promise<void> {
 async function _configure(db: SqlExecutor): Promise<void> {
   await db.query('PRAGMA journal_mode = WAL;');
   await db.query('PRAGMA foreign_keys = ON;');
+  // Deleted rows hold identity numbers: overwrite them instead of leaving them readable in free pages.
+  await db.query('PRAGMA secure_delete = ON;');
 }
 
 async function _create(db: SqlConnection, version: number): Promise<void> {

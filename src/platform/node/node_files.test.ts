@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileStore } from './node_files';
+import { NodeAppDirectories, NodeFileStore } from './node_files';
 
 let dir: string;
 const files = new NodeFileStore();
@@ -39,5 +39,12 @@ describe('NodeFileStore.list', () => {
     await writeFile(join(dir, 'page-1.jpg.enc'), 'sealed');
     await writeFile(join(dir, 'page-2.jpg.enc.part-123-abcdef'), 'half');
     expect(await files.list(dir)).toEqual(['page-1.jpg.enc']);
+  });
+});
+
+describe('NodeAppDirectories', () => {
+  it('makes the support folder, which holds the page key, owner-only', async () => {
+    const support = await new NodeAppDirectories(dir).support();
+    expect((await stat(support)).mode & 0o777).toBe(0o700);
   });
 });

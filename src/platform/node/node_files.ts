@@ -76,15 +76,16 @@ export class NodeAppDirectories implements AppDirectories {
   async documents(): Promise<string> {
     return this.ensure('documents');
   }
+  /** Owner-only: it holds the page key and the lock settings. */
   async support(): Promise<string> {
-    return this.ensure('support');
+    return this.ensure('support', 0o700);
   }
   async temporary(): Promise<string> {
     return this.ensure('tmp');
   }
-  private async ensure(name: string): Promise<string> {
+  private async ensure(name: string, mode?: number): Promise<string> {
     const dir = join(this.root, name);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, ...(mode === undefined ? {} : { mode }) });
     return dir;
   }
 }
