@@ -19,6 +19,8 @@ const kUpdateColumns = kKelboDocumentColumns.filter((c) => c !== 'id');
 const kUpdate = `UPDATE kelbo_documents SET ${kUpdateColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
 const kSearchLimit = 200;
+/** SQLite's default SQLITE_MAX_LIKE_PATTERN_LENGTH. */
+const kLikePatternLimitBytes = 50_000;
 const kEmptySearchRecent = 100;
 const kSnippetContext = 40;
 const kUserCategorySortOrder = 1000;
@@ -164,11 +166,18 @@ export class KelboDocumentRepository {
     if (q === '') return (await this.recent(kEmptySearchRecent)).map((d) => new KelboSearchHit(d, ''));
     const pattern = likeContainsPattern(q);
     const db = await this.database.database;
-    const rows = await db.query(
-      `${kDocumentSelect} WHERE title LIKE ? ESCAPE '\\' OR ocr_text LIKE ? ESCAPE '\\' ` +
-        `OR note LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' ORDER BY d.created_at DESC LIMIT ${kSearchLimit}`,
-      [pattern, pattern, pattern, pattern],
-    );
+    // SQLite refuses LIKE patterns beyond its length limit; the same containment, ASCII case folded as
+    // LIKE folds it, answers such a query instead of an error.
+    const where =
+      new TextEncoder().encode(pattern).length <= kLikePatternLimitBytes
+        ? { sql: `title LIKE ? ESCAPE '\\' OR ocr_text LIKE ? ESCAPE '\\' OR note LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\'`, value: pattern }
+        : { sql: 'instr(lower(title), lower(?)) OR instr(lower(ocr_text), lower(?)) OR instr(lower(note), lower(?)) OR instr(lower(c.name), lower(?))', value: q };
+    const rows = await db.query(`${kDocumentSelect} WHERE ${where.sql} ORDER BY d.created_at DESC LIMIT ${kSearchLimit}`, [
+      where.value,
+      where.value,
+      where.value,
+      where.value,
+    ]);
     return mapDocuments(rows).map((d) => new KelboSearchHit(d, buildSearchSnippet(d.searchText, q)));
   }
 

@@ -492,6 +492,20 @@ const documentCases: StoreCase[] = [
 
 const searchCases: StoreCase[] = [
   {
+    name: "a query beyond SQLite's LIKE pattern limit still answers what the search means",
+    async run(env) {
+      const { repo } = await freshRepository(env);
+      const long = '合同条款 50%_\\ '.repeat(6000);
+      await saveAll(repo, [
+        doc('holds', 1, { ocrText: `前言 ${long.toLowerCase()} 附录` }),
+        doc('almost', 2, { ocrText: long.slice(1) }),
+        doc('mixed', 3, { title: 'x', note: `NOTE ${long.toUpperCase()}` }),
+      ]);
+      const hits = await repo.search(long);
+      check.equal(hits.map((h) => h.document.id), ['mixed', 'holds'], 'containing documents, ASCII case folded, newest first');
+    },
+  },
+  {
     name: 'search takes %, _ and \\ literally',
     async run(env) {
       const { repo } = await freshRepository(env);
