@@ -102,6 +102,8 @@ async function _seedCategories(db: SqlExecutor): Promise<void> {
   }
 }
 
+const kBusyTimeoutMs = 10_000;
+
 async function _configure(db: SqlExecutor): Promise<void> {
   await db.query('PRAGMA journal_mode = WAL;');
   await db.query('PRAGMA foreign_keys = ON;');
@@ -109,8 +111,10 @@ async function _configure(db: SqlExecutor): Promise<void> {
   await db.query('PRAGMA secure_delete = ON;');
 }
 
+/** Creates the tables unless another opener of the same new file got there first. */
 async function _create(db: SqlConnection, version: number): Promise<void> {
   await db.transaction(async (tx) => {
+    if ((await storedVersion(tx)) !== 0) return;
     await tx.execute(kCreateDocuments);
     await tx.execute(kCreatePages);
     await tx.execute(kCreateCategories);
@@ -138,13 +142,17 @@ async function storedVersion(db: SqlExecutor): Promise<number> {
 async function openVersioned(path: string, version: number): Promise<SqlConnection> {
   const db = await platform().sql.open(path);
   try {
+    // Another process may be creating or upgrading the same file: wait for its lock instead of failing.
+    await db.query(`PRAGMA busy_timeout = ${kBusyTimeoutMs};`);
     // Read before configuring: switching the journal mode writes to the file,
     // and a file from a newer app must be left exactly as it is.
     const old = await storedVersion(db);
     if (old > version) throw new KelboDatabaseVersionError(path, old);
     await _configure(db);
     if (old === 0) await _create(db, version);
-    else if (old < version) await _upgrade(db, old, version);
+    const now = await storedVersion(db);
+    if (now > version) throw new KelboDatabaseVersionError(path, now);
+    if (now < version) await _upgrade(db, now, version);
     return db;
   } catch (e) {
     await db.close().catch(() => undefined);

@@ -62,7 +62,8 @@ class NodeSqlConnection implements SqlConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.serial(async () => {
-      this.guard(() => this.db.exec('BEGIN'));
+      // Immediate: the write lock is taken before the body reads, so two writers queue instead of deadlocking.
+      this.guard(() => this.db.exec('BEGIN IMMEDIATE'));
       try {
         const result = await body(this.direct);
         this.guard(() => this.db.exec('COMMIT'));

@@ -180,7 +180,7 @@ class WebSqlConnection implements SqlConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.serial(async () => {
-      await this.direct.execute('BEGIN');
+      await this.direct.execute('BEGIN IMMEDIATE');
       try {
         const result = await body(this.direct);
         await this.direct.execute('COMMIT');
