@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { jpegDeclaring } from '../src/platform/testing/image_bombs';
 import { appUrl } from './support/app_url';
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { ruledSheetPhoto } from '../src/engine/testing/page_photo_fixtures';
@@ -106,6 +107,7 @@ describe('web codec', () => {
     ['random bytes', async () => Uint8Array.from({ length: 300 }, (_, i) => (i * 7919) & 255)],
     ['truncated JPEG', async () => (await rgbSharp(200, 100).jpeg().toBuffer()).subarray(0, 300)],
     ['truncated PNG', async () => (await rgbSharp(200, 100).png().toBuffer()).subarray(0, 60)],
+    ['a JPEG claiming 19999×19999', async () => jpegDeclaring(new Uint8Array(await rgbSharp(8, 8).jpeg().toBuffer()), 19_999, 19_999)],
   ];
   it.each(badCases)('%s decode to null without an exception', async (_l, make) => {
     const o = await page.evaluate((d) => window.engineHarness.decode(d), b64(await make()));

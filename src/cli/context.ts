@@ -1,4 +1,6 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { NodeFileStore } from '../platform/node/node_files';
 import type { Platform } from '../platform/types';
 import type { ParsedArgs } from './args';
 
@@ -34,6 +36,7 @@ export function nodeContextParts(): Pick<CliContext, 'printJson' | 'readTextInpu
     printJson: (value) => process.stdout.write(`${JSON.stringify(value)}\n`),
     readTextInput: async (path) => (path === undefined || path === '-' ? readStdin() : readFile(path, 'utf8')),
     readBytes: async (path) => new Uint8Array(await readFile(path)),
-    writeBytes: (path, bytes) => writeFile(path, bytes),
+    // Through a temporary beside the target and a rename: a full disk never leaves a torn file where a good one was.
+    writeBytes: (path, bytes) => new NodeFileStore().writeFile(resolve(path), bytes),
   };
 }

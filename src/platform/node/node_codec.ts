@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { readExifOrientation } from '../exif_orientation';
 import type { RgbaImage } from '../../engine/models/image';
+import { kMaxImagePixels } from '../../engine/models/image_codec';
 import type { ImageCodec } from '../types';
 
 sharp.cache(false);
@@ -10,7 +11,7 @@ export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (bytes.length === 0) return null;
     try {
-      const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: 20000 * 20000 })
+      const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: kMaxImagePixels })
         .toColourspace('srgb')
         .ensureAlpha()
         .raw({ depth: 'uchar' })

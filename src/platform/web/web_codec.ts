@@ -14,6 +14,7 @@
  */
 import { readExifOrientation } from '../exif_orientation';
 import type { RgbaImage } from '../../engine/models/image';
+import { kMaxImagePixels } from '../../engine/models/image_codec';
 import { bakeOrientationRgba, inverseOrientation } from '../../engine/image_transform';
 import type { ImageCodec } from '../types';
 
@@ -24,6 +25,9 @@ export function createWebCodec(): ImageCodec {
 class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!bytes || bytes.length === 0) return null;
+    // The declared size first: a few hundred bytes can claim billions of pixels.
+    const declared = probeImageSize(bytes);
+    if (declared && declared.width * declared.height > kMaxImagePixels) return null;
     try {
       const patched = withOrientationOne(bytes);
       const bitmap = await createImageBitmap(new Blob([patched.bytes as Uint8Array<ArrayBuffer>]), {
@@ -34,7 +38,7 @@ class WebImageCodec implements ImageCodec {
       try {
         const w = bitmap.width;
         const h = bitmap.height;
-        if (w < 1 || h < 1) return null;
+        if (w < 1 || h < 1 || w * h > kMaxImagePixels) return null;
         const canvas = new OffscreenCanvas(w, h);
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         if (!ctx) return null;
