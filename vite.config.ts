@@ -26,6 +26,7 @@ export default defineConfig({
         store_harness: 'e2e/pages/store_harness.html',
         ocr_harness: 'e2e/pages/ocr_harness.html',
         engine_harness: 'e2e/pages/engine_harness.html',
+        files_harness: 'e2e/pages/files_harness.html',
       },
     },
   },

@@ -68,3 +68,14 @@ export function parseQuadOption(value: string): Quad {
   const pt = (i: number) => new Pt(numbers[2 * i]!, numbers[2 * i + 1]!);
   return new Quad(pt(0), pt(1), pt(2), pt(3));
 }
+
+/** Refuses the first option not in `allowed`. */
+export function onlyOptions(args: ParsedArgs, allowed: readonly string[]): void {
+  for (const name of args.options.keys()) if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
+}
+
+/** Refuses positionals after the first `count`. */
+export function noMorePositionals(args: ParsedArgs, count: number): void {
+  const extra = args.positionals[count];
+  if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
+}

@@ -6,6 +6,8 @@ import { createNodePlatform } from '../platform/node/node_platform';
 import { parseArgs, UsageError } from './args';
 import { type CommandTable, nodeContextParts } from './context';
 import { storeCommands } from './commands/store';
+import { documentCommands } from './commands/document';
+import { exportCommands } from './commands/export';
 import { engineCommands } from './commands/engine';
 import { classifierCommands } from './commands/classifier';
 import { ocrCommands } from './commands/ocr';
@@ -14,6 +16,8 @@ import { backupCommands } from './commands/backup';
 
 const allCommands: CommandTable = {
   ...storeCommands,
+  ...documentCommands,
+  ...exportCommands,
   ...engineCommands,
   ...classifierCommands,
   ...ocrCommands,
@@ -37,6 +41,11 @@ function findCommand(argv: string[]): { dataDir: string; name: string; rest: str
   const out: string[] = [];
   for (let i = 0; i < words.length; i++) {
     const w = words[i]!;
+    if (w === '--') {
+      // After "--" every word is a file name, even one that looks like --data=….
+      out.push(...words.slice(i));
+      break;
+    }
     if (w === '--data') {
       const v = words[i + 1];
       if (v === undefined) throw new UsageError('option --data needs a value');

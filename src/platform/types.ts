@@ -153,6 +153,13 @@ export interface Platform {
   readonly codec: ImageCodec;
   readonly jobs: JobRunner;
   readonly security: MethodChannel;
+  /**
+   * "kelbo/files": "saveImage" {bytes, name, mime} and "saveImages" {items: [{bytes, name, mime}]}
+   * keep images where the user keeps photos (the tool's side replies with the paths it wrote);
+   * "requestStoragePermission" asks for the right to and replies with a boolean. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
+   * "CANCELLED" (the user chose not to save), "UNIMPLEMENTED" (no such method on this side).
+   */
+  readonly fileChannel: MethodChannel;
   readonly textRecognizer: TextRecognizerFactory;
   readonly authenticator: Authenticator;
   readonly picker?: ImagePicker;

@@ -101,6 +101,7 @@ describe.concurrent('tavlo render, filter, enhance', () => {
     [['render', photo, '--quad', '1,2,3', '--out', 'x.jpg']],
     [['render', photo]],
     [['filter', photo, '--out', 'x.jpg']],
+    [['filter', photo, '--name', 'Bogus', '--out', 'x.jpg']],
     [['enhance', photo, '--filter', 'sepia', '--out', 'x.jpg']],
     [['split', photo, '--out-left', 'l.jpg']],
   ])('%j is a usage error', async (args) => {

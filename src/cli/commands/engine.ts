@@ -1,3 +1,4 @@
+import { kDocumentFilters } from '../../engine/filters/document_filters';
 import { parseQuadOption, UsageError, requireOption, stringOption, type ParsedArgs } from '../args';
 import type { CliContext, CommandTable } from '../context';
 import type { Quad } from '../../engine/models/quad';
@@ -73,6 +74,8 @@ export const engineCommands: CommandTable = {
     async run(args, ctx) {
       const path = onePositional(args, 'IMAGE');
       const name = requireOption(args, 'name');
+      const names = kDocumentFilters.map((f) => f.name);
+      if (!names.includes(name)) throw new UsageError(`--name must be one of ${names.join(', ')}`);
       const out = requireOption(args, 'out');
       const bytes = await ctx.readBytes(path);
       // Undecodable bytes throw "Could not decode image for filtering" (exit 1).

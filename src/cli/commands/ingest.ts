@@ -1,6 +1,6 @@
 import { parseQuadOption, UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
 import type { CliContext, CommandTable } from '../context';
-import { openCliRepository } from './store';
+import { openCliRepository, withCliRepository } from './store';
 import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
@@ -120,6 +120,28 @@ export const ingestCommands: CommandTable = {
       const printed: KelboDocumentJson[] = [];
       for (const id of storedIds) printed.push((await repository.byId(id))?.toJson() ?? fallback.get(id)!);
       ctx.printJson(printed);
+    },
+  },
+  'add-page': {
+    usage: 'add-page ID IMAGE...',
+    async run(args, ctx) {
+      const id = requirePositional(args, 0, 'ID');
+      const paths = args.positionals.slice(1);
+      if (paths.length === 0) throw new UsageError('missing IMAGE');
+      onlyOptions(args, []);
+      const photos: Uint8Array[] = [];
+      for (const p of paths) photos.push(await readPhoto(ctx, p));
+      const stored = await withCliRepository(async (repository) => {
+        let doc = await repository.byId(id);
+        if (!doc) throw new Error(`no document with id ${id}`);
+        // As the detail screen adds a page: baked upright, prepared, appended as the next page.
+        const ingest = ingestFor(repository);
+        for (const photo of photos) {
+          doc = (await ingest.appendDraft(doc, await ingest.prepare(await bakeExifOrientation(photo), new Date(), null))).document;
+        }
+        return (await repository.byId(id)) ?? doc;
+      });
+      ctx.printJson(stored.toJson());
     },
   },
 };

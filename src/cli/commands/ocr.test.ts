@@ -34,10 +34,11 @@ describe('ocr', () => {
     expect(existsSync(join(dir, 'data', 'tmp')) ? readdirSync(join(dir, 'data', 'tmp')) : []).toEqual([]);
   });
 
-  it('reports an unreadable image as no text, a missing one as a failure, no image as a usage error', async () => {
+  it('reports an unreadable or missing image as a failure, no image as a usage error', async () => {
     const junk = join(dir, 'junk.png');
     writeFileSync(junk, 'not an image');
-    expect(await tavlo(['ocr', junk])).toEqual({ code: 0, out: { text: '', lines: [] }, err: '' });
+    const unreadable = await tavlo(['ocr', junk]);
+    expect([unreadable.code, unreadable.out, unreadable.err]).toEqual([1, null, `tavlo: cannot read image ${junk}: not a JPEG or PNG photo\n`]);
     const missing = await tavlo(['ocr', join(dir, 'missing.png')]);
     expect([missing.code, missing.out]).toEqual([1, null]);
     expect(missing.err).toMatch(/^tavlo: .+\n$/);

@@ -31,8 +31,12 @@ function onePositional(args: ParsedArgs, what: string, required: boolean): strin
   return v;
 }
 
+/** The image's bytes; a file that is not a picture is a failure to read, not a page without text. */
 async function readImage(args: ParsedArgs, ctx: CliContext): Promise<Uint8Array> {
-  return ctx.readBytes(onePositional(args, 'IMAGE', true)!);
+  const path = onePositional(args, 'IMAGE', true)!;
+  const bytes = await ctx.readBytes(path);
+  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a JPEG or PNG photo`);
+  return bytes;
 }
 
 export const ocrCommands: CommandTable = {

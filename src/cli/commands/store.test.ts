@@ -98,6 +98,8 @@ describe('store commands', () => {
     [['category', 'delete', 'custom_x'], 1, 'tavlo: no category with id custom_x\n'],
     [['category', 'add', '  '], 1, 'tavlo: 类别名不能为空\n'],
     [['show'], 2, 'tavlo: missing ID\n'],
+    // After "--" a word is a file or an id, never the archive option.
+    [['show', '--', '--data=elsewhere'], 1, 'tavlo: no document with id --data=elsewhere\n'],
     [['search', 'a', 'b'], 2, 'tavlo: unexpected argument: b\n'],
   ])('%j exits %i with one line', async (argv, code, stderr) => {
     const r = await tavlo(freshData(), ...argv);

@@ -23,7 +23,7 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
  * Runs `body` over the repository and closes the database afterwards, so the
  * file is checkpointed and left without its -wal and -shm companions.
  */
-async function withCliRepository<T>(body: (repo: KelboDocumentRepository) => Promise<T>): Promise<T> {
+export async function withCliRepository<T>(body: (repo: KelboDocumentRepository) => Promise<T>): Promise<T> {
   const repo = await openCliRepository();
   try {
     return await body(repo);

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { InProcessJobRunner } from '../in_process_job_runner';
 import type { Authenticator, JobHandlerTable, MethodChannel, Platform, TextRecognizerFactory } from '../types';
 import { NodeImageCodec } from './node_codec';
+import { NodeFileChannel } from './node_file_channel';
 import { NodeAppDirectories, NodeFileStore } from './node_files';
 import { createNodeRecognizerFactory } from './node_recognizer';
 import { createNodeSecurityChannel } from './node_security';
@@ -15,6 +16,8 @@ const nodeAuthenticator: Authenticator = {
 
 export interface NodePlatformOverrides {
   readonly security?: MethodChannel;
+  /** Without one, saving images fails: the tool saves only into a folder a command names. */
+  readonly fileChannel?: MethodChannel;
   readonly textRecognizer?: TextRecognizerFactory;
 }
 
@@ -35,6 +38,7 @@ export async function createNodePlatform(dataDir: string, options: NodePlatformO
     codec,
     jobs: new InProcessJobRunner(options.jobs, { codec }),
     security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
+    fileChannel: overrides.fileChannel ?? new NodeFileChannel(null),
     textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory(),
     authenticator: nodeAuthenticator,
   };

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabaseFile } from './node_sqlite_file';
 import { PlatformError, type SqlConnection, type SqlDriver, type SqlExecutor, type SqlRow, type SqlValue } from '../types';
 
 /** Prepared statements kept per connection; the app uses a few dozen distinct statements. */
@@ -137,7 +138,7 @@ export class NodeSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
     mkdirSync(dirname(path), { recursive: true });
     try {
-      return new NodeSqlConnection(new Database(path));
+      return new NodeSqlConnection(openDatabaseFile(path));
     } catch (e) {
       throw engineError(e);
     }

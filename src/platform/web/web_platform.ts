@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { createWebAuthenticator } from './web_authenticator';
 import { createWebClipboard } from './web_clipboard';
 import { createWebCodec } from './web_codec';
+import { createWebFileChannel } from './web_file_channel';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { createWebJobRunner } from './web_jobs';
 import { createWebImagePicker } from './web_picker';
@@ -24,6 +25,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     codec: createWebCodec(),
     jobs: createWebJobRunner({ spawn: options.spawnJobWorker }),
     security: createWebSecurityChannel(),
+    fileChannel: createWebFileChannel(),
     textRecognizer: createWebRecognizerFactory(),
     authenticator: createWebAuthenticator(),
     picker: createWebImagePicker(),
