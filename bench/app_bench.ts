@@ -2,10 +2,13 @@
  * The app in headless Chromium (phone emulation): from choosing a 4000×3000
  * photo of a receipt in the gallery picker to the confirm screen, with the
  * main thread's longest task meanwhile (long-task entries), cold (first scan
- * after start: the recogniser loads its models) and warm; then Lighthouse
- * on the built app.
+ * after start: the recogniser loads its models) and warm; the detail screen:
+ * from the tap on a card to its first page painted, for a sealed 1600-pixel
+ * page and for a 20-page document (with the pages built and opened, and the
+ * longest task while its list is flung through); then Lighthouse on the
+ * built app.
  *
- *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse]
+ *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -16,11 +19,14 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from 'playwright-core';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
+import { plantDocuments, plantedPages } from '../testing/planted_documents';
 
 const argv = process.argv.slice(2);
 const runs = Number(argv[argv.indexOf('--runs') + 1]) || 4;
 const withLighthouse = !argv.includes('--no-lighthouse');
 const onlyLighthouse = argv.includes('--only-lighthouse');
+const onlyDetail = argv.includes('--only-detail');
+const withDetail = !argv.includes('--no-detail') && !onlyLighthouse;
 const lighthouseRuns = Number(argv[argv.indexOf('--lighthouse-runs') + 1]) || 3;
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const kConfirmTargetMs = 8000;
@@ -163,8 +169,9 @@ async function main(): Promise<void> {
   if (!existsSync(dist)) throw new Error(`no build at ${dist}`);
   const { url, server } = await serve(dist);
   try {
-    if (!onlyLighthouse) await scans(url);
-    if (withLighthouse) {
+    if (!onlyLighthouse && !onlyDetail) await scans(url);
+    if (withDetail) await detailScreen(url);
+    if (withLighthouse && !onlyDetail) {
       // Scores move from run to run on a shared machine: the median of a few runs.
       const all: Record<string, number | null>[] = [];
       for (let i = 0; i < lighthouseRuns; i++) {
@@ -238,6 +245,158 @@ async function scans(url: string): Promise<void> {
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// ------------------------------------------------------------ detail screen
+
+const kDetailRuns = 6;
+
+/** Milliseconds from a tap on the card titled `title` to the first page image painted on the detail screen. */
+async function tapToFirstPage(page: Page, title: string, shown: string): Promise<number> {
+  const box = (await page.locator('[data-card-face]', { hasText: title }).boundingBox())!;
+  const t0 = await page.evaluate(() => performance.now());
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const painted = await page.waitForFunction(
+    (sel) => {
+      const img = document.querySelector<HTMLImageElement>(sel);
+      return img !== null && img.complete && img.naturalWidth > 0 && getComputedStyle(img).display !== 'none' ? performance.now() : false;
+    },
+    shown,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return ((await painted.jsonValue()) as number) - t0;
+}
+
+async function leaveDetail(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('[data-screen="detail"]').waitFor({ state: 'detached' });
+  await page.locator('[data-card-face]').first().waitFor();
+}
+
+async function detailScreen(url: string): Promise<void> {
+  console.log(`detail screen — ${availableParallelism()} cores, load ${loadavg()[0]!.toFixed(1)}, ${kDetailRuns} opens each (first one cold)`);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.addInitScript(observeLongTasks);
+    // tsx names the functions handed to the page through a helper the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    await page.goto(url);
+    await page.getByText('还没有收纳过文件').waitFor();
+    const t = Date.now();
+    await plantDocuments(page, [
+      { id: 'doc_sealed', title: '身份证 正面', category: 'idcard', createdAt: t, encrypted: true, pages: plantedPages(1, 1200, 1600, true) },
+      { id: 'doc_twenty', title: '二十页的合同', category: 'contract', createdAt: t - 1, pages: plantedPages(20, 1200, 1600, true) },
+    ]);
+    const sizes = await page.evaluate(async () => {
+      const p = window.__tavlo!.platform!;
+      const folder = `${await p.dirs.documents()}/kelbos`;
+      return { sealed: await p.files.size(`${folder}/doc_sealed/page-1.jpg.enc`), page: await p.files.size(`${folder}/doc_twenty/page-1.jpg`) };
+    });
+    console.log(`pages: 1200×1600 JPEG, sealed ${((sizes.sealed ?? 0) / 1e3).toFixed(0)} kB, plain ${((sizes.page ?? 0) / 1e3).toFixed(0)} kB`);
+
+    const sealedShown = '[data-screen="detail"] [data-zoomable-page] img';
+    const listShown = '[data-screen="detail"] [data-page-card="1"] img';
+    const report = (what: string, ms: number[]) => {
+      const warm = ms.slice(1);
+      const w = warm.length ? median(warm) : ms[0]!;
+      console.log(`  ${what}: cold ${ms[0]!.toFixed(0)} ms, warm median ${w.toFixed(0)} ms (${warm.map((x) => x.toFixed(0)).join(', ')})`);
+    };
+
+    const sealedRuns: number[] = [];
+    for (let i = 0; i < kDetailRuns; i++) {
+      sealedRuns.push(await tapToFirstPage(page, '身份证 正面', sealedShown));
+      await leaveDetail(page);
+    }
+    report('tap to first page, sealed 1600-pixel page', sealedRuns);
+
+    const listRuns: number[] = [];
+    let built = { cards: 0, opened: 0, inView: 0 };
+    for (let i = 0; i < kDetailRuns; i++) {
+      listRuns.push(await tapToFirstPage(page, '二十页的合同', listShown));
+      if (i === kDetailRuns - 1) {
+        await page.waitForTimeout(500);
+        built = await page.evaluate(() => {
+          const list = document.querySelector('[data-screen="detail"] [data-page-list]')!.getBoundingClientRect();
+          const cards = [...document.querySelectorAll('[data-screen="detail"] [data-page-card]')];
+          const inView = cards.filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.bottom > list.top && r.top < list.bottom;
+          }).length;
+          const opened = document.querySelectorAll('[data-screen="detail"] [data-page-card] [data-page-image="shown"]').length;
+          return { cards: cards.length, opened, inView };
+        });
+      } else {
+        await leaveDetail(page);
+      }
+    }
+    report('tap to first page, 20-page document', listRuns);
+    console.log(`  20-page document after opening: ${built.inView} cards in view, ${built.cards} built, ${built.opened} page files opened and decoded (of 20)`);
+
+    // A finger flinging the list to its end and back, with the longest main-thread task meanwhile.
+    const cdp = await context.newCDPSession(page);
+    const list = (await page.locator('[data-screen="detail"] [data-page-list]').boundingBox())!;
+    const [x, y] = [list.x + list.width / 2, list.y + list.height / 2];
+    await page.evaluate(() => {
+      const w = window as unknown as { __maxBuilt: number; __maxScroll: number; __sampling: boolean };
+      w.__maxBuilt = 0;
+      w.__maxScroll = 0;
+      w.__sampling = true;
+      const list = document.querySelector('[data-screen="detail"] [data-page-list]')!;
+      const sample = () => {
+        w.__maxBuilt = Math.max(w.__maxBuilt, document.querySelectorAll('[data-screen="detail"] [data-page-card]').length);
+        w.__maxScroll = Math.max(w.__maxScroll, list.scrollTop + list.clientHeight >= list.scrollHeight - 2 ? 1 : 0);
+        if (w.__sampling) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const s0 = await page.evaluate(() => performance.now());
+    // (Chromium's synthetic touch scroll gesture does not scroll here; raw touch points do.)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ty?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: ty === undefined ? [] : [{ x, y: ty }] });
+    const swipe = async (dy: number) => {
+      const from = y - dy / 2;
+      await touch('touchStart', from);
+      for (let i = 1; i <= 8; i++) {
+        await new Promise((r) => setTimeout(r, 16));
+        await touch('touchMove', from + (dy * i) / 8);
+      }
+      await touch('touchEnd');
+      await new Promise((r) => setTimeout(r, 120));
+    };
+    for (let i = 0; i < 14; i++) await swipe(-500);
+    await page.waitForTimeout(600);
+    for (let i = 0; i < 14; i++) await swipe(500);
+    await page.waitForTimeout(600);
+    const scroll = await page.evaluate((from) => {
+      const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __maxBuilt: number; __maxScroll: number; __sampling: boolean };
+      w.__sampling = false;
+      const tasks = w.__longTasks.filter((t) => t.start >= from);
+      const list = document.querySelector('[data-screen="detail"] [data-page-list]')!;
+      return {
+        longest: Math.max(0, ...tasks.map((t) => t.duration)),
+        over50: tasks.length,
+        maxBuilt: w.__maxBuilt,
+        reachedEnd: w.__maxScroll === 1,
+        backAtTop: list.scrollTop === 0,
+        ms: performance.now() - from,
+      };
+    }, s0);
+    console.log(
+      `  scrolling the 20 pages to the end and back (${(scroll.ms / 1000).toFixed(1)} s; end reached ${scroll.reachedEnd ? 'yes' : 'no'}, ` +
+        `back at the top ${scroll.backAtTop ? 'yes' : 'no'}): longest main-thread task ` +
+        `${scroll.over50 === 0 ? 'none over 50 ms' : `${scroll.longest.toFixed(0)} ms (${scroll.over50} over 50 ms)`} ` +
+        `(target ≤ ${kLongTaskTargetMs} ms: ${scroll.longest <= kLongTaskTargetMs ? 'met' : 'missed'}), at most ${scroll.maxBuilt} cards built at once`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
   }
 }
 

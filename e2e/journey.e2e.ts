@@ -122,15 +122,18 @@ describe('first capture', () => {
       // Short of half, a slow drag springs back.
       await touchDrag(touch, [x, y], [x - 50, y], 10, 30);
       await expect.poll(() => card(page).getAttribute('data-offset')).toBe('0');
-      // A tap slides an open card back; on a closed card it opens nothing.
+      // A tap slides an open card back without opening the document; on a closed card it opens it.
       await touchDrag(touch, [x, y], [x - 120, y], 20, 30);
       await expect.poll(() => card(page).getAttribute('data-offset')).toBe('-192');
       await page.touchscreen.tap(box.x + 40, y);
       await expect.poll(() => card(page).getAttribute('data-offset')).toBe('0');
-      await page.touchscreen.tap(box.x + box.width / 2, y);
       await new Promise((r) => setTimeout(r, 300));
       expect(await page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')))).toEqual(['home']);
       expect(await page.getByRole('dialog').count()).toBe(0);
+      await page.touchscreen.tap(box.x + box.width / 2, y);
+      await page.locator('[data-screen="detail"]').getByRole('heading', { name: '华联超市 三月小票' }).waitFor();
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-screen="detail"]').count()).toBe(0);
       expect(await card(page).getAttribute('data-offset')).toBe('0');
       expect(errors).toEqual([]);
     } finally {

@@ -15,18 +15,7 @@ import type { DocCategory } from '../records/doc_category';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import type { KelboDocument } from '../data/kelbo_document';
 import { CategorySheet } from './category_sheet';
-import { KelboDialog, showKelboModal, type KelboModalControl } from './kelbo_modals';
-
-/** Dialog buttons at their natural size, not the app's full-width form buttons. */
-const kDialogButtonSx = {
-  '&.MuiButton-contained, &.MuiButton-outlined, &.MuiButton-text': {
-    width: 'auto',
-    minHeight: 40,
-    borderRadius: '20px',
-    fontSize: 14,
-    px: 2.5,
-  },
-} as const;
+import { kDangerButtonSx, kDialogButtonSx, KelboDialog, showKelboModal, type KelboModalControl } from './kelbo_modals';
 
 function RenameDialog({ control, title }: { readonly control: KelboModalControl<string>; readonly title: string }) {
   const [text, setText] = useState(title);
@@ -108,10 +97,7 @@ export async function confirmDeleteDoc(repository: KelboDocumentRepository, docu
         <Button
           variant="contained"
           onClick={() => control.close(true)}
-          sx={{
-            ...kDialogButtonSx,
-            '&.MuiButton-contained, &.MuiButton-contained:hover': { bgcolor: '#B3261E', color: '#FFFFFF' },
-          }}
+          sx={kDangerButtonSx}
         >
           删除
         </Button>

@@ -2,7 +2,7 @@
  * The home screen's list of large document cards. A card shows the page
  * thumbnail with its badges, the title and either the category and time or a
  * search snippet; it slides left under the finger to reveal delete, move and
- * rename, and a tap slides an open card back.
+ * rename. A tap opens the document, or slides an open card back.
  */
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
@@ -22,6 +22,7 @@ import { kGrey, kInk, KelboBlankPage, KelboPageImage, KelboSnippetText } from '.
 
 interface KelboGridProps {
   readonly docs: readonly KelboDocument[];
+  readonly onOpen: (doc: KelboDocument) => void;
   /** Document id → snippet; empty outside search. */
   readonly snippets: ReadonlyMap<string, string>;
   readonly onDelete: (doc: KelboDocument) => void;
@@ -32,7 +33,7 @@ interface KelboGridProps {
 const kGap = 14;
 
 /** One card per document in order; only the cards near the viewport are built. */
-export function KelboGrid({ docs, snippets, onDelete, onMove, onRename }: KelboGridProps) {
+export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }: KelboGridProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
@@ -70,6 +71,7 @@ export function KelboGrid({ docs, snippets, onDelete, onMove, onRename }: KelboG
               <KelboGridCard
                 doc={doc}
                 snippet={snippets.get(doc.id) ?? ''}
+                onOpen={onOpen}
                 onDelete={onDelete}
                 onMove={onMove}
                 onRename={onRename}
@@ -84,13 +86,14 @@ export function KelboGrid({ docs, snippets, onDelete, onMove, onRename }: KelboG
 
 interface KelboGridCardProps {
   readonly doc: KelboDocument;
+  readonly onOpen: (doc: KelboDocument) => void;
   readonly snippet: string;
   readonly onDelete: (doc: KelboDocument) => void;
   readonly onMove: (doc: KelboDocument) => void;
   readonly onRename: (doc: KelboDocument) => void;
 }
 
-function KelboGridCard({ doc, snippet, onDelete, onMove, onRename }: KelboGridCardProps) {
+function KelboGridCard({ doc, onOpen, snippet, onDelete, onMove, onRename }: KelboGridCardProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   /** The last pointer sequence was a drag, so the click that may follow is not a tap. */
@@ -111,7 +114,10 @@ function KelboGridCard({ doc, snippet, onDelete, onMove, onRename }: KelboGridCa
     { axis: 'x', filterTaps: true },
   );
 
-  const tapCard = () => setOffset(0);
+  const tapCard = () => {
+    if (offset === 0) onOpen(doc);
+    else setOffset(0);
+  };
   const act = (action: (doc: KelboDocument) => void) => {
     if (offset !== 0) setOffset(0);
     action(doc);

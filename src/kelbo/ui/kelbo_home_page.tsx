@@ -133,6 +133,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       const [docs, counts, categories] = await Promise.all([repo.recent(kRecentLimit), repo.categoryCounts(), repo.allCategories()]);
       if (!this._mounted) return;
       this.setState({ _docs: docs, _counts: counts, _categories: categories, _loading: false, _error: null });
+      if (docs.length > 0) this._fetchDetailCodeWhenIdle();
     } catch (e) {
       if (!this._mounted) return;
       this.setState({ _error: errorText(e), _loading: false });
@@ -344,6 +345,42 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     if (this._mounted && this.state._searching) this._rerunSearch();
   }
 
+  /** The detail code, loaded on first use (and fetched ahead once the list shows documents). */
+  private _detailCode(): Promise<typeof import('./kelbo_detail_page')> {
+    return import('./kelbo_detail_page');
+  }
+
+  private _opening = false;
+  private _detailFetched = false;
+
+  /** So that the first tap on a card opens at once. */
+  private _fetchDetailCodeWhenIdle(): void {
+    if (this._detailFetched) return;
+    this._detailFetched = true;
+    const warm = () => void this._detailCode().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 });
+    else setTimeout(warm, 500);
+  }
+
+  readonly _open = async (document: KelboDocument): Promise<void> => {
+    if (this._opening) return;
+    this._opening = true;
+    let Detail: (typeof import('./kelbo_detail_page'))['KelboDetailPage'];
+    try {
+      Detail = (await this._detailCode()).KelboDetailPage;
+    } catch (e) {
+      this._opening = false;
+      this._actionFailed(e);
+      return;
+    }
+    if (!this._mounted) return;
+    const repository = this.props.repository;
+    const closed = this._nav.push<boolean>((route) => <Detail route={route} document={document} repository={repository} />);
+    this._opening = false;
+    await closed;
+    await this._afterChange(true);
+  };
+
   private _actionFailed(e: unknown): void {
     if (this._mounted) this._showSnack(`操作失败：${errorText(e)}`);
   }
@@ -369,6 +406,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     return (
       <KelboGrid
         docs={docs}
+        onOpen={(d) => void this._open(d)}
         snippets={snippets}
         onDelete={this._deleteDoc}
         onMove={this._moveDoc}
@@ -399,7 +437,8 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
         new Map(s._hits.map((h) => [h.document.id, h.snippet])),
       );
     }
-    if (s._loading) return <KelboCenteredHint text="载入中…" />;
+    // A reload keeps the cards (and the scroll position) until the new lists arrive.
+    if (s._loading && s._docs.length === 0) return <KelboCenteredHint text="载入中…" />;
     if (s._docs.length === 0) {
       return <KelboCenteredHint icon={<NoteAddOutlinedIcon />} text={'还没有收纳过文件。\n点右下角的 + 号，把发票、合同、证件拍进去。'} />;
     }

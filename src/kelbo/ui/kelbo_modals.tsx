@@ -50,6 +50,23 @@ const ModalHost = NiceModal.create(({ modalId, render }: HostProps) => {
   return <>{render({ open: modal.visible, close, exited })}</>;
 });
 
+/** Dialog buttons at their natural size, not the app's full-width form buttons. */
+export const kDialogButtonSx = {
+  '&.MuiButton-contained, &.MuiButton-outlined, &.MuiButton-text': {
+    width: 'auto',
+    minHeight: 40,
+    borderRadius: '20px',
+    fontSize: 14,
+    px: 2.5,
+  },
+} as const;
+
+/** A dialog's red button for what cannot be undone. */
+export const kDangerButtonSx = {
+  ...kDialogButtonSx,
+  '&.MuiButton-contained, &.MuiButton-contained:hover': { bgcolor: '#B3261E', color: '#FFFFFF' },
+} as const;
+
 let nextModal = 1;
 
 /** Shows a modal built by `render`; completes with what it closes with (undefined when dismissed). */

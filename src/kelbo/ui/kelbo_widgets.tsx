@@ -10,23 +10,47 @@ import { parseSnippet, unescapeSnippetText } from './view_text';
 export const kGrey = '#6B7280';
 export const kInk = '#1B1F24';
 
-/** A stored page or thumbnail (sealed or plain), filling its box; the drawn blank page until and unless it shows. */
-export function KelboPageImage({ path }: { readonly path: string }) {
+/**
+ * How a page image fills its box: `cover` and `contain` fill it (cropped or
+ * whole); `width` spans the box's width at the picture's own height, for a
+ * viewer that pans a long page.
+ */
+type PageImageFit = 'cover' | 'contain' | 'width';
+
+/**
+ * A stored page or thumbnail (sealed or plain), opened in memory on every
+ * mount: the placeholder (the drawn blank page unless given) stands until the
+ * picture has loaded, and stays when the file is missing, cannot be opened or
+ * does not decode. A new `key` (path and version) reads the file again.
+ */
+export function KelboPageImage({
+  path,
+  fit = 'cover',
+  placeholder,
+}: {
+  readonly path: string;
+  readonly fit?: PageImageFit;
+  readonly placeholder?: ReactNode;
+}) {
   const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   useEffect(() => {
     let gone = false;
     let made: string | null = null;
     setUrl(null);
-    setBroken(false);
+    setState('loading');
     loadPageBytes(path).then(
       (bytes) => {
-        if (gone || bytes.length === 0) return;
+        if (gone) return;
+        if (bytes.length === 0) {
+          setState('failed');
+          return;
+        }
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setUrl(made);
       },
       () => {
-        // a missing or unopenable file keeps the placeholder
+        if (!gone) setState('failed');
       },
     );
     return () => {
@@ -34,27 +58,37 @@ export function KelboPageImage({ path }: { readonly path: string }) {
       if (made) URL.revokeObjectURL(made);
     };
   }, [path]);
-  const shown = url !== null && !broken;
+  const shown = state === 'shown';
+  const stand = placeholder ?? <KelboBlankPage />;
+  const img =
+    url !== null && state !== 'failed' ? (
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        decoding="async"
+        draggable={false}
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+        sx={
+          fit === 'width'
+            ? { display: shown ? 'block' : 'none', width: '100%', height: 'auto' }
+            : { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, display: 'block', opacity: shown ? 1 : 0 }
+        }
+      />
+    ) : null;
+  if (fit === 'width') {
+    return (
+      <Box data-page-image={state} sx={{ width: '100%' }}>
+        {!shown && stand}
+        {img}
+      </Box>
+    );
+  }
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {!shown && <KelboBlankPage />}
-      {url !== null && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          decoding="async"
-          onError={() => setBroken(true)}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: broken ? 'none' : 'block',
-          }}
-        />
-      )}
+    <Box data-page-image={state} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {!shown && stand}
+      {img}
     </Box>
   );
 }
