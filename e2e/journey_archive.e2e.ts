@@ -208,4 +208,26 @@ describe('camera path', () => {
       await context.close();
     }
   });
+
+  it('says so and opens no camera when "不再提示" cannot be saved', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      // A folder where the hints file belongs: saving it fails.
+      await page.evaluate(async () => {
+        const p = window.__tavlo!.platform!;
+        await p.files.makeDirs(`${await p.dirs.support()}/hints.json`);
+      });
+      let choosers = 0;
+      page.on('filechooser', () => choosers++);
+      await page.getByRole('button', { name: '收纳一份文件' }).click();
+      await page.getByRole('button', { name: /拍摄/ }).click();
+      const tips = page.getByRole('dialog', { name: '拍之前' });
+      await tips.getByRole('button', { name: '开始拍摄' }).click();
+      await page.getByText(/^收纳失败：/).waitFor();
+      expect(choosers).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

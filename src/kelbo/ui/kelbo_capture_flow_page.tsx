@@ -163,13 +163,16 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     }
   };
 
+  /** Says it copied only when it did; the note stays on screen either way. */
   const copyNote = async (note: string) => {
+    const clipboard = platform().clipboard;
+    if (!clipboard) return;
     try {
-      await platform().clipboard?.writeText(note);
-    } catch {
-      // the note is still on screen
+      await clipboard.writeText(note);
+      if (mounted.current) setMessage(snack('已复制这行诊断信息', 4000));
+    } catch (e) {
+      if (mounted.current) setMessage(snack(`复制失败：${errorText(e)}`, 4000));
     }
-    if (mounted.current) setMessage(snack('已复制这行诊断信息', 4000));
   };
 
   if (stage === 'adjusting' || !draft) {

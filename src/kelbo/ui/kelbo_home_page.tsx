@@ -256,7 +256,13 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
 
   /** The photo comes from the system camera, through the image picker. */
   readonly _scan = async (): Promise<void> => {
-    if (!(await this._showCaptureTips()) || !this._mounted) return;
+    try {
+      if (!(await this._showCaptureTips()) || !this._mounted) return;
+    } catch (e) {
+      // The tips were asked not to come back and that could not be kept: say so rather than open the camera.
+      if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
+      return;
+    }
     const photo = await this._picker()?.takePhoto();
     if (photo && this._mounted) await this._ingest(photo);
   };
@@ -285,13 +291,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     if (!this._mounted) return false;
     const answer = await showKelboModal<{ remember: boolean }>((control) => <CaptureTipsSheet control={control} />);
     if (!answer) return false;
-    if (answer.remember) {
-      try {
-        await this._hints.save(new AppHints(true));
-      } catch {
-        // the tips show again next time; the capture goes on
-      }
-    }
+    if (answer.remember) await this._hints.save(new AppHints(true));
     return true;
   };
 
