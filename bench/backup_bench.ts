@@ -44,6 +44,19 @@ async function openService(dataDir: string): Promise<KelboBackupService> {
   return new KelboBackupService(new KelboDocumentRepository(await KelboDatabase.openDefault()));
 }
 
+/**
+ * `size` random bytes shaped as a JPEG: start of image, a scan whose data is
+ * random (no FF inside, as byte stuffing leaves it), end of image. Restore
+ * walks every byte of it to the end marker, as it does a real page.
+ */
+function jpegShaped(size: number): Uint8Array {
+  const out = randomBytes(size);
+  for (let i = 0; i < size; i++) if (out[i] === 0xff) out[i] = 0xfe;
+  out.set([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02], 0);
+  out.set([0xff, 0xd9], size - 2);
+  return out;
+}
+
 /** An archive of `pages` page files (random bytes, as incompressible as JPEG), every fourth document sealed. */
 async function prepare(dataDir: string, pages: number): Promise<void> {
   const service = await openService(dataDir);
@@ -59,12 +72,12 @@ async function prepare(dataDir: string, pages: number): Promise<void> {
     const n = Math.min(kPagesPerDocument, pages - written);
     for (let p = 1; p <= n; p++) {
       const path = join(folder, `page-${p}.jpg`);
-      await writeFile(path, randomBytes(kPageBytes));
+      await writeFile(path, jpegShaped(kPageBytes));
       paths.push(sealed ? await sealPageFile(path) : path);
     }
     written += n;
     let thumb = join(folder, 'thumb-1.jpg');
-    await writeFile(thumb, randomBytes(kThumbBytes));
+    await writeFile(thumb, jpegShaped(kThumbBytes));
     if (sealed) thumb = await sealPageFile(thumb);
     await service.repository.save(
       new KelboDocument({ id, title: `文档 ${d}`, createdAt: 1_700_000_000_000 + d, updatedAt: 1_700_000_000_000 + d, pageCount: n, filePath: paths[0]!, thumbnailPath: thumb, encrypted: sealed }),

@@ -108,6 +108,7 @@ describe('web codec', () => {
     ['truncated JPEG', async () => (await rgbSharp(200, 100).jpeg().toBuffer()).subarray(0, 300)],
     ['truncated PNG', async () => (await rgbSharp(200, 100).png().toBuffer()).subarray(0, 60)],
     ['a JPEG claiming 19999×19999', async () => jpegDeclaring(new Uint8Array(await rgbSharp(8, 8).jpeg().toBuffer()), 19_999, 19_999)],
+    ['an SVG drawing', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="24"><rect width="40" height="24" fill="#369"/></svg>')],
   ];
   it.each(badCases)('%s decode to null without an exception', async (_l, make) => {
     const o = await page.evaluate((d) => window.engineHarness.decode(d), b64(await make()));
@@ -139,6 +140,16 @@ describe('worker jobs', () => {
     const junk = new Uint8Array([1, 2, 3, 4]);
     const same = value(await page.evaluate((d) => window.engineHarness.runJobWithBytes('rotateQuarterTurns', d, { turns: 1 }), b64(junk)));
     expect(bytes((same as { bytes: string }).bytes)).toEqual(junk);
+  });
+
+  it.each([
+    ['GIF', () => rgbSharp(40, 24).gif().toBuffer()],
+    ['WebP', () => rgbSharp(40, 24).webp().toBuffer()],
+    ['PNG', () => rgbSharp(40, 24).png().toBuffer()],
+  ] as [string, () => Promise<Buffer>][])('bakes a %s photo into a JPEG of its size in a worker', async (_l, make) => {
+    const out = value(await page.evaluate((d) => window.engineHarness.runJobWithBytes('bakeExifOrientation', d, null), b64(await make())));
+    const m = await sharp(bytes((out as { bytes: string }).bytes)).metadata();
+    expect([m.format, m.width, m.height]).toEqual(['jpeg', 40, 24]);
   });
 
   it('bakes the EXIF orientation in a worker', async () => {

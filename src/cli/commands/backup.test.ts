@@ -34,6 +34,12 @@ async function tavlo(data: string, args: string[], env: Record<string, string | 
   }
 }
 
+/** "page one" inside a JPEG's comment segment, so restore takes it for a whole page. */
+const pageOne = (() => {
+  const text = new TextEncoder().encode('page one');
+  return Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0, text.length + 2, ...text, 0xff, 0xd9]);
+})();
+
 describe('tavlo backup', () => {
   it('exports and restores an archive with a sealed page, and refuses without a password', async () => {
     const a = join(base, 'a');
@@ -41,7 +47,7 @@ describe('tavlo backup', () => {
     const repo = new KelboDocumentRepository(await KelboDatabase.openDefault());
     const folder = join(a, 'documents', 'kelbos', 'doc_cli');
     await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'page-1.jpg'), 'page one');
+    await writeFile(join(folder, 'page-1.jpg'), pageOne);
     const sealed = await sealPageFile(join(folder, 'page-1.jpg'));
     await repo.save(new KelboDocument({ id: 'doc_cli', title: '证件', filePath: sealed, encrypted: true, createdAt: 1 }));
 
@@ -60,7 +66,7 @@ describe('tavlo backup', () => {
     expect(JSON.parse(restored.stdout)).toEqual({ documents: 1, files: 1, warnings: [] });
     expect(await readdir(join(b, 'documents', 'kelbos', 'doc_cli'))).toEqual(['page-1.jpg.enc']);
     installPlatform(await createNodePlatform(b, { jobs: jobTable }));
-    expect(new TextDecoder().decode(await loadPageBytes(join(b, 'documents', 'kelbos', 'doc_cli', 'page-1.jpg.enc')))).toBe('page one');
+    expect(await loadPageBytes(join(b, 'documents', 'kelbos', 'doc_cli', 'page-1.jpg.enc'))).toEqual(pageOne);
 
     // No variable and no terminal (stdin is a pipe here): one line, exit 1.
     const none = await tavlo(b, ['backup', 'restore', pkg], { TAVLO_PASSWORD: undefined });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -126,6 +126,52 @@ describe('scan', () => {
     expect(r.err).toMatch(/^tavlo: [^\n]+\n$/);
     expect(r.err).toMatch(message);
     const kelbos = join(dir, data, 'documents', 'kelbos');
+    expect(existsSync(kelbos) ? readdirSync(kelbos) : []).toEqual([]);
+  });
+});
+
+describe('scan of other photo formats', () => {
+  const isJpeg = (b: Buffer) => b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
+  it.each<[string, (jpeg: Uint8Array) => Promise<Buffer>]>([
+    ['gif', (j) => sharp(j).gif().toBuffer()],
+    ['webp', (j) => sharp(j).webp().toBuffer()],
+    ['tiff', (j) => sharp(j).tiff().toBuffer()],
+    ['png', (j) => sharp(j).png().toBuffer()],
+  ])('a %s photo is stored as JPEG page, thumbnail and original of its size', async (format, make) => {
+    const photo = join(dir, `photo.${format}`);
+    writeFileSync(photo, await make((await blankPhoto(160, 120)).bytes));
+    const r = await tavlo(`format-${format}`, ['scan', photo]);
+    expect(r.code).toBe(0);
+    const doc = (r.out as DocJson[])[0]!;
+    const folder = join(dir, `format-${format}`, 'documents', 'kelbos', doc.id);
+    expect(readdirSync(folder).sort()).toEqual(['orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
+    for (const [name, width, height] of [
+      ['page-1.jpg', 160, 120],
+      ['orig-1.jpg', 160, 120],
+      ['thumb-1.jpg', 480, 360],
+    ] as const) {
+      const bytes = readFileSync(join(folder, name));
+      expect(isJpeg(bytes), name).toBe(true);
+      const m = await sharp(bytes).metadata();
+      expect([m.format, m.width, m.height], name).toEqual(['jpeg', width, height]);
+    }
+  });
+
+  it('a JPEG photo is kept byte for byte as the original', async () => {
+    const r = await tavlo('format-jpeg', ['scan', blank]);
+    expect(r.code).toBe(0);
+    const doc = (r.out as DocJson[])[0]!;
+    expect(readFileSync(join(dir, 'format-jpeg', 'documents', 'kelbos', doc.id, 'orig-1.jpg')).equals(readFileSync(blank))).toBe(true);
+  });
+
+  it('an SVG is refused and nothing is stored', async () => {
+    const svg = join(dir, 'drawing.svg');
+    writeFileSync(svg, '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120"><rect width="160" height="120" fill="#eee"/></svg>');
+    const r = await tavlo('format-svg', ['scan', svg]);
+    expect(r.code).toBe(1);
+    expect(r.out).toBeNull();
+    expect(r.err).toMatch(/drawing\.svg/);
+    const kelbos = join(dir, 'format-svg', 'documents', 'kelbos');
     expect(existsSync(kelbos) ? readdirSync(kelbos) : []).toEqual([]);
   });
 });

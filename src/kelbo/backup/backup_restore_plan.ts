@@ -7,6 +7,7 @@
 import type { SqlValue } from '../../platform/types';
 import { BackupException } from './backup_codec';
 import { type DecodedContainer, type JsonObject, kContainerMessages } from './backup_container';
+import { isWholeImage } from './whole_image';
 
 /** A column as the database declares it (`PRAGMA table_info`). */
 export interface ColumnInfo {
@@ -123,7 +124,22 @@ export const kRestoreWarnings = {
   unreadableDocument: '清单里有一条文档读不出来，没有恢复',
   badCategory: (id: unknown) => `类别 ${shown(id)}：清单里的数据不对，没有恢复`,
   badFileName: (name: string) => `${shown(name)}：文件名不对，已跳过`,
+  damagedImage: (name: string) => `${shown(name)}：图片不完整，已跳过`,
+  missingBlob: (label: string, name: string) => `${label}：备份里没有 ${shown(name)}`,
+  missingPages: (label: string, found: number, count: number) => `${label}：应有 ${count} 页，只恢复了 ${found} 页`,
 } as const;
+
+const kPageNamePattern = /^page-([1-9][0-9]*)\.jpg$/;
+
+/** The page numbers from 1 to `count` among the files. */
+function pagesPresent(files: readonly PlannedFile[], count: number): number {
+  const seen = new Set<number>();
+  for (const f of files) {
+    const m = kPageNamePattern.exec(f.fileName);
+    if (m && Number(m[1]) <= count) seen.add(Number(m[1]));
+  }
+  return seen.size;
+}
 
 /**
  * Checks everything restore will write. Throws the container's refusal when
@@ -158,6 +174,8 @@ export function planRestore(
 
   const documents: PlannedDocument[] = [];
   const wanted = new Set<string>();
+  const labels = new Map<string, string>();
+  const pageCounts = new Map<string, number>();
   const rawDocuments = own(manifest, 'documents');
   for (const entry of Array.isArray(rawDocuments) ? rawDocuments : []) {
     if (!isObject(entry)) {
@@ -179,6 +197,9 @@ export function planRestore(
       continue;
     }
     wanted.add(id);
+    labels.set(id, documentLabel(entry, id));
+    const pageCount = own(entry, 'page_count');
+    if (typeof pageCount === 'number') pageCounts.set(id, pageCount);
     const filePath = own(entry, 'file_path');
     const thumbnailPath = own(entry, 'thumbnail_path');
     documents.push({
@@ -205,16 +226,38 @@ export function planRestore(
       warnings.push(kRestoreWarnings.badFileName(blobName));
       continue;
     }
+    // A cut, empty or garbage file would show as a broken page: it stays unwritten.
+    if (!isWholeImage(bytes)) {
+      warnings.push(kRestoreWarnings.damagedImage(blobName));
+      continue;
+    }
     const list = filesById.get(id) ?? [];
     list.push({ blobName, fileName, bytes });
     filesById.set(id, list);
   }
 
-  return {
-    categories,
-    documents: documents.map((d) => ({ ...d, files: filesById.get(d.id) ?? [] })),
-    warnings,
-  };
+  const planned = documents.map((d): PlannedDocument => {
+    const files = filesById.get(d.id) ?? [];
+    const label = labels.get(d.id)!;
+    if (d.filePathBlob !== null && !byName.has(d.filePathBlob)) warnings.push(kRestoreWarnings.missingBlob(label, d.filePathBlob));
+    const count = pageCounts.get(d.id);
+    if (count !== undefined && count > 0) {
+      const found = pagesPresent(files, count);
+      if (found < count) warnings.push(kRestoreWarnings.missingPages(label, found, count));
+    }
+    // Without its first page the document is still found through any page that came back whole.
+    let filePathBlob = d.filePathBlob;
+    if (filePathBlob !== null && !files.some((f) => f.blobName === filePathBlob)) {
+      const pages = files
+        .map((f) => ({ f, n: Number(kPageNamePattern.exec(f.fileName)?.[1] ?? NaN) }))
+        .filter((p) => Number.isFinite(p.n))
+        .sort((x, y) => x.n - y.n);
+      filePathBlob = pages[0]?.f.blobName ?? null;
+    }
+    return { ...d, files, filePathBlob };
+  });
+
+  return { categories, documents: planned, warnings };
 }
 
 /** Reads `PRAGMA table_info` rows into column descriptions. */

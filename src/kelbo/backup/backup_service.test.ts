@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform, type NodePlatformOverrides } from '../../platform/node/node_platform';
@@ -52,6 +53,11 @@ function use(ph: Phone): Phone {
   return ph;
 }
 
+/**
+ * Bytes named by a label, shaped as a complete JPEG (start of image, one
+ * comment segment holding the label's hash chain, end of image), so that
+ * restore takes them for a whole page.
+ */
 function bytesFor(label: string, size = 700): Uint8Array {
   const out = new Uint8Array(size);
   let h = createHash('sha256').update(label).digest();
@@ -59,6 +65,9 @@ function bytesFor(label: string, size = 700): Uint8Array {
     out.set(h.subarray(0, Math.min(32, size - i)), i);
     h = createHash('sha256').update(h).digest();
   }
+  const segment = size - 6; // FF D8, FF FE, length … , FF D9
+  out.set([0xff, 0xd8, 0xff, 0xfe, (segment >> 8) & 255, segment & 255], 0);
+  out.set([0xff, 0xd9], size - 2);
   return out;
 }
 
@@ -457,5 +466,48 @@ describe('hostile packages', () => {
     const b = await phone();
     expect((await b.service.restorePackage(pkg, password)).files).toBe(1);
     expect(new Uint8Array(await readFile(join(b.kelbos, 'doc_a', 'page-1.jpg')))).toEqual(bytesFor('second'));
+  });
+});
+
+describe('damaged page files in a package', () => {
+  const picture = (seed: number) =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: { r: seed * 40, g: 120, b: 200 - seed * 30 } } });
+  const jpeg = async (seed: number) => new Uint8Array(await picture(seed).jpeg().toBuffer());
+  const png = async (seed: number) => new Uint8Array(await picture(seed).png().toBuffer());
+  const names = ['page-1.jpg', 'page-2.jpg', 'page-3.jpg', 'thumb-1.jpg', 'orig-1.jpg'];
+  const document = row('doc_d', { title: '合同', page_count: 3, file_path: 'doc_d/page-1.jpg', thumbnail_path: 'doc_d/thumb-1.jpg' });
+
+  it.each<[string, string, (() => Promise<Uint8Array>) | 'absent', string[], string]>([
+    ['garbage', 'page-2.jpg', async () => bytesFor('garbage', 300).map((v, i) => (i < 4 ? 0x41 : v)), ['"doc_d/page-2.jpg"：图片不完整，已跳过', '合同：应有 3 页，只恢复了 2 页'], 'page-1.jpg'],
+    ['a truncated JPEG', 'page-3.jpg', async () => (await jpeg(3)).slice(0, -40), ['"doc_d/page-3.jpg"：图片不完整，已跳过', '合同：应有 3 页，只恢复了 2 页'], 'page-1.jpg'],
+    ['empty bytes', 'page-1.jpg', async () => new Uint8Array(0), ['"doc_d/page-1.jpg"：图片不完整，已跳过', '合同：应有 3 页，只恢复了 2 页'], 'page-2.jpg'],
+    ['a truncated PNG', 'page-2.jpg', async () => (await png(2)).slice(0, -12), ['"doc_d/page-2.jpg"：图片不完整，已跳过', '合同：应有 3 页，只恢复了 2 页'], 'page-1.jpg'],
+    ['a truncated thumbnail', 'thumb-1.jpg', async () => (await jpeg(4)).subarray(0, 100), ['"doc_d/thumb-1.jpg"：图片不完整，已跳过'], 'page-1.jpg'],
+    ['a truncated original', 'orig-1.jpg', async () => (await jpeg(5)).subarray(0, 100), ['"doc_d/orig-1.jpg"：图片不完整，已跳过'], 'page-1.jpg'],
+    ['a page the row names but the package lacks', 'page-1.jpg', 'absent', ['合同：备份里没有 "doc_d/page-1.jpg"', '合同：应有 3 页，只恢复了 2 页'], 'page-2.jpg'],
+  ])('%s (%s) is not written and is reported; the whole pages are restored', async (_what, damaged, make, warnings, firstPage) => {
+    const files: string[] = [];
+    const blobs: Uint8Array[] = [];
+    for (const [i, name] of names.entries()) {
+      if (name === damaged && make === 'absent') continue;
+      files.push(`doc_d/${name}`);
+      blobs.push(name === damaged && make !== 'absent' ? await make() : i % 2 === 0 ? await jpeg(i) : await png(i));
+    }
+    const b = await phone();
+    const result = await b.service.restorePackage(await sealedPackage({ documents: [document], files }, blobs), password);
+    expect(result.warnings).toEqual(warnings);
+    expect([result.documents, result.files]).toEqual([1, names.length - 1]);
+    const folder = join(b.kelbos, 'doc_d');
+    expect((await readdir(folder)).sort()).toEqual(names.filter((n) => n !== damaged).sort());
+    for (const name of await readdir(folder)) expect(new Uint8Array(await readFile(join(folder, name)))).toEqual(blobs[files.indexOf(`doc_d/${name}`)]);
+    const restored = await b.repo.byId('doc_d');
+    expect(restored).toMatchObject({ pageCount: 3, filePath: join(folder, firstPage), thumbnailPath: damaged === 'thumb-1.jpg' ? null : join(folder, 'thumb-1.jpg') });
+  });
+
+  it('a package whose pages are all whole restores without a warning', async () => {
+    const blobs = await Promise.all(names.map((_n, i) => (i % 2 === 0 ? jpeg(i) : png(i))));
+    const b = await phone();
+    const result = await b.service.restorePackage(await sealedPackage({ documents: [document], files: names.map((n) => `doc_d/${n}`) }, blobs), password);
+    expect(result).toMatchObject({ documents: 1, files: 5, warnings: [] });
   });
 });

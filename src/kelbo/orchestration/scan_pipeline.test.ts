@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { installPlatform, type Platform } from '../../platform/index';
@@ -200,6 +200,22 @@ describe('bakeExifOrientation', () => {
   ])('%s passes byte for byte', async (_l, o) => {
     const b = await jpeg(o);
     expect(Buffer.from(await bakeExifOrientation(b)).equals(Buffer.from(b))).toBe(true);
+  });
+  it.each<[string, (s: Sharp) => Sharp]>([
+    ['PNG', (s) => s.png()],
+    ['GIF', (s) => s.gif()],
+    ['WebP', (s) => s.webp()],
+    ['TIFF', (s) => s.tiff()],
+  ])('a %s photo becomes a JPEG of the same size', async (_l, as) => {
+    const b = new Uint8Array(await as(sharp({ create: { width: 40, height: 20, channels: 3, background: '#c8b4a0' } })).toBuffer());
+    const out = await bakeExifOrientation(b);
+    expect(await size(out)).toEqual(['jpeg', 40, 20]);
+    const px = await sharp(out).raw().toBuffer();
+    expect(Math.abs(px[0]! - 0xc8) + Math.abs(px[1]! - 0xb4) + Math.abs(px[2]! - 0xa0)).toBeLessThan(12);
+  });
+  it('an SVG is not decoded: its bytes come back as they are', async () => {
+    const b = new Uint8Array(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"/>'));
+    expect(await bakeExifOrientation(b)).toEqual(b);
   });
   it('orientation 6 is turned and re-encoded without the tag', async () => {
     const out = await bakeExifOrientation(await jpeg(6));

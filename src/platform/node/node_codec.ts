@@ -6,10 +6,30 @@ import type { ImageCodec } from '../types';
 
 sharp.cache(false);
 
-/** JPEG and PNG through sharp (libvips). Pixels come out as stored: no EXIF rotation. */
+function startsWith(bytes: Uint8Array, at: number, ascii: string): boolean {
+  if (bytes.length < at + ascii.length) return false;
+  for (let i = 0; i < ascii.length; i++) if (bytes[at + i] !== ascii.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * The raster formats a photo comes in, told by their first bytes: JPEG, PNG,
+ * GIF, WebP, TIFF, HEIF/AVIF. Anything else (SVG, which libvips would render,
+ * PDF, text) is not decoded.
+ */
+export function isPhotoFormat(bytes: Uint8Array): boolean {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
+  if (startsWith(bytes, 0, '\x89PNG\r\n\x1a\n')) return true;
+  if (startsWith(bytes, 0, 'GIF87a') || startsWith(bytes, 0, 'GIF89a')) return true;
+  if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return true;
+  if (startsWith(bytes, 0, 'II*\x00') || startsWith(bytes, 0, 'MM\x00*')) return true;
+  return startsWith(bytes, 4, 'ftyp');
+}
+
+/** Photos (JPEG, PNG, GIF, WebP, TIFF, HEIF) through sharp (libvips); never SVG. Pixels come out as stored: no EXIF rotation. */
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
-    if (bytes.length === 0) return null;
+    if (!isPhotoFormat(bytes)) return null;
     try {
       const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: kMaxImagePixels })
         .toColourspace('srgb')
@@ -28,7 +48,7 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
-    if (bytes.length === 0) return null;
+    if (!isPhotoFormat(bytes)) return null;
     try {
       const m = await sharp(bytes).metadata();
       return m.width && m.height ? { width: m.width, height: m.height } : null;
