@@ -358,6 +358,9 @@ describe('startup failure', () => {
           message: thrown instanceof Error ? thrown.message : String(thrown),
           repository: window.__tavlo!.repository,
           buttons: document.querySelectorAll('button, a, input').length,
+          locale: document.documentElement.lang,
+          langs: [...document.querySelectorAll('[data-screen="startup-failure"] [lang], [data-screen="startup-failure"][lang]')].length,
+          title: document.title,
         };
       });
       expect(shown.message).not.toBe('');
@@ -370,6 +373,7 @@ describe('startup failure', () => {
       expect(await failure.getByText('堆栈', { exact: true }).isVisible()).toBe(true);
       expect(shown.repository).toBeNull();
       expect(shown.buttons).toBe(0);
+      expect(shown).toMatchObject({ locale: 'en-US', langs: 0, title: '' });
       // nothing else started: no runner, no lock, no prompt
       expect(await screens(app.page)).toEqual(['startup-failure']);
       expect(await prompts(app.page)).toEqual([]);

@@ -58,8 +58,13 @@ describe('first capture', () => {
       // The diagnostic line copies itself.
       const note = (await page.locator('[data-orientation-note]').textContent())!;
       await page.locator('[data-orientation-note]').click();
-      await page.getByText('已复制这行诊断信息').waitFor();
+      const copied = page.getByText('已复制这行诊断信息');
+      await copied.waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(note);
+      // The message stays clear of the save button.
+      const save = page.getByRole('button', { name: '确认保存' });
+      const [messageBox, saveBox] = [(await copied.boundingBox())!, (await save.boundingBox())!];
+      expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(saveBox.y);
 
       // A category chosen by hand, back to automatic, and chosen again.
       const chip = page.locator('[data-chip="category"]');
@@ -81,9 +86,9 @@ describe('first capture', () => {
       await page.getByRole('button', { name: '确认保存' }).click();
 
       // Home: the announcement, the card with its thumbnail and category badge.
-      const announced = page.locator('.MuiSnackbar-root');
+      // (The confirm screen's own message may still show while it saves.)
+      const announced = page.locator('.MuiSnackbar-root', { hasText: /^(已归入：|已识别：)/ });
       await announced.waitFor();
-      expect(await announced.textContent()).toMatch(/^(已归入：|已识别：)/);
       await card(page).getByText('华联超市 三月小票').waitFor();
       await page.waitForFunction(() => {
         const img = document.querySelector<HTMLImageElement>('[data-doc-card] img');

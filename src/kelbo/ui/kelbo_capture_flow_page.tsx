@@ -37,6 +37,8 @@ import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
 import { kGrey, KelboCenteredHint, KelboSectionLabel, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 
+/** The bar holding the save button: 8 px above the 52 px button, 16 px below it. */
+const kSaveBarHeight = 76;
 const kCaptureAdjustHint = '拖动四个角把纸张边缘框准，框外的部分会被裁掉';
 
 type _Stage = 'adjusting' | 'confirming';
@@ -278,7 +280,7 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
           )}
         </Button>
       </Box>
-      <KelboSnackbar message={message} onClose={() => setMessage(null)} />
+      <KelboSnackbar message={message} onClose={() => setMessage(null)} clearance={kSaveBarHeight} />
     </Box>
   );
 }

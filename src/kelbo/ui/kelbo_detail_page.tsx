@@ -40,7 +40,7 @@ import { KelboNavigatorContext, type KelboNavigator, type KelboRoute } from './k
 import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 import { PageActionBar } from './page_actions';
 import { resolvePagePaths } from './page_resolution';
-import { showPageViewer } from './page_viewer_sheet';
+import { kViewerActionsHeight, showPageViewer } from './page_viewer_sheet';
 import { errorText } from './view_text';
 import { KelboZoomablePage } from './zoomable_page';
 
@@ -440,9 +440,14 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
       <Box data-screen="detail" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         {this._appBar()}
         {this._body()}
-        {/* Above the viewer sheet and the other modals, which cover the screen. */}
+        {/* Over the viewer sheet, which covers the screen, and clear of its page actions. */}
         <Portal>
-          <KelboSnackbar message={this.state._snack} onClose={() => this.setState({ _snack: null })} />
+          <KelboSnackbar
+            message={this.state._snack}
+            onClose={() => this.setState({ _snack: null })}
+            overModals
+            clearance={kViewerActionsHeight}
+          />
         </Portal>
       </Box>
     );

@@ -25,6 +25,8 @@ interface KelboGridProps {
   readonly onOpen: (doc: KelboDocument) => void;
   /** Document id → snippet; empty outside search. */
   readonly snippets: ReadonlyMap<string, string>;
+  /** Part of every thumbnail's identity: a new value reads the thumbnails again. */
+  readonly imageVersion: number;
   readonly onDelete: (doc: KelboDocument) => void;
   readonly onMove: (doc: KelboDocument) => void;
   readonly onRename: (doc: KelboDocument) => void;
@@ -33,7 +35,7 @@ interface KelboGridProps {
 const kGap = 14;
 
 /** One card per document in order; only the cards near the viewport are built. */
-export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }: KelboGridProps) {
+export function KelboGrid({ docs, onOpen, snippets, imageVersion, onDelete, onMove, onRename }: KelboGridProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
@@ -71,6 +73,7 @@ export function KelboGrid({ docs, onOpen, snippets, onDelete, onMove, onRename }
               <KelboGridCard
                 doc={doc}
                 snippet={snippets.get(doc.id) ?? ''}
+                imageVersion={imageVersion}
                 onOpen={onOpen}
                 onDelete={onDelete}
                 onMove={onMove}
@@ -88,12 +91,13 @@ interface KelboGridCardProps {
   readonly doc: KelboDocument;
   readonly onOpen: (doc: KelboDocument) => void;
   readonly snippet: string;
+  readonly imageVersion: number;
   readonly onDelete: (doc: KelboDocument) => void;
   readonly onMove: (doc: KelboDocument) => void;
   readonly onRename: (doc: KelboDocument) => void;
 }
 
-function KelboGridCard({ doc, onOpen, snippet, onDelete, onMove, onRename }: KelboGridCardProps) {
+function KelboGridCard({ doc, onOpen, snippet, imageVersion, onDelete, onMove, onRename }: KelboGridCardProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   /** The last pointer sequence was a drag, so the click that may follow is not a tap. */
@@ -190,7 +194,7 @@ function KelboGridCard({ doc, onOpen, snippet, onDelete, onMove, onRename }: Kel
         }}
       >
         <Box sx={{ aspectRatio: '1.5', width: '100%' }}>
-          <Thumb doc={doc} />
+          <Thumb doc={doc} imageVersion={imageVersion} />
         </Box>
         <Box sx={{ pl: '14px', pr: '14px', pt: '10px', pb: '12px' }}>
           <Typography
@@ -228,10 +232,10 @@ function PanelAction({ icon, label, onClick }: { readonly icon: ReactNode; reado
   );
 }
 
-function Thumb({ doc }: { readonly doc: KelboDocument }) {
+function Thumb({ doc, imageVersion }: { readonly doc: KelboDocument; readonly imageVersion: number }) {
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {doc.thumbnailPath ? <KelboPageImage path={doc.thumbnailPath} /> : <KelboBlankPage />}
+      {doc.thumbnailPath ? <KelboPageImage path={doc.thumbnailPath} version={imageVersion} /> : <KelboBlankPage />}
       <Box sx={{ position: 'absolute', top: 6, left: 6 }}>
         <Badge color={kInk}>
           <Typography component="span" sx={{ fontSize: 11, color: '#FFFFFF', lineHeight: 1.4 }}>

@@ -60,6 +60,8 @@ interface KelboHomePageProps {
 
 interface HomeState {
   readonly _docs: readonly KelboDocument[];
+  /** Counts the loads of the lists; the thumbnails are read again after each. */
+  readonly _loads: number;
   readonly _counts: ReadonlyMap<string, number>;
   readonly _categories: readonly DocCategory[];
   readonly _selected: string;
@@ -86,6 +88,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
 
   override state: HomeState = {
     _docs: [],
+    _loads: 0,
     _counts: new Map(),
     _categories: [],
     _selected: 'all',
@@ -132,7 +135,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     try {
       const [docs, counts, categories] = await Promise.all([repo.recent(kRecentLimit), repo.categoryCounts(), repo.allCategories()]);
       if (!this._mounted) return;
-      this.setState({ _docs: docs, _counts: counts, _categories: categories, _loading: false, _error: null });
+      this.setState((prev) => ({ _docs: docs, _counts: counts, _categories: categories, _loading: false, _error: null, _loads: prev._loads + 1 }));
       if (docs.length > 0) this._fetchDetailCodeWhenIdle();
     } catch (e) {
       if (!this._mounted) return;
@@ -408,6 +411,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
         docs={docs}
         onOpen={(d) => void this._open(d)}
         snippets={snippets}
+        imageVersion={this.state._loads}
         onDelete={this._deleteDoc}
         onMove={this._moveDoc}
         onRename={this._renameDoc}
@@ -537,9 +541,9 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   override render(): ReactNode {
     const s = this.state;
     return (
-      <Box data-screen="home" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <Box data-screen="home" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         <AppBar>{this._appBar()}</AppBar>
-        <Box component="main" sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           {this._body()}
         </Box>
         <Box

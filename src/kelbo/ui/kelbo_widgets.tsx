@@ -21,24 +21,35 @@ type PageImageFit = 'cover' | 'contain' | 'width';
  * A stored page or thumbnail (sealed or plain), opened in memory on every
  * mount: the placeholder (the drawn blank page unless given) stands until the
  * picture has loaded, and stays when the file is missing, cannot be opened or
- * does not decode. A new `key` (path and version) reads the file again.
+ * does not decode. The image is identified by its path and version: a new
+ * path or version reads the file again, so a page rewritten in place shows
+ * anew once its version changes.
  */
 export function KelboPageImage({
   path,
+  version = 0,
   fit = 'cover',
   placeholder,
 }: {
   readonly path: string;
+  readonly version?: number;
   readonly fit?: PageImageFit;
   readonly placeholder?: ReactNode;
 }) {
   const [url, setUrl] = useState<string | null>(null);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const shownPath = useRef<string | null>(null);
   useEffect(() => {
     let gone = false;
     let made: string | null = null;
-    setUrl(null);
-    setState('loading');
+    // A new version of the page on screen keeps the old picture until the new one is in: no flash of the placeholder.
+    if (shownPath.current !== path) {
+      setUrl(null);
+      setState('loading');
+    } else {
+      setState((was) => (was === 'failed' ? 'loading' : was));
+    }
+    shownPath.current = path;
     loadPageBytes(path).then(
       (bytes) => {
         if (gone) return;
@@ -57,7 +68,7 @@ export function KelboPageImage({
       gone = true;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [path]);
+  }, [path, version]);
   const shown = state === 'shown';
   const stand = placeholder ?? <KelboBlankPage />;
   const img =
@@ -121,13 +132,10 @@ export function KelboBlankPage() {
   );
 }
 
-/** Centred icon, text and optional control. */
+/** Icon, text and optional control, centred on the whole of the area it is given (a flex column). */
 export function KelboCenteredHint({ icon, text, action }: { readonly icon?: ReactNode; readonly text: string; readonly action?: ReactNode }) {
   return (
-    <Box
-      data-hint
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, minHeight: '50dvh', m: '28px' }}
-    >
+    <Box data-hint sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, m: '28px' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {icon !== undefined && (
           <>
@@ -192,8 +200,21 @@ export function snack(text: string, duration = 4000): SnackMessage {
   return { text, duration, key: nextSnack++ };
 }
 
+interface KelboSnackbarProps {
+  readonly message: SnackMessage | null;
+  readonly onClose: () => void;
+  /** Height of the controls fixed at the bottom of the screen, which the message stays above. */
+  readonly clearance?: number;
+  /**
+   * Shown over sheets and dialogs too; taps then pass through the message to
+   * whatever lies under it. Otherwise sheets and dialogs cover the message.
+   */
+  readonly overModals?: boolean;
+}
+
 /** Shows one short message at a time at the bottom of the screen. */
-export function KelboSnackbar({ message, onClose }: { readonly message: SnackMessage | null; readonly onClose: () => void }) {
+export function KelboSnackbar({ message, onClose, clearance = 0, overModals = false }: KelboSnackbarProps) {
+  const bottom = `calc(${clearance + 8}px + env(safe-area-inset-bottom))`;
   return (
     <Snackbar
       key={message?.key}
@@ -204,6 +225,12 @@ export function KelboSnackbar({ message, onClose }: { readonly message: SnackMes
         if (reason !== 'clickaway') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{
+        bottom: { xs: bottom, sm: bottom },
+        ...(overModals
+          ? { pointerEvents: 'none', '& .MuiSnackbarContent-root': { pointerEvents: 'none' } }
+          : { zIndex: (theme) => theme.zIndex.drawer - 1 }),
+      }}
     />
   );
 }

@@ -18,6 +18,9 @@ import { KelboZoomablePage } from './zoomable_page';
 
 type ViewerAction = () => Promise<void>;
 
+/** The height of the page actions along the sheet's bottom edge, with their margins. */
+export const kViewerActionsHeight = 88;
+
 const kOnBlackSx = { color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } } as const;
 
 interface PageViewerSheetProps {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useLayoutEffect } from 'react';
 
 interface StartupFailureProps {
   /** The thrown object, shown through its text form. */
@@ -40,17 +41,21 @@ const mono = {
 
 /**
  * The whole app when the local database cannot be opened: the raw error and
- * trace, so the user can paste them back. Default theme on purpose, nothing
- * to tap; the user closes the app.
+ * trace, so the user can paste them back. Its own minimal frame on purpose:
+ * default theme, the locale "en-US" and no page title; nothing to tap, the
+ * user closes the app.
  */
 export function StartupFailure({ error, trace }: StartupFailureProps) {
+  useLayoutEffect(() => {
+    document.documentElement.lang = 'en-US';
+    document.title = '';
+  }, []);
   return (
     <ThemeProvider theme={defaultTheme}>
       <CssBaseline />
       <Box
         component="main"
         data-screen="startup-failure"
-        lang="zh-CN"
         sx={{
           height: '100dvh',
           overflowY: 'auto',
