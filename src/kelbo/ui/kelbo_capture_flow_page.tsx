@@ -32,6 +32,7 @@ import { orientationNote } from './capture_texts';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
 import { CategorySheet } from './category_sheet';
 import { showKelboModal } from './kelbo_modals';
+import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
@@ -167,14 +168,8 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
 
   /** Says it copied only when it did; the note stays on screen either way. */
   const copyNote = async (note: string) => {
-    const clipboard = platform().clipboard;
-    if (!clipboard) return;
-    try {
-      await clipboard.writeText(note);
-      if (mounted.current) setMessage(snack('已复制这行诊断信息', 4000));
-    } catch (e) {
-      if (mounted.current) setMessage(snack(`复制失败：${errorText(e)}`, 4000));
-    }
+    const said = await copyText(platform().clipboard, note, '已复制这行诊断信息');
+    if (said !== null && mounted.current) setMessage(snack(said, 4000));
   };
 
   if (stage === 'adjusting' || !draft) {

@@ -41,6 +41,7 @@ import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets'
 import { PageActionBar } from './page_actions';
 import { resolvePagePaths } from './page_resolution';
 import { kViewerActionsHeight, showPageViewer } from './page_viewer_sheet';
+import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';
 import { KelboZoomablePage } from './zoomable_page';
 
@@ -264,14 +265,8 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
   };
 
   private async _copyField(field: KelboDocField): Promise<void> {
-    const clipboard = platform().clipboard;
-    if (!clipboard) return;
-    try {
-      await clipboard.writeText(field.value);
-      if (this._mounted) this._showSnack(`已复制${field.label}`, 2000);
-    } catch (e) {
-      if (this._mounted) this._showSnack(`复制失败：${errorText(e)}`);
-    }
+    const said = await copyText(platform().clipboard, field.value, `已复制${field.label}`);
+    if (said !== null && this._mounted) this._showSnack(said, 2000);
   }
 
   readonly _editOcrText = async (): Promise<void> => {
