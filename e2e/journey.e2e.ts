@@ -113,7 +113,8 @@ describe('first capture', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '搜索' }).waitFor();
 
-      // Swipe: slowly past half opens the actions, a quick flick back closes them.
+      // Swipe: slowly past half opens the actions, a drag back past half closes them (the
+      // release speeds are a table in swipe_rule.test.ts; a loaded machine slows any flick here).
       const face = card(page).locator('[data-card-face]');
       const box = (await face.boundingBox())!;
       const y = box.y + box.height / 2;
@@ -122,7 +123,7 @@ describe('first capture', () => {
       await expect.poll(() => card(page).getAttribute('data-offset')).toBe('-192');
       await page.getByRole('button', { name: '删除' }).waitFor();
       // (on the face, which now ends where the action panel begins)
-      await touchDrag(touch, [box.x + 40, y], [box.x + 120, y], 4, 8);
+      await touchDrag(touch, [box.x + 40, y], [box.x + 150, y], 4, 8);
       await expect.poll(() => card(page).getAttribute('data-offset')).toBe('0');
       // Short of half, a slow drag springs back.
       await touchDrag(touch, [x, y], [x - 50, y], 10, 30);
