@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { main } from '../main';
+import { tavloInProcess } from '../testing/run_tavlo';
 import { jobTable } from '../../kelbo/jobs/job_table';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
@@ -38,22 +38,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Runs the tool in-process; stdout is parsed as the one JSON value it printed. */
-async function tavlo(dataDir: string, ...argv: string[]): Promise<{ code: number; json: unknown; stderr: string }> {
-  let out = '';
-  let err = '';
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    out += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    err += String(chunk);
-    return true;
-  });
-  const code = await main(['--data', dataDir, ...argv]);
-  vi.restoreAllMocks();
-  return { code, json: out === '' ? undefined : JSON.parse(out), stderr: err };
-}
+const tavlo = tavloInProcess;
 
 let n = 0;
 const kId = 'doc_seed';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { main } from '../main';
+import { tavloInProcess } from '../testing/run_tavlo';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
 import { KelboDocument } from '../../kelbo/data/kelbo_document';
@@ -24,22 +24,7 @@ afterEach(() => {
 let n = 0;
 const freshData = () => join(root, `data-${++n}`);
 
-/** Runs the tool in-process; stdout is parsed as the one JSON value it printed. */
-async function tavlo(dataDir: string, ...argv: string[]): Promise<{ code: number; json: unknown; stderr: string }> {
-  let out = '';
-  let err = '';
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    out += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    err += String(chunk);
-    return true;
-  });
-  const code = await main(['--data', dataDir, ...argv]);
-  vi.restoreAllMocks();
-  return { code, json: out === '' ? undefined : JSON.parse(out), stderr: err };
-}
+const tavlo = tavloInProcess;
 
 describe('store commands', () => {
   it('list, search, show, delete and the category commands work on one data directory', async () => {
