@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { KelboDatabase } from './kelbo/data/kelbo_database';
 import { KelboDocumentRepository } from './kelbo/data/document_repository';
+import { finishInterruptedPageSplits } from './kelbo/data/page_split_files';
 import { KelboRunner } from './kelbo/ui/kelbo_runner';
 import { StartupFailure, traceOf } from './kelbo/ui/startup_failure';
 import { installPlatform, type Platform } from './platform/index';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     return;
   }
   const repository = new KelboDocumentRepository(database);
+  await finishInterruptedPageSplits(repository);
   root.render(<KelboRunner repository={repository} />);
   window.__tavlo = { platform: installed, repository, database };
 }

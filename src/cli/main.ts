@@ -8,6 +8,7 @@ import { type CommandTable, nodeContextParts } from './context';
 import { storeCommands } from './commands/store';
 import { documentCommands } from './commands/document';
 import { exportCommands } from './commands/export';
+import { pageCommands } from './commands/page';
 import { engineCommands } from './commands/engine';
 import { classifierCommands } from './commands/classifier';
 import { ocrCommands } from './commands/ocr';
@@ -18,6 +19,7 @@ const allCommands: CommandTable = {
   ...storeCommands,
   ...documentCommands,
   ...exportCommands,
+  ...pageCommands,
   ...engineCommands,
   ...classifierCommands,
   ...ocrCommands,

@@ -9,25 +9,10 @@ import { noMorePositionals, onlyOptions, requireOption, requirePositional, strin
 import type { CommandTable } from '../context';
 import { withCliRepository } from './store';
 import { pagePathCandidates } from '../../kelbo/data/document_folder';
+import { resolvePagePaths } from '../../kelbo/data/page_resolution';
 import { galleryFileName, GalleryExportService, type GalleryImage } from '../../kelbo/data/gallery_export';
-import type { KelboDocument } from '../../kelbo/data/kelbo_document';
 import { loadPageBytes } from '../../kelbo/security/page_cipher';
 import { NodeFileChannel } from '../../platform/node/node_file_channel';
-import type { FileStore } from '../../platform/types';
-
-/** The page files in page order, each in the first form found (sealed first); missing pages are left out. */
-async function pageFiles(files: FileStore, doc: KelboDocument): Promise<string[]> {
-  const out: string[] = [];
-  for (const candidates of pagePathCandidates(doc)) {
-    for (const path of candidates) {
-      if (await files.exists(path)) {
-        out.push(path);
-        break;
-      }
-    }
-  }
-  return out;
-}
 
 function pageNumber(text: string): number {
   if (!/^[1-9]\d*$/u.test(text)) throw new UsageError('--page needs a page number (1 is the first page)');
@@ -48,7 +33,7 @@ export const exportCommands: CommandTable = {
       await withCliRepository(async (repo) => {
         const doc = await repo.byId(id);
         if (!doc) throw new Error(`no document with id ${id}`);
-        const pages = await pageFiles(ctx.platform.files, doc);
+        const pages = await resolvePagePaths(pagePathCandidates(doc));
         if (only !== null && only > pages.length) throw new Error(`document ${id} has no page ${only}: it has ${pages.length}`);
         const now = new Date();
         const items: GalleryImage[] = [];

@@ -2,6 +2,7 @@ import { parseQuadOption, UsageError, requirePositional, stringOption, type Pars
 import type { CliContext, CommandTable } from '../context';
 import { openCliRepository, withCliRepository } from './store';
 import type { DocCategory } from '../../kelbo/records/doc_category';
+import { finishInterruptedPageSplits } from '../../kelbo/data/page_split_files';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
@@ -36,7 +37,9 @@ async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
  */
 async function lazyRepository(ctx: CliContext): Promise<KelboDocumentRepository> {
   const documents = await ctx.platform.dirs.documents();
-  return new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)));
+  const repository = new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)));
+  await finishInterruptedPageSplits(repository);
+  return repository;
 }
 
 function ingestFor(repository: KelboDocumentRepository): ScanToDocument {

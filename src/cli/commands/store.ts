@@ -3,6 +3,7 @@ import type { CommandTable } from '../context';
 import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
+import { finishInterruptedPageSplits } from '../../kelbo/data/page_split_files';
 
 /**
  * The repository over DATA/documents/kelbo_documents.db, created or upgraded on
@@ -16,7 +17,9 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
     const reason = e instanceof Error ? e.message : String(e);
     throw new Error(`cannot open the document database: ${reason}`, { cause: e });
   }
-  return new KelboDocumentRepository(database);
+  const repository = new KelboDocumentRepository(database);
+  await finishInterruptedPageSplits(repository);
+  return repository;
 }
 
 /**

@@ -66,6 +66,12 @@ export function originalPathFor(pagePath: string): string | null {
   return joinPath(dirName(pagePath), originalFileName(m[1]!) + (m[2] ?? ''));
 }
 
+/** The page number a page file's name carries; null for other files. */
+export function pageNumberOfPath(path: string): number | null {
+  const m = kPageNamePattern.exec(baseName(path));
+  return m === null ? null : Number(m[1]);
+}
+
 /** The first page number from `start` on that the folder holds in neither form. */
 export async function nextFreePageNumber(folder: string, start: number): Promise<number> {
   const files = platform().files;

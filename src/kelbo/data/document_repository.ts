@@ -2,7 +2,7 @@
 import { kKelboCategories, userCategory, type DocCategory } from '../records/doc_category';
 import { platform } from '../../platform/index';
 import { baseName, dirName, joinPath } from '../../platform/paths';
-import { PlatformError, type SqlRow, type SqlValue } from '../../platform/types';
+import { PlatformError, type SqlExecutor, type SqlRow, type SqlValue } from '../../platform/types';
 import { kKelbosFolderName } from './document_folder';
 import type { KelboDatabase } from './kelbo_database';
 import { KelboDocument, KelboSearchHit, kKelboDocumentColumns } from './kelbo_document';
@@ -87,6 +87,18 @@ function rowText(value: SqlValue | undefined): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** The document rows as seen inside `withWriteLock`. */
+export interface LockedDocumentRows {
+  byId(id: string): Promise<KelboDocument | null>;
+  /** Writes the row with `updated_at` set to now. */
+  update(doc: KelboDocument): Promise<void>;
+}
+
+async function updateRow(db: SqlExecutor, doc: KelboDocument): Promise<void> {
+  const row = { ...doc.toRow(), updated_at: Date.now() };
+  await db.execute(kUpdate, [...kUpdateColumns.map((c) => row[c]), doc.id]);
+}
+
 function mapDocuments(rows: readonly SqlRow[]): KelboDocument[] {
   const out: KelboDocument[] = [];
   for (const row of rows) {
@@ -125,10 +137,24 @@ export class KelboDocumentRepository {
 
   /** Writes the row with `updated_at` set to now; the returned value is `doc` as given. */
   async update(doc: KelboDocument): Promise<KelboDocument> {
-    const db = await this.database.database;
-    const row = { ...doc.toRow(), updated_at: Date.now() };
-    await db.execute(kUpdate, [...kUpdateColumns.map((c) => row[c]), doc.id]);
+    await updateRow(await this.database.database, doc);
     return doc;
+  }
+
+  /**
+   * Runs `body` holding the database's write lock, with the rows read and
+   * written inside it: file steps that must agree with a row (renumbering a
+   * document's pages) run there, so no other writer, in this process or
+   * another, sees them half done. A throw rolls the row changes back.
+   */
+  async withWriteLock<T>(body: (rows: LockedDocumentRows) => Promise<T>): Promise<T> {
+    const db = await this.database.database;
+    return db.transaction((tx) =>
+      body({
+        byId: async (id) => mapDocuments(await tx.query(`${kDocumentSelect} WHERE d.id = ?`, [id]))[0] ?? null,
+        update: (doc) => updateRow(tx, doc),
+      }),
+    );
   }
 
   /**

@@ -18,7 +18,7 @@ import { imageDimsJob } from '../orchestration/image_dims_job';
 import { measureCropJob } from '../orchestration/measure_crop_job';
 import { ocrPreprocessJob } from '../orchestration/ocr_preprocess_job';
 import { _render } from '../orchestration/render_page_job';
-import { _rotateEntry } from '../orchestration/rotate_image_job';
+import { _rotateEntry, _rotateJpegEntry } from '../orchestration/rotate_image_job';
 import type { JobHandlerTable } from '../../platform/types';
 
 export const jobTable = {
@@ -26,6 +26,7 @@ export const jobTable = {
   measureCrop: measureCropJob,
   renderPage: _render,
   rotateQuarterTurns: _rotateEntry,
+  rotateJpeg90: _rotateJpegEntry,
   bakeExifOrientation: _bakeExifEntry,
   imageDims: imageDimsJob,
   filterDocument: filterDocumentJob,

@@ -22,3 +22,14 @@ export async function _rotateEntry(input: RotateImageInput, env: JobEnv): Promis
     return input.bytes;
   }
 }
+
+/**
+ * A stored page's quarter turn clockwise, as JPEG at quality 88. Bytes that
+ * are not a picture come back unchanged; a picture that fails to decode is
+ * an error, so an edit never rewrites a damaged page as if it had turned.
+ */
+export async function _rotateJpegEntry(input: { readonly bytes: Uint8Array }, env: JobEnv): Promise<Uint8Array> {
+  const image = await env.codec.decode(input.bytes);
+  if (!image) return input.bytes;
+  return env.codec.encodeJpeg(rotateQuarterTurnsRgba(image, 1), kRotateJpegQuality);
+}

@@ -26,12 +26,14 @@ import {
   thumbnailFileName,
 } from '../data/document_folder';
 import { KelboDocument } from '../data/kelbo_document';
+import { resolvePagePaths } from '../data/page_resolution';
 import { type KeystorePageCipher, writePageFiles } from '../security/page_cipher';
 import { kThumbnailEdge } from './build_thumbnail_job';
 import { categoryForDraft, categoryForKind, classifyForm } from './draft_classification';
 import { type IngestBoundary, type IngestPipeline, scanPipeline } from './ingest_pipeline';
 import { draftOfReading, KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft, rotatedRedraft } from './ingest_draft';
 import { runJob } from '../jobs/run_job';
+import { PageEdits } from './page_edits';
 import { type IngestTextService, OrientationResolver, type UprightResult } from './orientation_resolver';
 import { compactCjkSpaces, suggestTitleFor, titleFromText } from './title_suggestion';
 
@@ -66,6 +68,8 @@ async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
 
 export class ScanToDocument {
   private readonly orientation: OrientationResolver;
+  /** Rotate, crop again, enhance and split stored pages. */
+  readonly pageEdits: PageEdits = new PageEdits(this);
 
   constructor(
     readonly repository: KelboDocumentRepository,
@@ -299,6 +303,18 @@ export class ScanToDocument {
     return new KelboIngestResult(doc, doc.ocrText.trim() !== '', first.kindLabel);
   }
 
+  // ------------------------------------------------------------ page edits
+
+  /** A quarter turn clockwise on a worker, JPEG at quality 88. */
+  rotateJpeg90(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.pageEdits.rotateJpeg90(bytes);
+  }
+
+  /** Page `n` becomes `left`, `right` is inserted after it, later pages move up by one. */
+  splitCurrentPage(document: KelboDocument, left: Uint8Array, n: number, right: Uint8Array): Promise<KelboDocument> {
+    return this.pageEdits.splitCurrentPage(document, left, n, right);
+  }
+
   // ---------------------------------------------------------------- images
 
   /** The photo reduced to a long side of at most 2400 (on a worker); the photo itself when that fails. */
@@ -321,6 +337,11 @@ export class ScanToDocument {
   /** For each page, the paths it may be stored under, sealed form first. */
   pagePathCandidates(document: KelboDocument): string[][] {
     return pagePathCandidates(document);
+  }
+
+  /** The page files on disk in page order, each in its stored form (sealed first); missing pages left out. */
+  storedPagePaths(document: KelboDocument): Promise<string[]> {
+    return resolvePagePaths(pagePathCandidates(document));
   }
 
   /** The original kept beside a page file, sealed when the page is; null for files that are not pages. */

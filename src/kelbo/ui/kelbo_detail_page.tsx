@@ -39,7 +39,7 @@ import { showKelboModal } from './kelbo_modals';
 import { KelboNavigatorContext, type KelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 import { PageActionBar } from './page_actions';
-import { resolvePagePaths } from './page_resolution';
+import { resolvePagePaths } from '../data/page_resolution';
 import { kViewerActionsHeight, showPageViewer } from './page_viewer_sheet';
 import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { jobTable } from '../jobs/job_table';
-import { KelboDocument } from '../data/kelbo_document';
-import { pagePathCandidates } from '../data/document_folder';
+import { KelboDocument } from './kelbo_document';
+import { pagePathCandidates } from './document_folder';
 import { resolvePagePaths } from './page_resolution';
 
 let dir: string;
