@@ -123,8 +123,7 @@ describe('detail screen', () => {
       const bar = detail(page).getByRole('toolbar', { name: '页面操作' });
       await bar.waitFor();
       expect(await bar.getByRole('button').allTextContents()).toEqual(['旋转', '剪裁', '增强', '拆页', '加页', '导出']);
-      for (const later of ['旋转', '剪裁', '增强', '拆页']) expect(await bar.getByRole('button', { name: later }).isDisabled()).toBe(true);
-      expect(await bar.getByRole('button', { name: '加页' }).isEnabled()).toBe(true);
+      for (const action of ['旋转', '剪裁', '增强', '拆页', '加页', '导出']) expect(await bar.getByRole('button', { name: action }).isEnabled()).toBe(true);
       await detail(page).locator('[data-zoomable-page$="/page-1.jpg#0"] [data-page-image="shown"]').waitFor();
       expect(await detail(page).locator('[data-page-list]').count()).toBe(0);
       expect(await detail(page).getByRole('button', { name: '详情' }).count()).toBe(1);
@@ -191,7 +190,7 @@ describe('detail screen', () => {
       const sheet = viewer(page);
       await sheet.locator('[data-zoomable-page$="/page-2.jpg#0"] [data-page-image="shown"]').waitFor();
       expect(await sheet.getByRole('button', { name: '导出' }).isEnabled()).toBe(true);
-      expect(await sheet.getByRole('button', { name: '旋转' }).isDisabled()).toBe(true);
+      for (const action of ['旋转', '剪裁', '增强', '拆页']) expect(await sheet.getByRole('button', { name: action }).isEnabled()).toBe(true);
       expect(await sheet.getByRole('button', { name: '加页' }).count()).toBe(0);
 
       const root = '[role="dialog"][aria-label="查看页面"] [data-zoomable-page]';

@@ -13,6 +13,8 @@ export interface PlantedPage {
   readonly tone: string;
   /** Paper grain over the page, so it weighs (and decodes) like a scanned page. */
   readonly grain?: boolean;
+  /** Drawn as an open book: two columns of lines with a blank gutter down the middle. */
+  readonly spread?: boolean;
 }
 
 interface PlantedField {
@@ -51,7 +53,7 @@ export async function plantDocuments(page: Page, docs: readonly PlantedDocument[
     const db = await bridge.database!.database;
     const hex = async (bytes: Uint8Array) =>
       [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const draw = async (width: number, height: number, tone: string, label: string, grain = false): Promise<Uint8Array> => {
+    const draw = async (width: number, height: number, tone: string, label: string, grain = false, spread = false): Promise<Uint8Array> => {
       const canvas = new OffscreenCanvas(width, height);
       const g = canvas.getContext('2d')!;
       g.fillStyle = tone;
@@ -60,7 +62,20 @@ export async function plantDocuments(page: Page, docs: readonly PlantedDocument[
       g.font = `${Math.round(width / 12)}px sans-serif`;
       g.fillText(label, width * 0.1, height * 0.2);
       g.fillStyle = '#9CA3AF';
-      for (let y = height * 0.3; y < height * 0.9; y += height * 0.05) g.fillRect(width * 0.1, y, width * 0.8 * (0.5 + ((y * 7) % 5) / 10), Math.max(2, height * 0.012));
+      const lineHeight = Math.max(2, height * 0.012);
+      for (let y = height * 0.3; y < height * 0.9; y += height * 0.05) {
+        if (!spread) g.fillRect(width * 0.1, y, width * 0.8 * (0.5 + ((y * 7) % 5) / 10), lineHeight);
+        // Lines of words filling both pages, so the one smooth band is the gutter.
+        else {
+          for (const from of [0.06, 0.56]) {
+            for (let x = width * from, k = Math.round(y); x < width * (from + 0.38); k = (k * 31 + 7) % 97) {
+              const word = width * (0.01 + (k % 5) * 0.004);
+              g.fillRect(x, y, Math.min(word, width * (from + 0.38) - x), lineHeight);
+              x += word + width * 0.008;
+            }
+          }
+        }
+      }
       if (grain) {
         const pixels = g.getImageData(0, 0, width, height);
         let seed = 12345;
@@ -84,7 +99,7 @@ export async function plantDocuments(page: Page, docs: readonly PlantedDocument[
       for (let i = 0; i < d.pages.length; i++) {
         const n = i + 1;
         const pg = d.pages[i]!;
-        const bytes = await draw(pg.width, pg.height, pg.tone, `第${n}页`, pg.grain);
+        const bytes = await draw(pg.width, pg.height, pg.tone, `第${n}页`, pg.grain, pg.spread);
         out[d.id]!.push(await hex(bytes));
         if (d.missing?.includes(n)) continue;
         await p.files.writeFile(name(`page-${n}.jpg`), sealed ? await seal(bytes) : bytes);

@@ -1,8 +1,9 @@
 /**
  * One stored document: its pages (one page full screen with the page actions
- * under it; several as a list of cards that open the page viewer), the info
- * sheet, star, rename, move and delete, adding pages through the capture flow
- * and export to the gallery. Page files are opened in memory only.
+ * under it; several as a list of cards that open the page viewer), the page
+ * edits (rotate, crop again, enhance, split a spread), the info sheet, star,
+ * rename, move and delete, adding pages through the capture flow and export
+ * to the gallery. Page files are opened in memory only.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
@@ -22,6 +23,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Component, type ContextType, type ReactNode } from 'react';
 import { platform } from '../../platform/index';
+import type { Quad } from '../../engine/models/quad';
+import { pageNumberOfPath } from '../data/document_folder';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { GalleryExportService, galleryFileName, isSaveCancelled } from '../data/gallery_export';
 import type { KelboDocument } from '../data/kelbo_document';
@@ -38,8 +41,9 @@ import { KelboCaptureFlowPage, newScanToDocument } from './kelbo_capture_session
 import { showKelboModal } from './kelbo_modals';
 import { KelboNavigatorContext, type KelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
-import { PageActionBar } from './page_actions';
-import { resolvePagePaths } from '../data/page_resolution';
+import { PageActionBar, type PageEditName } from './page_actions';
+import { showEnhanceSheet, showSplitSheet } from './page_edit_sheets';
+import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
 import { kViewerActionsHeight, showPageViewer } from './page_viewer_sheet';
 import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';
@@ -63,6 +67,10 @@ interface DetailState {
   /** Part of every page image's identity; a page edit bumps it so the same path is read again. */
   readonly _imageVersion: number;
   readonly _adding: boolean;
+  readonly _rotating: boolean;
+  readonly _cropping: boolean;
+  readonly _enhancing: boolean;
+  readonly _splitting: boolean;
   readonly _exporting: boolean;
   /** The info sheet shows sensitive values in full, for as long as the screen is open. */
   readonly _revealSensitive: boolean;
@@ -71,6 +79,18 @@ interface DetailState {
 
 type DocumentChanges = { readonly ocrText?: string; readonly starred?: boolean; readonly title?: string };
 type MenuChoice = 'rename' | 'category' | 'delete';
+type Operation = 'add' | 'export' | PageEditName;
+
+/** Each page edit's busy flag in the state. */
+const kEditFlags = { rotate: '_rotating', crop: '_cropping', enhance: '_enhancing', split: '_splitting' } as const satisfies Record<
+  PageEditName,
+  keyof DetailState
+>;
+
+type EditFlag = (typeof kEditFlags)[PageEditName];
+
+/** A page edit's work: what to show when it is done (nothing for a quiet success or a back-out). */
+type PageEditWork = (path: string) => Promise<{ readonly done: true; readonly said?: string } | null>;
 
 const kStarColor = '#F59E0B';
 
@@ -85,6 +105,10 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
     _current: 0,
     _imageVersion: 0,
     _adding: false,
+    _rotating: false,
+    _cropping: false,
+    _enhancing: false,
+    _splitting: false,
     _exporting: false,
     _revealSensitive: false,
     _snack: null,
@@ -92,9 +116,9 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
 
   private _mounted = false;
   /** Set at once (state updates come later), so a second tap cannot start an operation twice. */
-  private readonly _running = new Set<'add' | 'export'>();
-  /** Knows where the page files of a document lie. */
-  private readonly _paths: ScanToDocument = newScanToDocument(this.props.repository);
+  private readonly _running = new Set<Operation>();
+  /** Knows where the page files of a document lie, and edits them. */
+  private readonly _scan: ScanToDocument = newScanToDocument(this.props.repository);
   private _menuAnchor: HTMLElement | null = null;
 
   private get _nav(): KelboNavigator {
@@ -116,7 +140,7 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
   readonly _resolvePages = async (document: KelboDocument): Promise<void> => {
     let pages: string[];
     try {
-      pages = await resolvePagePaths(this._paths.pagePathCandidates(document));
+      pages = await this._scan.storedPagePaths(document);
     } catch {
       pages = [];
     }
@@ -128,8 +152,110 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
     const path = this.state._pages[index];
     if (path === undefined) return;
     this.setState({ _current: index });
-    void showPageViewer(path, this.state._imageVersion, this._running.has('export') ? undefined : this._exportPage);
+    const offered = (name: Operation, action: () => Promise<void>) => (this._running.has(name) ? undefined : action);
+    void showPageViewer(path, this.state._imageVersion, {
+      rotate: offered('rotate', this._rotatePage),
+      crop: offered('crop', this._editPage),
+      enhance: offered('enhance', this._enhancePage),
+      split: offered('split', this._splitPage),
+      export: offered('export', this._exportPage),
+    });
   };
+
+  // ------------------------------------------------------------ page edits
+
+  /**
+   * The frame of every page edit: one at a time per kind, on the current
+   * page; on success the page images are read again (their version goes
+   * up) and the work's message is shown; an error is shown after `failure`.
+   */
+  private async _pageEdit(name: PageEditName, failure: string, work: PageEditWork): Promise<void> {
+    const pages = this.state._pages;
+    if (pages.length === 0 || this._running.has(name)) return;
+    const path = pages[Math.min(Math.max(this.state._current, 0), pages.length - 1)]!;
+    this._running.add(name);
+    this._setEditFlag(name, true);
+    try {
+      const outcome = await work(path);
+      if (outcome === null || !this._mounted) return;
+      this.setState((st) => ({ _imageVersion: st._imageVersion + 1 }));
+      if (outcome.said !== undefined) this._showSnack(outcome.said);
+    } catch (e) {
+      if (this._mounted) this._showSnack(`${failure}${errorText(e)}`);
+    } finally {
+      this._running.delete(name);
+      if (this._mounted) this._setEditFlag(name, false);
+    }
+  }
+
+  private _setEditFlag(name: PageEditName, busy: boolean): void {
+    this.setState({ [kEditFlags[name]]: busy } as Pick<DetailState, EditFlag>);
+  }
+
+  /** Takes the row an edit gave back; false when the screen closed meanwhile. */
+  private _took(document: KelboDocument): boolean {
+    if (!this._mounted) return false;
+    this.setState({ _document: document });
+    return true;
+  }
+
+  readonly _rotatePage = (): Promise<void> =>
+    this._pageEdit('rotate', '旋转失败：', async (path) => {
+      const document = await this._scan.pageEdits.rotateStoredPage(this.state._document, path);
+      return this._took(document) ? { done: true } : null;
+    });
+
+  /** Crops the page again from its original photo, on the boundary adjust screen. */
+  readonly _editPage = (): Promise<void> =>
+    this._pageEdit('crop', '剪裁失败：', async (path) => {
+      const edits = this._scan.pageEdits;
+      const source = await edits.loadCropSource(path);
+      const boundary = await edits.boundaryForCrop(source);
+      if (!this._mounted) return null;
+      const quad = await this._nav.push<Quad>((route) => (
+        <KelboBoundaryAdjustPage<Quad>
+          route={route}
+          image={source}
+          imageWidth={boundary.imageWidth}
+          imageHeight={boundary.imageHeight}
+          initialQuad={boundary.quad}
+          hasBoundary
+          hint="拖动四个角重新框住要保留的部分"
+        />
+      ));
+      if (quad === undefined || !this._mounted) return null;
+      const document = await edits.recropPage(this.state._document, path, source, quad);
+      return this._took(document) ? { done: true, said: '已重新剪裁' } : null;
+    });
+
+  readonly _enhancePage = (): Promise<void> =>
+    this._pageEdit('enhance', '增强失败：', async (path) => {
+      const edits = this._scan.pageEdits;
+      const bytes = await loadPageBytes(path);
+      if (!this._mounted) return null;
+      const result = await showEnhanceSheet(bytes, (b, filter) => edits.enhance(b, filter));
+      if (result === undefined || !this._mounted) return null;
+      const document = await edits.replacePage(this.state._document, path, result);
+      return this._took(document) ? { done: true, said: '已增强当前页' } : null;
+    });
+
+  /** Splits a photographed spread: the left half stays this page, the right half follows it. */
+  readonly _splitPage = (): Promise<void> =>
+    this._pageEdit('split', '拆页失败：', async (path) => {
+      const halves = await this._scan.pageEdits.splitHalves(await loadPageBytes(path));
+      if (!this._mounted) return null;
+      if (halves === null) {
+        this._showSnack('没找到清晰的书页中缝，没法拆页');
+        return null;
+      }
+      if ((await showSplitSheet(halves.left, halves.right)) !== true || !this._mounted) return null;
+      const n = pageNumberOfPath(path);
+      if (n === null) throw new Error(`not a page file: ${path}`);
+      const document = await this._scan.splitCurrentPage(this.state._document, halves.left, n, halves.right);
+      if (!this._took(document)) return null;
+      await this._resolvePages(document);
+      return { done: true, said: '已拆成左右两页' };
+    });
 
   // ------------------------------------------------------------- add pages
 
@@ -403,6 +529,12 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
         <KelboZoomablePage path={this.state._pages[0]!} version={this.state._imageVersion} />
       </Box>
       <PageActionBar
+        edits={{
+          rotate: { busy: this.state._rotating, onClick: () => void this._rotatePage() },
+          crop: { busy: this.state._cropping, onClick: () => void this._editPage() },
+          enhance: { busy: this.state._enhancing, onClick: () => void this._enhancePage() },
+          split: { busy: this.state._splitting, onClick: () => void this._splitPage() },
+        }}
         adding={this.state._adding}
         exporting={this.state._exporting}
         onAdd={() => void this._addPage()}

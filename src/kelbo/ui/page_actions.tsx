@@ -1,8 +1,7 @@
 /**
  * The page actions on black under a page: white icon over a white label. A
  * running action shows a ring and "…中…" in place of its icon and label and
- * cannot be started again; an action that is not available yet is drawn
- * dimmed and does nothing.
+ * cannot be started again; one without a handler is drawn dimmed.
  */
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
@@ -16,8 +15,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { busyLabel } from './detail_texts';
 
-/** The actions that edit the page's pixels, in their order on the bar; they come with the page editor. */
-export const kPageEditActions: readonly { readonly name: string; readonly label: string; readonly icon: ReactNode }[] = [
+export type PageEditName = 'rotate' | 'crop' | 'enhance' | 'split';
+
+/** The actions that edit the page's pixels, in their order on the bar. */
+export const kPageEditActions: readonly { readonly name: PageEditName; readonly label: string; readonly icon: ReactNode }[] = [
   { name: 'rotate', label: '旋转', icon: <RotateRightIcon /> },
   { name: 'crop', label: '剪裁', icon: <CropIcon /> },
   { name: 'enhance', label: '增强', icon: <AutoFixHighIcon /> },
@@ -69,7 +70,11 @@ export function PageAction({ label, icon, busy = false, disabled = false, onClic
   );
 }
 
+/** Per page edit: whether it runs, and what starts it. */
+export type PageEditControls = Readonly<Record<PageEditName, { readonly busy: boolean; readonly onClick: () => void }>>;
+
 interface PageActionBarProps {
+  readonly edits: PageEditControls;
   readonly adding: boolean;
   readonly exporting: boolean;
   readonly onAdd: () => void;
@@ -77,7 +82,7 @@ interface PageActionBarProps {
 }
 
 /** Under the one page of a one-page document: the four page edits, "加页" and "导出". */
-export function PageActionBar({ adding, exporting, onAdd, onExport }: PageActionBarProps) {
+export function PageActionBar({ edits, adding, exporting, onAdd, onExport }: PageActionBarProps) {
   return (
     <Box
       role="toolbar"
@@ -87,7 +92,7 @@ export function PageActionBar({ adding, exporting, onAdd, onExport }: PageAction
       <Box sx={{ display: 'flex', overflowX: 'auto', py: 1, px: 1, scrollbarWidth: 'none' }}>
         <Box sx={{ display: 'flex', mx: 'auto', gap: 0.5 }}>
           {kPageEditActions.map((a) => (
-            <PageAction key={a.name} label={a.label} icon={a.icon} disabled />
+            <PageAction key={a.name} label={a.label} icon={a.icon} busy={edits[a.name].busy} onClick={edits[a.name].onClick} />
           ))}
           <PageAction label="加页" icon={kAddPageIcon} busy={adding} onClick={onAdd} />
           <PageAction label="导出" icon={kExportIcon} busy={exporting} onClick={onExport} />

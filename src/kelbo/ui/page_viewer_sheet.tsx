@@ -2,7 +2,9 @@
  * One page of a document full screen, over the detail screen: zoom and pan,
  * and the page actions. The sheet keeps the path and actions it was opened
  * with; after each action it reads the page file again, since an edit keeps
- * the path. The back gesture closes it (before the screen under it).
+ * the path. While a new crop is chosen on the adjust screen the sheet steps
+ * aside (kept mounted) and comes back with the new page. The back gesture
+ * closes the top one (before the screen under it).
  */
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -11,12 +13,18 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
-import { kExportIcon, kPageEditActions, PageAction } from './page_actions';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { kExportIcon, kPageEditActions, PageAction, type PageEditName } from './page_actions';
 import { showKelboModal, type KelboModalControl } from './kelbo_modals';
 import { KelboZoomablePage } from './zoomable_page';
 
 type ViewerAction = () => Promise<void>;
+type ViewerActionName = PageEditName | 'export';
+/** The screen's operations the sheet offers; one left out is not available now. */
+export type ViewerActions = Partial<Record<ViewerActionName, ViewerAction>>;
+
+/** Without a handler these stay enabled and do nothing; the others are dimmed. */
+const kEnabledWithoutHandler: readonly ViewerActionName[] = ['rotate', 'crop'];
 
 /** The height of the page actions along the sheet's bottom edge, with their margins. */
 export const kViewerActionsHeight = 88;
@@ -28,11 +36,10 @@ interface PageViewerSheetProps {
   readonly path: string;
   /** The screen's image version when the sheet opened. */
   readonly version: number;
-  /** Left out while the screen's export runs. */
-  readonly onExport?: ViewerAction | undefined;
+  readonly actions: ViewerActions;
 }
 
-function _PageViewerSheet({ control, path, version, onExport }: PageViewerSheetProps) {
+function _PageViewerSheet({ control, path, version, actions }: PageViewerSheetProps) {
   const [tick, setTick] = useState(version);
   const [action, setAction] = useState<string | null>(null);
   const busy = useRef(false);
@@ -48,7 +55,8 @@ function _PageViewerSheet({ control, path, version, onExport }: PageViewerSheetP
   );
 
   /** Runs one action at a time; the screen's operation reports its own errors. */
-  const run = async (callback: ViewerAction | undefined, name: string): Promise<void> => {
+  const run = async (name: ViewerActionName): Promise<void> => {
+    const callback = actions[name];
     if (!callback || busy.current) return;
     busy.current = true;
     setAction(name);
@@ -66,13 +74,32 @@ function _PageViewerSheet({ control, path, version, onExport }: PageViewerSheetP
   };
 
   const isBusy = action !== null;
+  // A modal hides the rest of the page from touch and assistive technology: the adjust screen needs it gone.
+  const covered = action === 'crop';
+  const coveredRef = useRef(false);
+  coveredRef.current = covered;
+  const button = (name: ViewerActionName, label: string, icon: ReactNode) => (
+    <PageAction
+      key={name}
+      label={label}
+      icon={icon}
+      busy={action === name}
+      disabled={isBusy || (!actions[name] && !kEnabledWithoutHandler.includes(name))}
+      onClick={() => void run(name)}
+    />
+  );
   return (
     <Drawer
       anchor="bottom"
-      open={control.open}
+      open={control.open && !covered}
+      keepMounted
       onClose={() => control.close()}
       slotProps={{
-        transition: { onExited: control.exited },
+        transition: {
+          onExited: () => {
+            if (!coveredRef.current) control.exited();
+          },
+        },
         paper: {
           role: 'dialog',
           'aria-label': '查看页面',
@@ -108,16 +135,8 @@ function _PageViewerSheet({ control, path, version, onExport }: PageViewerSheetP
       </Box>
       <Box role="toolbar" aria-label="页面操作" sx={{ display: 'flex', overflowX: 'auto', flexShrink: 0, pt: 1, scrollbarWidth: 'none' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flex: 1, minWidth: 'max-content' }}>
-          {kPageEditActions.map((a) => (
-            <PageAction key={a.name} label={a.label} icon={a.icon} disabled />
-          ))}
-          <PageAction
-            label="导出"
-            icon={kExportIcon}
-            busy={action === 'export'}
-            disabled={isBusy || !onExport}
-            onClick={() => void run(onExport, 'export')}
-          />
+          {kPageEditActions.map((a) => button(a.name, a.label, a.icon))}
+          {button('export', '导出', kExportIcon)}
         </Box>
       </Box>
       <Box sx={{ height: 8, flexShrink: 0 }} />
@@ -126,8 +145,8 @@ function _PageViewerSheet({ control, path, version, onExport }: PageViewerSheetP
 }
 
 /** Shows the sheet; completes when it has been closed. */
-export function showPageViewer(path: string, version: number, onExport: ViewerAction | undefined): Promise<void> {
-  return showKelboModal<void>((control) => <_PageViewerSheet control={control} path={path} version={version} onExport={onExport} />).then(
+export function showPageViewer(path: string, version: number, actions: ViewerActions): Promise<void> {
+  return showKelboModal<void>((control) => <_PageViewerSheet control={control} path={path} version={version} actions={actions} />).then(
     () => undefined,
   );
 }
