@@ -74,8 +74,7 @@ export class PageEdits {
    * sealed path gets them sealed in memory first, so no plain copy is written.
    */
   async writePageBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await platform().files.writeFile(plainPathFor(path), bytes);
-    if (isSealedPath(path)) await (await import('../security/page_cipher')).sealPageFile(plainPathFor(path), this.services.cipher);
+    await writePageFiles([{ plainPath: plainPathFor(path), bytes }], { sealed: isSealedPath(path), cipher: this.services.cipher });
   }
 
   /**
