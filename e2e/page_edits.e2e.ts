@@ -218,7 +218,7 @@ describe('page edits', () => {
     }
   });
 
-  it('splits a photographed spread into two pages after showing both halves', async () => {
+  it('splits a photographed spread into two pages after showing both halves; "取消" splits nothing', async () => {
     const book: PlantedDocument = {
       id: 'doc_book',
       title: '读书笔记',
@@ -231,8 +231,14 @@ describe('page edits', () => {
       await openDocument(page, '读书笔记');
       await expect.poll(() => shownSize(page, page1(0))).toEqual([1600, 1000]);
 
-      await bar(page).getByRole('button', { name: '拆页' }).click();
       const sheet = page.getByRole('dialog', { name: '确认拆成两页？' });
+      await bar(page).getByRole('button', { name: '拆页' }).click();
+      await sheet.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await folderNames(page, 'doc_book')).toEqual(['page-1.jpg', 'thumb-1.jpg']);
+      expect(await snackbar(page).count()).toBe(0);
+
+      await bar(page).getByRole('button', { name: '拆页' }).click();
       await sheet.getByText('左半会成为当前页，右半插到它后面。').waitFor();
       await sheet.getByRole('img', { name: '左半' }).waitFor();
       await sheet.getByRole('img', { name: '右半' }).waitFor();

@@ -8,6 +8,7 @@
 import type { Quad } from '../../engine/models/quad';
 import { platform } from '../../platform/index';
 import { baseName, dirName, joinPath } from '../../platform/paths';
+import { documentClassifier } from '../classifier/document_classifier';
 import { docRecognizer } from '../classifier/document_recognizer';
 import type { BookSplit } from '../data/book_split';
 import {
@@ -28,7 +29,9 @@ import { kSplitMinMarginFraction, kSplitQuality } from '../data/book_split';
 import { runJob } from '../jobs/run_job';
 import { type KeystorePageCipher, loadPageBytes, writePageFiles } from '../security/page_cipher';
 import type { IngestBoundary, IngestPipeline } from './ingest_pipeline';
+import { categoryForKind } from './draft_classification';
 import type { IngestTextService } from './orientation_resolver';
+import { removeQuietly, sealedRowPath, writeSealedTwins } from './whole_document_sealing';
 
 export const kNoSplitFolderMessage = '这条文档没有页图目录，拆不了页';
 export const kMissingSplitFolderPrefix = '页图目录不存在：';
@@ -145,26 +148,56 @@ export class PageEdits {
 
   /**
    * Renders the page again from `source` inside `quad` and stores it with a
-   * new thumbnail. The only page of a document is read again: its text,
-   * kind and fields follow the new page, unless it reads as blank.
+   * new thumbnail. The only page of a document is read before anything is
+   * written: its text, kind and fields follow the new page, unless it reads
+   * as blank; a plain document whose page now reads as sensitive (an
+   * identity number come into the crop) is sealed whole, the new page never
+   * written plain.
    */
   async recropPage(document: KelboDocument, pagePath: string, source: Uint8Array, quad: Quad): Promise<KelboDocument> {
-    const rendered = await this.services.pipeline.renderPage({ bytes: source, quadOverride: quad });
-    await this.writePageBytes(pagePath, rendered.bytes);
-    let doc = await this.rebuildThumbnail(document, pagePath, rendered.bytes);
-    if (doc.pageCount > 1) return doc;
-    const text = await this.services.textService.readTextBytes(rendered.bytes);
-    if (text === null || text.trim() === '') return doc;
+    const page = (await this.services.pipeline.renderPage({ bytes: source, quadOverride: quad })).bytes;
+    if (document.pageCount > 1) return this.replacePage(document, pagePath, page);
+    const text = await this.services.textService.readTextBytes(page);
+    if (text === null || text.trim() === '') return this.replacePage(document, pagePath, page);
     const recognition = docRecognizer.recognize(text);
     const kind = recognition.kind;
-    doc = doc.copyWith({
+    const read = document.copyWith({
       ocrText: text,
-      docKind: kind !== null ? kind.id : doc.docKind,
-      docFields: kind !== null ? recognition.fields : doc.docFields,
+      docKind: kind !== null ? kind.id : document.docKind,
+      docFields: kind !== null ? recognition.fields : document.docFields,
       updatedAt: Date.now(),
     });
-    await this.services.repository.update(doc);
-    return doc;
+    const sensitive = (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false)) || documentClassifier.classify(text).sensitive;
+    if (!sensitive || document.encrypted || isSealedPath(pagePath)) {
+      const doc = await this.replacePage(read, pagePath, page);
+      await this.services.repository.update(doc);
+      return doc;
+    }
+    return this._sealWithNewPage(read, pagePath, page);
+  }
+
+  /** Seals a plain document whole, its page at `pagePath` replaced by `page` (and its thumbnail made anew). */
+  private async _sealWithNewPage(document: KelboDocument, pagePath: string, page: Uint8Array): Promise<KelboDocument> {
+    const thumbnail = joinPath(dirName(pagePath), thumbnailFileName(pageNumberOrThrow(pagePath)));
+    const replacing = new Map([
+      [pagePath, page],
+      [thumbnail, await this.services.buildThumbnail(page)],
+    ]);
+    const twins = await writeSealedTwins(dirName(pagePath), this.services.cipher, { replacing });
+    const sealed = new KelboDocument({
+      ...document,
+      encrypted: true,
+      filePath: sealedRowPath(document.filePath, twins),
+      thumbnailPath: sealedRowPath(document.thumbnailPath ?? thumbnail, twins),
+    });
+    try {
+      await this.services.repository.update(sealed);
+    } catch (e) {
+      await removeQuietly(twins.sealed);
+      throw e;
+    }
+    await removeQuietly(twins.plain);
+    return sealed;
   }
 
   // -------------------------------------------------------------- enhance

@@ -33,19 +33,12 @@ import { categoryForDraft, categoryForKind, classifyForm } from './draft_classif
 import { type IngestBoundary, type IngestPipeline, scanPipeline } from './ingest_pipeline';
 import { draftOfReading, KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft, rotatedRedraft } from './ingest_draft';
 import { runJob } from '../jobs/run_job';
+import { removeQuietly, type SealedTwins, sealedRowPath, writeSealedTwins } from './whole_document_sealing';
 import { PageEdits } from './page_edits';
 import { type IngestTextService, OrientationResolver, type UprightResult } from './orientation_resolver';
 import { compactCjkSpaces, suggestTitleFor, titleFromText } from './title_suggestion';
 
 export { KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft };
-
-const kPlainDocumentFile = /^(page|thumb|orig)-\d+\.jpg$/u;
-
-/** The plain page, thumbnail and original files of a folder, but those named in `except`. */
-async function plainFilesOf(folder: string, except: readonly string[]): Promise<string[]> {
-  const names = await platform().files.list(folder);
-  return names.filter((n) => kPlainDocumentFile.test(n) && !except.includes(n)).map((n) => joinPath(folder, n));
-}
 
 /** A refusal of an operation in the document's present state. */
 export class KelboStateError extends Error {
@@ -229,7 +222,7 @@ export class ScanToDocument {
     const sensitive =
       document.encrypted || draft.classification.sensitive || (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false));
     let updated: KelboDocument;
-    let earlierPlain: string[] = [];
+    let twins: SealedTwins | null = null;
     try {
       const original = await this.buildOriginal(draft.sourceBytes);
       await writePageFiles(
@@ -239,10 +232,8 @@ export class ScanToDocument {
         ],
         { sealed: sensitive, cipher: this.cipher },
       );
-      let sealedPaths: { filePath: string | null; thumbnailPath: string | null } = document;
       if (sensitive && !document.encrypted) {
-        earlierPlain = await plainFilesOf(folder, [pageFileName(n), originalFileName(n)]);
-        sealedPaths = await this._sealEarlierFiles(document, earlierPlain);
+        twins = await writeSealedTwins(folder, this.cipher, { except: [pageFileName(n), originalFileName(n)] });
       }
       const changed = document.copyWith({
         ocrText: text,
@@ -252,40 +243,21 @@ export class ScanToDocument {
         docKind: kind?.id ?? null,
         docFields: kind !== null ? recognition.fields : null,
       });
-      updated = new KelboDocument({ ...changed, encrypted: sensitive, filePath: sealedPaths.filePath, thumbnailPath: sealedPaths.thumbnailPath });
+      updated = new KelboDocument({
+        ...changed,
+        encrypted: sensitive,
+        filePath: twins ? sealedRowPath(document.filePath, twins) : document.filePath,
+        thumbnailPath: twins ? sealedRowPath(document.thumbnailPath, twins) : document.thumbnailPath,
+      });
       await this.repository.update(updated);
     } catch (e) {
       // The page never became part of the document: take its files (and any sealed twins made for it) away again.
-      const files = platform().files;
-      for (const p of [pagePath, origPath, ...earlierPlain.map(sealedPathFor)]) {
-        for (const q of p === pagePath || p === origPath ? [p, sealedPathFor(p)] : [p]) {
-          await ignoreErrors(async () => {
-            if (await files.exists(q)) await files.deleteFile(q);
-          });
-        }
-      }
+      await removeQuietly([pagePath, sealedPathFor(pagePath), origPath, sealedPathFor(origPath), ...(twins?.sealed ?? [])]);
       throw e;
     }
     // The row now names the sealed forms; only then do the plain ones go.
-    for (const p of earlierPlain) await ignoreErrors(() => platform().files.deleteFile(p));
+    if (twins) await removeQuietly(twins.plain);
     return new KelboIngestResult(updated, draft.text.trim() !== '', kind?.name ?? null);
-  }
-
-  /**
-   * Writes a sealed twin of each earlier plain file, keeping the plain ones
-   * until the row names the sealed forms, so a crash in between loses no page.
-   * Gives the row's page and thumbnail paths in their sealed form.
-   */
-  private async _sealEarlierFiles(
-    document: KelboDocument,
-    plainPaths: readonly string[],
-  ): Promise<{ filePath: string | null; thumbnailPath: string | null }> {
-    const files = platform().files;
-    const sealed: { path: string; bytes: Uint8Array }[] = [];
-    for (const p of plainPaths) sealed.push({ path: sealedPathFor(p), bytes: await this.cipher.seal(await files.readFile(p)) });
-    for (const f of sealed) await files.writeFile(f.path, f.bytes);
-    const seal = (p: string | null) => (p !== null && plainPaths.includes(p) ? sealedPathFor(p) : p);
-    return { filePath: seal(document.filePath), thumbnailPath: seal(document.thumbnailPath) };
   }
 
   /** One document from several drafts, in their order. */

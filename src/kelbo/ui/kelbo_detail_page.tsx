@@ -225,7 +225,10 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
       ));
       if (quad === undefined || !this._mounted) return null;
       const document = await edits.recropPage(this.state._document, path, source, quad);
-      return this._took(document) ? { done: true, said: '已重新剪裁' } : null;
+      if (!this._took(document)) return null;
+      // A page that now reads as sensitive has sealed the document: its files have new names.
+      await this._resolvePages(document);
+      return { done: true, said: '已重新剪裁' };
     });
 
   readonly _enhancePage = (): Promise<void> =>
