@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankPhoto, receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
+import { blankPhoto, idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
 import { parseQuadOption } from '../args';
 import { UsageError } from '../args';
 
@@ -27,7 +27,9 @@ const receipt = join(dir, 'receipt.jpg');
 const blank = join(dir, 'blank.jpg');
 const turnedByExif = join(dir, 'exif6.jpg');
 const junk = join(dir, 'junk.jpg');
+const idCard = join(dir, 'idcard.jpg');
 beforeAll(async () => {
+  writeFileSync(idCard, (await idCardHeldPortraitPhoto(600, 800)).bytes);
   writeFileSync(receipt, (await receiptOnTablePhoto(1000, 750)).bytes);
   writeFileSync(blank, (await blankPhoto(160, 120)).bytes);
   // Stored 80×60 but tagged "rotate 90° clockwise to view": it is a 60×80 picture.
@@ -55,9 +57,9 @@ describe('prepare', () => {
     expect(r.code).toBe(0);
     const draft = r.out as Record<string, unknown>;
     expect(Object.keys(draft).sort()).toEqual(
-      ['classification', 'formKind', 'orientationScores', 'orientationTurns', 'recognition', 'rendered', 'text'].sort(),
+      ['classification', 'formKind', 'orientationScores', 'orientationTurns', 'photoSensitive', 'recognition', 'rendered', 'text'].sort(),
     );
-    expect(draft).toMatchObject({ rendered: true, orientationTurns: 0, formKind: 'receipt', classification: { id: 'invoice' } });
+    expect(draft).toMatchObject({ rendered: true, orientationTurns: 0, formKind: 'receipt', classification: { id: 'invoice' }, photoSensitive: false });
     expect(Object.keys(draft.orientationScores as object)).toEqual(['0', '1', '2', '3']);
     // The page is the quad's 800×680 region, warped.
     const m = await sharp(page).metadata();
@@ -65,6 +67,13 @@ describe('prepare', () => {
     expect(existsSync(join(dir, 'prep', 'documents', 'kelbo_documents.db'))).toBe(false);
     // Reading needs no temporary files: nothing but what the tool keeps is created.
     expect(existsSync(join(dir, 'prep', 'tmp')) ? readdirSync(join(dir, 'prep', 'tmp')) : []).toEqual([]);
+  });
+
+  it('marks a crop of an identity card that read nothing for sealing, from what the whole photo reads', async () => {
+    // The outline locked onto the card's portrait box: the page is blank, the photo holds the number.
+    const r = await tavlo('prep-card', ['prepare', idCard, '--quad', '295,515,445,510,448,645,298,650']);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatchObject({ text: '', rendered: true, photoSensitive: true });
   });
 
   it.each([

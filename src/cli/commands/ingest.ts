@@ -62,6 +62,7 @@ function draftJson(draft: KelboIngestDraft): Record<string, unknown> {
     orientationTurns: draft.orientationTurns,
     orientationScores: Object.fromEntries([...draft.orientationScores].map(([turn, n]) => [String(turn), n])),
     rendered: draft.rendered,
+    photoSensitive: draft.photoSensitive,
   };
 }
 

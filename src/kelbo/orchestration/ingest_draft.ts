@@ -21,6 +21,8 @@ export interface KelboIngestDraftInit {
   readonly formKind: FormKind;
   readonly orientationTurns: number;
   readonly orientationScores: ReadonlyMap<number, number>;
+  /** The page read (almost) nothing but the whole photo reads as a sensitive document. */
+  readonly photoSensitive?: boolean;
 }
 
 /** A prepared page that is not stored yet. */
@@ -40,6 +42,11 @@ export class KelboIngestDraft {
   readonly orientationTurns: number;
   /** Horizontal lines read per turn; empty when no orientation read was made. */
   readonly orientationScores: ReadonlyMap<number, number>;
+  /**
+   * The crop lost the text (a card whose outline locked onto its photo, say)
+   * but the photo, kept as the original, reads as a sensitive document.
+   */
+  readonly photoSensitive: boolean;
 
   constructor(init: KelboIngestDraftInit) {
     this.pageBytes = init.pageBytes;
@@ -52,7 +59,13 @@ export class KelboIngestDraft {
     this.formKind = init.formKind;
     this.orientationTurns = init.orientationTurns;
     this.orientationScores = new Map(init.orientationScores);
+    this.photoSensitive = init.photoSensitive ?? false;
     Object.freeze(this);
+  }
+
+  /** Its files are sealed: the page's text, or the photo's when the page read nothing, is sensitive. */
+  get sensitive(): boolean {
+    return this.classification.sensitive || this.photoSensitive;
   }
 }
 
@@ -104,6 +117,7 @@ export function rotatedRedraft(draft: KelboIngestDraft, pageBytes: Uint8Array, s
     formKind: draft.formKind,
     orientationTurns: 0,
     orientationScores: new Map(),
+    photoSensitive: draft.photoSensitive,
   });
   return Object.freeze({ draft: next, keptOldReading });
 }

@@ -189,6 +189,21 @@ describe('prepare', () => {
     expect(d.rendered).toBe(true);
   });
 
+  it.each([
+    ['the crop read nothing and the photo reads as an identity card', '', kIdText, true, true],
+    ['the crop read nothing and the photo reads as an invoice', '', kInvoiceText, true, false],
+    ['the crop reads a notice', '关于档案管理的通知', kIdText, false, false],
+  ])('reads the whole photo for sealing only when %s', async (_what, pageText, photoText, photoRead, sealed) => {
+    const text = new FakeTextService(pageWorld(0, pageText, { careful: (_turn, tag) => (tag.label === 'photo' ? photoText : '') }));
+    const scan = ingest(text, new FakePipeline());
+    const d = await scan.prepare(tagged(2000, 1500, 'photo'), kCaptured, quad);
+    expect(d.photoSensitive).toBe(sealed);
+    expect(text.calls.filter((c) => c.startsWith('careful')).length).toBe(photoRead ? 1 : 0);
+    const stored = (await scan.commit(null, d)).document;
+    expect(stored.encrypted).toBe(sealed);
+    expect(stored.filePath!.endsWith('.enc')).toBe(sealed);
+  });
+
   it('keeps the photo as the page when the render fails', async () => {
     const pipeline = new FakePipeline({ renders: false });
     const photo = tagged(2000, 1500, 'photo');

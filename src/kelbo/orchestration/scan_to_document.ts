@@ -29,7 +29,8 @@ import { KelboDocument } from '../data/kelbo_document';
 import { resolvePagePaths } from '../data/page_resolution';
 import { type KeystorePageCipher, writePageFiles } from '../security/page_cipher';
 import { kThumbnailEdge } from './build_thumbnail_job';
-import { categoryForDraft, categoryForKind, classifyForm } from './draft_classification';
+import { categoryForDraft, categoryForKind, classifyForm, readingOf } from './draft_classification';
+import { codePointCount } from '../ocr/code_points';
 import { type IngestBoundary, type IngestPipeline, scanPipeline } from './ingest_pipeline';
 import { draftOfReading, KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft, rotatedRedraft } from './ingest_draft';
 import { runJob } from '../jobs/run_job';
@@ -46,6 +47,13 @@ export class KelboStateError extends Error {
     super(message);
     this.name = 'StateError';
   }
+}
+
+/** Fewer characters than this (blanks aside) and a page counts as having read nothing. */
+const kNearlyBlankCharacters = 4;
+
+function isNearlyBlank(text: string): boolean {
+  return codePointCount(text.replace(/\s+/gu, '')) < kNearlyBlankCharacters;
 }
 
 export const kNoPageFolderMessage = '这条文档没有页图目录，加不了页';
@@ -119,6 +127,8 @@ export class ScanToDocument {
     signal?.throwIfAborted();
     const text = compactCjkSpaces(upright.text);
     const formKind = formKindFromText(text) ?? (await this._classifyForm(upright.bytes));
+    const photoSensitive = rendered && isNearlyBlank(text) && (await this._photoReadsSensitive(source));
+    signal?.throwIfAborted();
     return draftOfReading({
       pageBytes: upright.bytes,
       sourceBytes: source,
@@ -128,7 +138,17 @@ export class ScanToDocument {
       formKind,
       orientationTurns: upright.turns,
       orientationScores: upright.scores,
+      photoSensitive,
     });
+  }
+
+  /** Whether the whole photo reads as a document whose files are sealed (a card, a passport, a bank card…). */
+  private async _photoReadsSensitive(photo: Uint8Array): Promise<boolean> {
+    const text = (await this.textService.readTextBytes(photo)) ?? '';
+    if (text.trim() === '') return false;
+    const reading = readingOf(compactCjkSpaces(text));
+    const kind = reading.recognition.kind;
+    return reading.classification.sensitive || (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false));
   }
 
   /** Upright by line angles, then cards turned to landscape. */
@@ -158,7 +178,7 @@ export class ScanToDocument {
    */
   async commit(category: DocCategory | null, draft: KelboIngestDraft, titleOverride: string | null = null): Promise<KelboIngestResult> {
     const chosen = category ?? this.categoryForDraft(draft);
-    const sensitive = draft.classification.sensitive || (chosen?.sensitive ?? false);
+    const sensitive = draft.sensitive || (chosen?.sensitive ?? false);
     const { id, folder } = await createDocumentFolder(await kelbosRoot());
     let init: ConstructorParameters<typeof KelboDocument>[0];
     try {
@@ -220,7 +240,7 @@ export class ScanToDocument {
     let categoryId = document.categoryId;
     if (categoryId === 'other' && kind !== null) categoryId = categoryForKind(kind.id)?.id ?? categoryId;
     const sensitive =
-      document.encrypted || draft.classification.sensitive || (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false));
+      document.encrypted || draft.sensitive || (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false));
     let updated: KelboDocument;
     let twins: SealedTwins | null = null;
     try {
