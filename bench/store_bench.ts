@@ -17,17 +17,15 @@ import { jobTable } from '../src/kelbo/jobs/job_table';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
 import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
 import { persistentPhoneContext } from '../testing/browser';
-import { median } from '../testing/median';
-import { benchCorpus, kBenchQueries } from '../testing/store_corpus';
+import { benchCorpus } from '../testing/store_corpus';
+import { kSearchBenchQueries, type SearchFigures, searchFigures, type SearchQueryLabel } from '../testing/search_figures';
 
 const kDocuments = 10_000;
 const kRuns = 15;
-const kTargets = { node: 30, chromium: 80 };
+const kTargets = { node: 10, chromium: 30 };
 const outDir = resolve('bench/out/web');
 
-type Figures = Record<string, { median: number; hits: number }>;
-
-async function nodeFigures(): Promise<Figures> {
+async function nodeFigures(): Promise<SearchFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavlo-bench-'));
   try {
     installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
@@ -42,18 +40,7 @@ async function nodeFigures(): Promise<Figures> {
         );
       }
     });
-    const out: Figures = {};
-    for (const [label, q] of Object.entries(kBenchQueries)) {
-      await repo.search(q);
-      const times: number[] = [];
-      let hits = 0;
-      for (let i = 0; i < kRuns; i++) {
-        const t0 = performance.now();
-        hits = (await repo.search(q)).length;
-        times.push(performance.now() - t0);
-      }
-      out[label] = { median: median(times), hits };
-    }
+    const out = await searchFigures(repo, db, kRuns);
     await db.close();
     return out;
   } finally {
@@ -97,7 +84,7 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   }));
 }
 
-async function chromiumFigures(): Promise<Figures> {
+async function chromiumFigures(): Promise<SearchFigures> {
   if (!process.env.TAVLO_BENCH_SKIP_BUILD) {
     // Only the harness page and its worker, so the benchmark does not depend on the rest of the app building.
     await build({
@@ -130,21 +117,31 @@ async function chromiumFigures(): Promise<Figures> {
   }
 }
 
-function row(name: string, f: Figures): string {
-  const cell = (label: string) => `${f[label]!.median.toFixed(1).padStart(7)} ms (${String(f[label]!.hits).padStart(3)} hits)`;
-  return `${name.padEnd(26)} ${cell('rare')}   ${cell('common')}   ${cell('rareAscii')}`;
+const labels = Object.keys(kSearchBenchQueries) as SearchQueryLabel[];
+
+function row(name: string, timings: SearchFigures['plain']): string {
+  return `${name.padEnd(30)} ${labels.map((l) => `${timings[l].median.toFixed(1).padStart(7)} ms (${String(timings[l].hits).padStart(3)})`).join('  ')}`;
 }
 
+const load = (await import('node:os')).loadavg().map((n) => n.toFixed(1)).join(' ');
 const node = await nodeFigures();
 const chromium = await chromiumFigures();
-console.log(`store search: ${kDocuments} documents of ~1500 characters, median of ${kRuns} runs`);
+console.log(`store search: ${kDocuments} documents of ~1500 characters, median of ${kRuns} runs (hits in brackets); load average ${load}`);
+console.log(`${''.padEnd(30)} ${labels.map((l) => `${l} "${kSearchBenchQueries[l]}"`.padEnd(18)).join('  ')}`);
+for (const [name, f] of [['better-sqlite3 (Node)', node], ['sqlite-wasm (Chromium)', chromium]] as const) {
+  console.log(row(`${name}, table`, f.plain));
+  console.log(row(`${name}, index`, f.indexed));
+  const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+  console.log(
+    `${''.padEnd(30)} index built in ${(f.buildMs / 1000).toFixed(2)} s, ${mb(f.indexBytes)} for ${mb(f.textBytes)} of text (${(f.indexBytes / f.textBytes).toFixed(2)}x); ` +
+      `same results as the table: ${f.identical ? 'yes' : 'NO'}`,
+  );
+}
+const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const rareNode = Math.max(node.indexed.rare3.median, node.indexed.rare2.median);
+const rareWeb = Math.max(chromium.indexed.rare3.median, chromium.indexed.rare2.median);
 console.log(
-  `${''.padEnd(26)} ${`rare "${kBenchQueries.rare}"`.padEnd(24)}   ${`common "${kBenchQueries.common}"`.padEnd(24)}   rare ASCII "${kBenchQueries.rareAscii}" (reference)`,
-);
-console.log(row('better-sqlite3 (Node)', node));
-console.log(row('sqlite-wasm (Chromium)', chromium));
-console.log(`sqlite-wasm / better-sqlite3: rare ${(chromium.rare!.median / node.rare!.median).toFixed(2)}x, common ${(chromium.common!.median / node.common!.median).toFixed(2)}x`);
-console.log(
-  `targets (rare): Node ≤ ${kTargets.node} ms ${node.rare!.median <= kTargets.node ? 'met' : 'MISSED'}, ` +
-    `Chromium ≤ ${kTargets.chromium} ms ${chromium.rare!.median <= kTargets.chromium ? 'met' : 'MISSED'}`,
+  `targets: rare terms Node ≤ ${kTargets.node} ms ${met(rareNode <= kTargets.node)}, Chromium ≤ ${kTargets.chromium} ms ${met(rareWeb <= kTargets.chromium)}; ` +
+    `index ≤ 2x text ${met(node.indexBytes <= 2 * node.textBytes && chromium.indexBytes <= 2 * chromium.textBytes)}; ` +
+    `build ≤ 10 s in Chromium ${met(chromium.buildMs <= 10_000)}`,
 );

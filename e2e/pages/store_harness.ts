@@ -8,7 +8,8 @@ import { storeCase, kStoreCases, type StoreCaseEnv } from '../../src/kelbo/data/
 import { KelboDatabase } from '../../src/kelbo/data/kelbo_database';
 import { KelboDocumentRepository } from '../../src/kelbo/data/document_repository';
 import { median } from '../../testing/median';
-import { benchCorpus, kBenchQueries } from '../../testing/store_corpus';
+import { benchCorpus } from '../../testing/store_corpus';
+import { type SearchFigures, searchFigures } from '../../testing/search_figures';
 
 const sql = createWebSqlDriver();
 const platform = { kind: 'web', files: createWebFileStore(), dirs: createWebDirectories(), sql } as const;
@@ -68,12 +69,11 @@ async function timed(runs: number, op: () => Promise<number>): Promise<{ median:
   return { median: median(times), hits };
 }
 
-/** Stores `count` benchmark documents, then times each search `runs` times; milliseconds. */
-async function benchSearch(count: number, runs: number): Promise<Record<string, { median: number; hits: number }>> {
+/** Stores `count` benchmark documents, then measures the searches without and with the index. */
+async function benchSearch(count: number, runs: number): Promise<SearchFigures> {
   const database = await benchSetup(kBenchPath, count);
   const repo = new KelboDocumentRepository(database);
-  const out: Record<string, { median: number; hits: number }> = {};
-  for (const [label, q] of Object.entries(kBenchQueries)) out[label] = await timed(runs, async () => (await repo.search(q)).length);
+  const out = await searchFigures(repo, await database.database, runs);
   await (await database.database).close();
   await sql.deleteDatabase(kBenchPath);
   return out;

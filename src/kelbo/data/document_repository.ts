@@ -6,6 +6,7 @@ import { PlatformError, type SqlExecutor, type SqlRow, type SqlValue } from '../
 import { kKelbosFolderName } from './document_folder';
 import type { KelboDatabase } from './kelbo_database';
 import { KelboDocument, KelboSearchHit, kKelboDocumentColumns } from './kelbo_document';
+import { candidateSql, gramMatch, queryGrams, SearchGramIndex } from './search_gram_index';
 
 const kDocumentSelect =
   'SELECT d.*, c.name AS category_name, c.icon AS category_icon ' +
@@ -87,6 +88,11 @@ function rowText(value: SqlValue | undefined): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+export interface SearchOptions {
+  /** Read the table alone, as without an index (the reference the index is measured and checked against). */
+  readonly useIndex?: boolean;
+}
+
 /** The document rows as seen inside `withWriteLock`. */
 export interface LockedDocumentRows {
   byId(id: string): Promise<KelboDocument | null>;
@@ -109,7 +115,16 @@ function mapDocuments(rows: readonly SqlRow[]): KelboDocument[] {
 }
 
 export class KelboDocumentRepository {
-  constructor(readonly database: KelboDatabase) {}
+  private readonly _searchIndex: SearchGramIndex;
+
+  constructor(readonly database: KelboDatabase) {
+    this._searchIndex = new SearchGramIndex(() => database.database);
+  }
+
+  /** Builds the search index now (a new or upgraded archive has none), reporting documents done of the total. */
+  buildSearchIndex(onProgress?: (done: number, total: number) => void): Promise<void> {
+    return this._searchIndex.build(onProgress);
+  }
 
   /** Newest first, at most `limit`. */
   async recent(limit: number): Promise<KelboDocument[]> {
@@ -187,23 +202,38 @@ export class KelboDocumentRepository {
   }
 
   /** Documents whose title, page text, note or category name contains the query, newest first, with snippets. */
-  async search(query: string): Promise<KelboSearchHit[]> {
+  async search(query: string, options: SearchOptions = {}): Promise<KelboSearchHit[]> {
     const q = query.trim();
     if (q === '') return (await this.recent(kEmptySearchRecent)).map((d) => new KelboSearchHit(d, ''));
     const pattern = likeContainsPattern(q);
     const db = await this.database.database;
     // SQLite refuses LIKE patterns beyond its length limit; the same containment, ASCII case folded as
     // LIKE folds it, answers such a query instead of an error.
-    const where =
-      new TextEncoder().encode(pattern).length <= kLikePatternLimitBytes
-        ? { sql: `title LIKE ? ESCAPE '\\' OR ocr_text LIKE ? ESCAPE '\\' OR note LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\'`, value: pattern }
-        : { sql: 'instr(lower(title), lower(?)) OR instr(lower(ocr_text), lower(?)) OR instr(lower(note), lower(?)) OR instr(lower(c.name), lower(?))', value: q };
-    const rows = await db.query(`${kDocumentSelect} WHERE ${where.sql} ORDER BY d.created_at DESC LIMIT ${kSearchLimit}`, [
-      where.value,
-      where.value,
-      where.value,
-      where.value,
-    ]);
+    const like = new TextEncoder().encode(pattern).length <= kLikePatternLimitBytes;
+    const contains = (column: string) => (like ? `${column} LIKE ? ESCAPE '\\'` : `instr(lower(${column}), lower(?))`);
+    const value = like ? pattern : q;
+    const condition = `(${['title', 'ocr_text', 'note', 'c.name'].map(contains).join(' OR ')})`;
+    const tail = `ORDER BY d.created_at DESC LIMIT ${kSearchLimit}`;
+    const plain = () => db.query(`${kDocumentSelect} WHERE ${condition} ${tail}`, [value, value, value, value]);
+    let rows: SqlRow[];
+    if (options.useIndex !== false && (await this._searchIndex.usable().catch(() => false))) {
+      try {
+        // The index only narrows the candidates; the condition above decides.
+        rows = await db.query(`${kDocumentSelect} WHERE ${candidateSql(contains('c2.name'))} AND ${condition} ${tail}`, [
+          gramMatch(queryGrams(q)),
+          value,
+          value,
+          value,
+          value,
+          value,
+        ]);
+      } catch {
+        await this._searchIndex.rebuild().catch(() => undefined);
+        rows = await plain();
+      }
+    } else {
+      rows = await plain();
+    }
     return mapDocuments(rows).map((d) => new KelboSearchHit(d, buildSearchSnippet(d.searchText, q)));
   }
 
