@@ -38,6 +38,8 @@ let enginePromise: Promise<Engine> | null = null;
 
 function engine(): Promise<Engine> {
   enginePromise ??= (async () => {
+    // Only the pool VFS is used: the plain "opfs" ones would load a proxy worker of their own (a failed request offline).
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { disable: { vfs: { opfs: true, 'opfs-wl': true } } };
     const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
     const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
     let lastError: unknown = null;
