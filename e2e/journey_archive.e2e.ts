@@ -106,6 +106,12 @@ describe('archive on the home screen', () => {
       expect(await snippet.textContent()).toContain('甲方 <b>乙方</b> & 丙方');
       expect(await snippet.locator('b').count()).toBe(0);
       expect(await page.locator('[data-doc-card]').count()).toBe(1);
+      // "&" and "<b>" as typed: shown as characters, and only the matched characters marked.
+      for (const query of ['&', '<b>']) {
+        await page.getByRole('searchbox', { name: '搜索' }).fill(query);
+        await expect.poll(() => snippet.locator('mark').allTextContents()).toEqual([query]);
+        expect(await snippet.textContent()).toContain('甲方 <b>乙方</b> & 丙方');
+      }
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => page.locator('[data-doc-card]').count()).toBe(2);
 
