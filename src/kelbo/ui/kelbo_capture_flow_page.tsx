@@ -11,6 +11,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -26,7 +27,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Quad } from '../../engine/models/quad';
 import { platform } from '../../platform/index';
 import type { KelboDocument } from '../data/kelbo_document';
-import { KelboIngestDraft, type KelboIngestResult, type ScanToDocument } from '../orchestration/scan_to_document';
+import {
+  KelboIngestDraft,
+  type KelboIngestResult,
+  KelboUnreadablePhotoError,
+  kUnreadablePhotoMessage,
+  type ScanToDocument,
+} from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
 import { orientationNote } from './capture_texts';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
@@ -42,7 +49,16 @@ import { kGrey, KelboCenteredHint, KelboSectionLabel, KelboSnackbar, snack, type
 const kSaveBarHeight = 76;
 const kCaptureAdjustHint = '拖动四个角把纸张边缘框准，框外的部分会被裁掉';
 
-type _Stage = 'adjusting' | 'confirming';
+/** `unreadable`: the photo does not open as a picture; the screen says so and offers only the way back. */
+type _Stage = 'adjusting' | 'confirming' | 'unreadable';
+
+/** What the adjust step gives back for a photo that does not open, in place of a draft. */
+const kUnreadable = Symbol('unreadable');
+
+function unreadableAsAnswer(e: unknown): typeof kUnreadable {
+  if (e instanceof KelboUnreadablePhotoError) return kUnreadable;
+  throw e;
+}
 
 function stageText(stage: _Stage): string {
   return `_Stage.${stage}`;
@@ -79,8 +95,8 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     try {
       const found = await scan.detectForAdjust(bytes, signal);
       if (!mounted.current) return;
-      const result = await nav.push<KelboIngestDraft | Quad>((r) => (
-        <KelboBoundaryAdjustPage<KelboIngestDraft>
+      const result = await nav.push<KelboIngestDraft | typeof kUnreadable | Quad>((r) => (
+        <KelboBoundaryAdjustPage<KelboIngestDraft | typeof kUnreadable>
           route={r}
           image={bytes}
           imageWidth={found.imageWidth}
@@ -88,10 +104,14 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
           initialQuad={found.quad}
           hasBoundary={found.quad !== null}
           hint={kCaptureAdjustHint}
-          onNext={(quad) => scan.prepare(bytes, new Date(), quad, signal)}
+          onNext={(quad) => scan.prepare(bytes, new Date(), quad, signal).catch(unreadableAsAnswer)}
         />
       ));
       if (!mounted.current) return;
+      if (result === kUnreadable) {
+        setStage('unreadable');
+        return;
+      }
       if (!(result instanceof KelboIngestDraft)) {
         route.pop();
         return;
@@ -171,6 +191,22 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     const said = await copyText(platform().clipboard, note, '已复制这行诊断信息');
     if (said !== null && mounted.current) setMessage(snack(said, 4000));
   };
+
+  if (stage === 'unreadable') {
+    return (
+      <Box data-screen="capture-flow" data-stage={stageText('unreadable')} sx={{ minHeight: '100dvh', display: 'flex' }}>
+        <KelboCenteredHint
+          icon={<ImageNotSupportedOutlinedIcon />}
+          text={kUnreadablePhotoMessage}
+          action={
+            <Button variant="contained" sx={{ mt: 1 }} onClick={() => route.pop()}>
+              返回
+            </Button>
+          }
+        />
+      </Box>
+    );
+  }
 
   if (stage === 'adjusting' || !draft) {
     return (
