@@ -191,6 +191,27 @@ describe('first capture', () => {
     }
   });
 
+  it('keeps every corner handle whole on a 360-pixel screen when the outline is the whole photo', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await pickFromGallery(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto() });
+      await page.getByRole('heading', { name: '调整边界' }).waitFor();
+      await page.getByRole('button', { name: '整幅' }).click();
+      const area = (await page.locator('[data-adjust-area]').boundingBox())!;
+      for (const i of [0, 1, 2, 3]) {
+        const box = (await page.locator(`[data-handle="${i}"] circle`).first().boundingBox())!;
+        expect(box.x, `handle ${i} left`).toBeGreaterThanOrEqual(area.x);
+        expect(box.y, `handle ${i} top`).toBeGreaterThanOrEqual(area.y);
+        expect(box.x + box.width, `handle ${i} right`).toBeLessThanOrEqual(Math.min(area.x + area.width, 360));
+        expect(box.y + box.height, `handle ${i} bottom`).toBeLessThanOrEqual(area.y + area.height);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens a file that is no picture at 0×0 with the no-edge hint, then says it cannot be opened and stores nothing', async () => {
     const { context, page, errors } = await openApp();
     try {
