@@ -103,6 +103,12 @@ export interface Authenticator {
   /** true on success; false on refusal, cancellation or any error. */
   authenticate(reason: string): Promise<boolean>;
   canAuthenticate(): Promise<boolean>;
+  /**
+   * Sets the device check up anew (a new credential replacing the app's
+   * remembered one), itself behind the device's user verification; true on
+   * success. Absent where there is nothing to set up.
+   */
+  enroll?(reason: string): Promise<boolean>;
 }
 
 export interface JobRunOptions {
@@ -141,6 +147,13 @@ export interface ImagePicker {
   takePhoto(): Promise<Uint8Array | null>;
 }
 
+/** Opens mail and web links in another application. */
+export interface LinkLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** true when the link was handed to an application. */
+  launch(url: string): Promise<boolean>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -164,4 +177,5 @@ export interface Platform {
   readonly authenticator: Authenticator;
   readonly picker?: ImagePicker;
   readonly clipboard?: Clipboard;
+  readonly links?: LinkLauncher;
 }
