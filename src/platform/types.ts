@@ -169,7 +169,9 @@ export interface Platform {
   /**
    * "kelbo/files": "saveImage" {bytes, name, mime} and "saveImages" {items: [{bytes, name, mime}]}
    * keep images where the user keeps photos (the tool's side replies with the paths it wrote);
-   * "requestStoragePermission" asks for the right to and replies with a boolean. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
+   * "requestStoragePermission" asks for the right to and replies with a boolean; "pickOpen" and
+   * "pickCreate" {name} let the user choose a file and reply with its address (null when cancelled),
+   * "readUri" {uri} replies with its bytes and "writeUri" {uri, bytes} replaces its content. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
    * "CANCELLED" (the user chose not to save), "UNIMPLEMENTED" (no such method on this side).
    */
   readonly fileChannel: MethodChannel;
