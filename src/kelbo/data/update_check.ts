@@ -19,7 +19,8 @@ const kMaxManifestBytes = 64 * 1024;
 /** An integer as the manifest may spell it: a JSON integer, or its text in decimal or "0x" hexadecimal; anything else is 0. */
 export function _asInt(value: unknown): number {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  const text = (value === undefined ? '' : String(value)).trim();
+  // A list or map is written out whole ("[92]"), so it never passes for a number.
+  const text = (value === undefined ? '' : typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)).trim();
   let n: number;
   if (/^[+-]?\d+$/u.test(text)) n = Number(text);
   else if (/^[+-]?0[xX][0-9a-fA-F]+$/u.test(text)) {
