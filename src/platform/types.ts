@@ -62,6 +62,8 @@ export interface SqlConnection extends SqlExecutor {
 export interface SqlDriver {
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<SqlConnection>;
+  /** Closes everything and lets go of the files for another user of the same storage; nothing opens afterwards. */
+  relinquish?(): Promise<void>;
 }
 
 /** A request and reply channel to a platform service ("kelbo/security", "kelbo/files"). */
