@@ -40,8 +40,11 @@ export class BackupFiles {
     throw new PlatformError('IO', '读不到文件内容');
   }
 
-  /** When this returns the file holds exactly `bytes`. */
-  async writeUri(uri: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * When this returns the file holds exactly `bytes`. A Blob (a package
+   * written piece by piece) is read by the platform as it writes.
+   */
+  async writeUri(uri: string, bytes: Uint8Array | Blob): Promise<void> {
     await this.channel.invoke('writeUri', { uri, bytes });
   }
 }

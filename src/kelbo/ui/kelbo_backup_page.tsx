@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { Component, useState, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { BackupException } from '../backup/backup_codec';
+import { exportPackageBlob } from '../backup/backup_export_stream';
 import { BackupFiles, backupFileName } from '../backup/backup_files';
 import { KelboBackupService, type KelboBackupResult } from '../backup/backup_service';
 import { kelboBackStack, type BackLayer } from './back_stack';
@@ -166,7 +167,9 @@ export class KelboBackupPage extends Component<{ readonly route: KelboRoute<void
     if (password === undefined || !this._mounted) return;
     try {
       await this._withProgress('正在打包备份…', async () => {
-        await this._files.writeUri(address, await this._service.exportPackage(password));
+        // Written piece by piece: the archive is never held whole in the page.
+        const { blob } = await exportPackageBlob(this._service, password);
+        await this._files.writeUri(address, blob);
       });
     } catch (e) {
       if (this._mounted) this._show(e instanceof BackupException ? e.message : `导出失败：${errorText(e)}`);

@@ -98,10 +98,11 @@ async function readUri(argument: unknown): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-function bytesOf(argument: unknown): Uint8Array<ArrayBuffer> {
+/** The content to write: a byte array, or a Blob whose bytes stay in the browser's blob store. */
+function contentOf(argument: unknown): Blob {
   const bytes = field(argument, 'bytes');
-  if (bytes instanceof Uint8Array) return bytes as Uint8Array<ArrayBuffer>;
-  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (bytes instanceof Blob) return bytes;
+  if (bytes instanceof Uint8Array || bytes instanceof ArrayBuffer) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   throw badArgs('writeUri needs the bytes as a byte array');
 }
 
@@ -121,14 +122,14 @@ async function writeUri(argument: unknown): Promise<void> {
   const uri = String(field(argument, 'uri'));
   const target = created.get(uri);
   if (!target) throw new PlatformError('IO', '写不进这个文件');
-  const bytes = bytesOf(argument);
+  const content = contentOf(argument);
   if (target.kind === 'download') {
-    download(new Blob([bytes], { type: 'application/octet-stream' }), target.name);
+    download(content.type === '' ? new Blob([content], { type: 'application/octet-stream' }) : content, target.name);
   } else {
     // The browser writes into a side file and puts it in place on close: a failure leaves the old file.
     const writable = await target.handle.createWritable();
     try {
-      await writable.write(bytes);
+      await writable.write(content);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => undefined);
