@@ -199,7 +199,7 @@ export class KelboBackupPage extends Component<{ readonly route: KelboRoute<void
     if (password === undefined || !this._mounted) return;
     let result: KelboBackupResult;
     try {
-      result = await this._withProgress('正在恢复备份…', () => this._service.restorePackage(bytes, password));
+      result = await this._withProgress('正在恢复备份…', () => this._service.restorePackage(bytes, password, { handOver: true }));
     } catch (e) {
       if (this._mounted) this._show(e instanceof BackupException ? e.message : `恢复失败：${errorText(e)}`);
       return;
