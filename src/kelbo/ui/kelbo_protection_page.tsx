@@ -9,7 +9,8 @@ import { Component, type ReactNode } from 'react';
 import { canAuthenticate, type SecuritySettings, type SecuritySettingsStore } from '../security/app_lock';
 import type { KelboRoute } from './kelbo_navigator';
 import { KelboPageScaffold } from './kelbo_page_scaffold';
-import { kGrey } from './kelbo_widgets';
+import { errorText } from './view_text';
+import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 
 interface KelboProtectionPageProps {
   readonly route: KelboRoute<void>;
@@ -22,11 +23,12 @@ interface ProtectionState {
   readonly _settings: SecuritySettings;
   /** The device's answer to `canAuthenticate()`; until it arrives the device counts as not supported. */
   readonly _supported: boolean;
+  readonly _snack: SnackMessage | null;
 }
 
 /** The app lock's two switches and what the protection of pages and backups means. */
 export class KelboProtectionPage extends Component<KelboProtectionPageProps, ProtectionState> {
-  override state: ProtectionState = { _settings: this.props.settings, _supported: false };
+  override state: ProtectionState = { _settings: this.props.settings, _supported: false, _snack: null };
   private _mounted = false;
 
   override componentDidMount(): void {
@@ -46,6 +48,12 @@ export class KelboProtectionPage extends Component<KelboProtectionPageProps, Pro
     await this.props.settingsStore.save(newSettings);
     this.props.onSettingsChanged(newSettings);
   }
+
+  private readonly _change = (newSettings: SecuritySettings): void => {
+    this._update(newSettings).catch((e: unknown) => {
+      if (this._mounted) this.setState({ _snack: snack(`保存失败：${errorText(e)}`) });
+    });
+  };
 
   _note(title: string, text: string): ReactNode {
     return (
@@ -70,7 +78,7 @@ export class KelboProtectionPage extends Component<KelboProtectionPageProps, Pro
                   edge="end"
                   checked={s.appLockEnabled && supported}
                   disabled={!supported}
-                  onChange={(e) => void this._update(s.copyWith({ appLockEnabled: e.target.checked })).catch(() => undefined)}
+                  onChange={(e) => this._change(s.copyWith({ appLockEnabled: e.target.checked }))}
                   slotProps={{ input: { 'aria-label': '打开时验证' } }}
                 />
               }
@@ -93,7 +101,7 @@ export class KelboProtectionPage extends Component<KelboProtectionPageProps, Pro
                     <Switch
                       edge="end"
                       checked={s.relockOnResume}
-                      onChange={(e) => void this._update(s.copyWith({ relockOnResume: e.target.checked })).catch(() => undefined)}
+                      onChange={(e) => this._change(s.copyWith({ relockOnResume: e.target.checked }))}
                       slotProps={{ input: { 'aria-label': '切到后台后重新上锁' } }}
                     />
                   }
@@ -119,6 +127,7 @@ export class KelboProtectionPage extends Component<KelboProtectionPageProps, Pro
             '备份包不用设备密钥，改用你自己设的密码加密，所以在任何一台手机上输入密码都能恢复。密码忘了备份包就永远打不开了，请另外记好。',
           )}
         </Box>
+        <KelboSnackbar message={this.state._snack} onClose={() => this.setState({ _snack: null })} />
       </KelboPageScaffold>
     );
   }
