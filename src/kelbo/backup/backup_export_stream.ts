@@ -18,6 +18,7 @@ import { GcmTagFolder } from './gcm_stream';
 
 /** Pieces of 4 MB: whole blocks, few jobs, and little memory each. */
 export const kExportPieceBytes = 4 * 1024 * 1024;
+const kPiecesInFlight = 2;
 
 export interface StreamedExport {
   readonly documents: number;
@@ -128,12 +129,23 @@ export async function streamPackage(
   const key = await runJob('deriveBackupKey', { password, salt, iterations });
   const folder = new GcmTagFolder(await runJob('backupTagKeys', { key, nonce }));
   await sink(envelopeHeader(salt, nonce, iterations));
+  // Two pieces at a time: one is encrypted while the next is read; they reach the sink in order.
+  let inOrder: Promise<void> = Promise.resolve();
+  const inFlight: Promise<void>[] = [];
   const writer = new PieceWriter(pieceBytes, async (piece, firstBlock) => {
     const length = piece.length;
     // Handed over: the piece is not needed here again.
-    const sealed = await runJob('sealBackupPiece', { key, nonce, firstBlock, piece }, { transfer: [piece.buffer as ArrayBuffer] });
-    folder.add(sealed.share, length);
-    await sink(sealed.cipher);
+    const sealing = runJob('sealBackupPiece', { key, nonce, firstBlock, piece }, { transfer: [piece.buffer as ArrayBuffer] });
+    sealing.catch(() => undefined);
+    inOrder = inOrder.then(async () => {
+      const sealed = await sealing;
+      folder.add(sealed.share, length);
+      await sink(sealed.cipher);
+    });
+    // Awaited below or at the end; a failure met first elsewhere must not also surface as unhandled.
+    inOrder.catch(() => undefined);
+    inFlight.push(inOrder);
+    if (inFlight.length >= kPiecesInFlight) await inFlight.shift();
   });
 
   const head = new TextEncoder().encode(JSON.stringify(manifest));
@@ -153,6 +165,7 @@ export async function streamPackage(
     }
   }
   await writer.end();
+  await inOrder;
   await sink(folder.tag());
   return { documents: rows.length, files: fileCount, warnings };
 }
