@@ -38,6 +38,18 @@ const kTakeOverOnStart = 'tavlo.takeOverOnStart';
 type Root = ReturnType<typeof createRoot>;
 
 /**
+ * The lock, allowing for a reload: the page being replaced may still hold it
+ * for a moment after the new one starts.
+ */
+async function holdArchiveSoon(): Promise<ArchiveHold | null> {
+  for (let attempt = 0; ; attempt++) {
+    const hold = await holdArchive(false);
+    if (hold || attempt >= 10) return hold;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/**
  * Start, strictly in order: the archive's window lock, the platform, then the
  * database; a failure of the platform or the database shows the failure
  * screen as the whole app and nothing else starts.
@@ -46,7 +58,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const takeOver = sessionStorage.getItem(kTakeOverOnStart) === '1';
   sessionStorage.removeItem(kTakeOverOnStart);
-  const hold = await holdArchive(false);
+  const hold = takeOver ? await holdArchive(false) : await holdArchiveSoon();
   if (hold) {
     await start(root, hold);
     return;
@@ -56,7 +68,7 @@ async function main(): Promise<void> {
     await start(root, (await holdArchive(true))!);
   };
   if (takeOver) {
-    root.render(<KelboOpenElsewhereScreen onTakeOver={() => undefined} />);
+    root.render(<KelboOpenElsewhereScreen opening onTakeOver={() => undefined} />);
     await takeOverNow();
     return;
   }

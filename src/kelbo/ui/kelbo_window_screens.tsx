@@ -11,8 +11,17 @@ import { KelboTheme, kelboColors } from './kelbo_theme';
 
 const theme = KelboTheme.build();
 
-function WindowScreen({ screen, title, text, onOpenHere }: { readonly screen: string; readonly title: string; readonly text: string; readonly onOpenHere: () => void }) {
-  const [opening, setOpening] = useState(false);
+interface WindowScreenProps {
+  readonly screen: string;
+  readonly title: string;
+  readonly text: string;
+  readonly onOpenHere: () => void;
+  /** The take-over is already under way. */
+  readonly opening?: boolean;
+}
+
+function WindowScreen({ screen, title, text, onOpenHere, opening: already = false }: WindowScreenProps) {
+  const [opening, setOpening] = useState(already);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -48,9 +57,10 @@ function WindowScreen({ screen, title, text, onOpenHere }: { readonly screen: st
 }
 
 /** Shown at start when another window holds the archive. */
-export function KelboOpenElsewhereScreen({ onTakeOver }: { readonly onTakeOver: () => void }) {
+export function KelboOpenElsewhereScreen({ onTakeOver, opening }: { readonly onTakeOver: () => void; readonly opening?: boolean }) {
   return (
     <WindowScreen
+      opening={opening}
       screen="open-elsewhere"
       title="理匣已在另一个窗口打开"
       text="同一时间只能在一个窗口里用理匣。可以回到那个窗口，也可以在这里打开，那边会先把文件库安全关好再让出来。"
