@@ -213,6 +213,7 @@ async function main(): Promise<void> {
       const b = await browserBackupBench({ pages, pageBytes: kPageBytes, thumbBytes: kThumbBytes, workDir: work });
       console.log(
         `  archive ${f1(b.archiveMb)} MB, package ${f1(b.packageMb)} MB` +
+          `\n  one read pass over the stored files (an export makes two) ${f1(b.readPassMs)} ms` +
           `\n  export ${f1(b.exportMs)} ms; tab RSS before ${f1(b.exportBaseMb)} MB, peak ${f1(b.exportPeakMb)} MB → peak growth / archive = ${((b.exportPeakMb - b.exportBaseMb) / b.archiveMb).toFixed(2)}×, peak / archive = ${(b.exportPeakMb / b.archiveMb).toFixed(2)}×` +
           `\n  restore ${f1(b.restoreMs)} ms ("${b.restored}"); tab RSS before ${f1(b.restoreBaseMb)} MB, peak ${f1(b.restorePeakMb)} MB → peak growth / archive = ${((b.restorePeakMb - b.restoreBaseMb) / b.archiveMb).toFixed(2)}×, peak / archive = ${(b.restorePeakMb / b.archiveMb).toFixed(2)}×` +
           `\n  load average at end ${loads()}`,

@@ -26,6 +26,8 @@ export interface BrowserBackupFigures {
   readonly restorePeakMb: number;
   readonly restoreBaseMb: number;
   readonly restored: string;
+  /** One pass over every page file as an export reads it (list, size, read, open sealed ones). */
+  readonly readPassMs: number;
 }
 
 const mb = (n: number) => n / (1024 * 1024);
@@ -143,6 +145,26 @@ async function plant(page: Page, pages: number, pageBytes: number, thumbBytes: n
   );
 }
 
+/** Reads every stored file once, as an export's pass over the archive does. */
+function readPass(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const bridge = window.__tavlo!;
+    const p = bridge.platform!;
+    const t0 = performance.now();
+    for (const doc of await bridge.repository!.allDocuments()) {
+      const folder = (doc.filePath ?? '').slice(0, (doc.filePath ?? '').lastIndexOf('/'));
+      if (!(await p.files.exists(folder))) continue;
+      for (const name of await p.files.list(folder)) {
+        const path = `${folder}/${name}`;
+        if ((await p.files.size(path)) === null) continue;
+        const bytes = await p.files.readFile(path);
+        if (name.endsWith('.enc')) await p.security.invoke('open', bytes);
+      }
+    }
+    return performance.now() - t0;
+  });
+}
+
 async function openApp(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', acceptDownloads: true });
   const page = await context.newPage();
@@ -176,6 +198,7 @@ export async function browserBackupBench(opts: { pages: number; pageBytes: numbe
     const archive = await plant(source, opts.pages, opts.pageBytes, opts.thumbBytes);
     await source.reload();
     await source.locator('[data-doc-card]').first().waitFor();
+    const readPassMs = await readPass(source);
     await openBackup(source);
     await source.getByText('导出备份包', { exact: true }).click();
     const ask = source.getByRole('dialog', { name: '设置备份密码' });
@@ -214,6 +237,7 @@ export async function browserBackupBench(opts: { pages: number; pageBytes: numbe
       restoreBaseMb: mb(restored.base),
       restorePeakMb: mb(restored.peak),
       restored: restored.result ?? '',
+      readPassMs,
     };
   } finally {
     await browser.close();
