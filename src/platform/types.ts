@@ -62,6 +62,8 @@ export interface SqlConnection extends SqlExecutor {
 export interface SqlDriver {
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<SqlConnection>;
+  /** Closes everything and lets go of the files for another user of the same storage; nothing opens afterwards. */
+  relinquish?(): Promise<void>;
 }
 
 /** A request and reply channel to a platform service ("kelbo/security", "kelbo/files"). */
@@ -103,6 +105,12 @@ export interface Authenticator {
   /** true on success; false on refusal, cancellation or any error. */
   authenticate(reason: string): Promise<boolean>;
   canAuthenticate(): Promise<boolean>;
+  /**
+   * Sets the device check up anew (a new credential replacing the app's
+   * remembered one), itself behind the device's user verification; true on
+   * success. Absent where there is nothing to set up.
+   */
+  enroll?(reason: string): Promise<boolean>;
 }
 
 export interface JobRunOptions {
@@ -141,6 +149,13 @@ export interface ImagePicker {
   takePhoto(): Promise<Uint8Array | null>;
 }
 
+/** Opens mail and web links in another application. */
+export interface LinkLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** true when the link was handed to an application. */
+  launch(url: string): Promise<boolean>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -156,7 +171,9 @@ export interface Platform {
   /**
    * "kelbo/files": "saveImage" {bytes, name, mime} and "saveImages" {items: [{bytes, name, mime}]}
    * keep images where the user keeps photos (the tool's side replies with the paths it wrote);
-   * "requestStoragePermission" asks for the right to and replies with a boolean. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
+   * "requestStoragePermission" asks for the right to and replies with a boolean; "pickOpen" and
+   * "pickCreate" {name} let the user choose a file and reply with its address (null when cancelled),
+   * "readUri" {uri} replies with its bytes and "writeUri" {uri, bytes} replaces its content. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
    * "CANCELLED" (the user chose not to save), "UNIMPLEMENTED" (no such method on this side).
    */
   readonly fileChannel: MethodChannel;
@@ -164,4 +181,5 @@ export interface Platform {
   readonly authenticator: Authenticator;
   readonly picker?: ImagePicker;
   readonly clipboard?: Clipboard;
+  readonly links?: LinkLauncher;
 }

@@ -7,6 +7,8 @@
 import { deriveBackupKeyJob } from '../backup/derive_backup_key_job';
 import { openBackupEnvelopeJob } from '../backup/open_backup_envelope_job';
 import { sealBackupEnvelopeJob } from '../backup/seal_backup_envelope_job';
+import { sealBackupPieceJob } from '../backup/seal_backup_piece_job';
+import { backupTagKeysJob } from '../backup/backup_tag_keys_job';
 import { enhanceImageJob } from '../data/enhance_image_job';
 import { splitBookPageJob } from '../data/split_book_page_job';
 import { _bakeExifEntry } from '../orchestration/bake_exif_job';
@@ -38,6 +40,8 @@ export const jobTable = {
   deriveBackupKey: deriveBackupKeyJob,
   sealBackupEnvelope: sealBackupEnvelopeJob,
   openBackupEnvelope: openBackupEnvelopeJob,
+  sealBackupPiece: sealBackupPieceJob,
+  backupTagKeys: backupTagKeysJob,
 } as const satisfies JobHandlerTable;
 
 export type JobTable = typeof jobTable;

@@ -21,6 +21,7 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -56,6 +57,8 @@ import { errorText } from './view_text';
 
 interface KelboHomePageProps {
   readonly repository: KelboDocumentRepository;
+  /** Opens the settings; completes when they are closed. */
+  readonly onOpenSettings?: () => Promise<void>;
 }
 
 interface HomeState {
@@ -126,6 +129,12 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     this._mounted = false;
     if (this._slideTimer) clearTimeout(this._slideTimer);
   }
+
+  /** Reloads when the settings close: a restore or a deleted category changes the lists. */
+  readonly _openSettings = async (): Promise<void> => {
+    await this.props.onOpenSettings?.();
+    if (this._mounted) await this._load();
+  };
 
   // ------------------------------------------------------------------ load
 
@@ -510,13 +519,16 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     }
     return (
       <Toolbar sx={{ minHeight: '56px !important' }}>
-        <Box sx={{ display: 'inline-flex', alignItems: 'center', px: 0.75, py: 0.5, ml: -0.75 }}>
+        <ButtonBase
+          onClick={() => void this._openSettings()}
+          sx={{ display: 'inline-flex', alignItems: 'center', px: 0.75, py: 0.5, ml: -0.75, borderRadius: '12px' }}
+        >
           <Box component="img" src={appIconUrl} alt="" sx={{ width: 26, height: 26, borderRadius: '8px', display: 'block' }} />
           <Box sx={{ width: 10 }} />
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, letterSpacing: '1.2px' }}>
             理匣
           </Typography>
-        </Box>
+        </ButtonBase>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="搜索">
           <IconButton aria-label="搜索" onClick={this._openSearch}>

@@ -217,6 +217,15 @@ async function handle(request: SqlWorkerRequest): Promise<{ value: number | SqlR
       if (!pool.getFileNames().includes(request.path)) throw new WorkerError('SQLITE_CANTOPEN', `no database at ${request.path}`);
       return { value: pool.exportFile(request.path) };
     }
+    case 'release': {
+      // Another window takes the archive over: every file handle of the pool goes now, not when the worker ends.
+      for (const id of [...connections.keys()]) closeConnection(id);
+      if (enginePromise) {
+        const { pool } = await enginePromise;
+        pool.pauseVfs();
+      }
+      return { value: null };
+    }
     case 'delete': {
       const { pool } = await engine();
       segmentsOf(request.path);

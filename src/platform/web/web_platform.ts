@@ -5,6 +5,7 @@ import { createWebCodec } from './web_codec';
 import { createWebFileChannel } from './web_file_channel';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { createWebJobRunner } from './web_jobs';
+import { createWebLinkLauncher } from './web_links';
 import { createWebImagePicker } from './web_picker';
 import { createWebRecognizerFactory } from './web_recognizer';
 import { createWebSecurityChannel } from './web_security';
@@ -30,5 +31,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     authenticator: createWebAuthenticator(),
     picker: createWebImagePicker(),
     clipboard: createWebClipboard(),
+    links: createWebLinkLauncher(),
   };
 }
