@@ -289,7 +289,7 @@ function _ProcessingView() {
   );
 }
 
-function _ConfirmChip({
+export function _ConfirmChip({
   icon,
   text,
   highlighted,
