@@ -3,8 +3,8 @@
  * unless a detection is still running, a small copy of the frame goes to a
  * worker; the answer is drawn at the next paint, pulled smoothly towards the
  * new corners, and fades out while no page is found. Nothing here waits on
- * the main thread: a frame that arrives while one is being detected is
- * simply not taken.
+ * the main thread: of the frames that arrive while one is being detected,
+ * only the newest is taken, once that detection is done.
  */
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type RefObject } from 'react';
@@ -95,10 +95,19 @@ export function useLiveOutline(
       }
     };
 
+    // A frame that comes while one is being detected is remembered, and the newest one is taken as soon as that is done.
+    let waiting = false;
+    const start = () => {
+      waiting = false;
+      void detect().then(() => {
+        if (waiting && !stopped) start();
+      });
+    };
     const onFrame = () => {
       frameRequest = null;
       if (stopped) return;
-      if (!inFlight) void detect();
+      if (inFlight) waiting = true;
+      else start();
       schedule();
     };
     const schedule = () => {

@@ -82,6 +82,8 @@ async function stillOf(blob: Blob): Promise<{ jpeg: Uint8Array; thumbnail: Uint8
 class WebCameraController implements CameraController {
   private _video: HTMLVideoElement | null = null;
   private _disposed = false;
+  /** The live frames' canvas, kept from frame to frame. */
+  private _frameCanvas: OffscreenCanvas | null = null;
   private readonly _capture: ImageCaptureLike | null;
 
   constructor(
@@ -137,7 +139,12 @@ class WebCameraController implements CameraController {
     // The browser scales the frame; only the small copy is read back here.
     const bitmap = await createImageBitmap(v, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' });
     try {
-      const data = canvasOf(bitmap, width, height).getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, width, height).data;
+      let canvas = this._frameCanvas;
+      if (!canvas || canvas.width !== width || canvas.height !== height) canvas = this._frameCanvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d', { willReadFrequently: true });
+      if (!g) return null;
+      g.drawImage(bitmap, 0, 0);
+      const data = g.getImageData(0, 0, width, height).data;
       return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
     } finally {
       bitmap.close();
