@@ -65,6 +65,35 @@ function shotFiles(page: Page): Promise<string[] | null> {
   });
 }
 
+/** Keeps every camera stream the app opens, to see whether its tracks are still live. */
+async function watchStreams(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const media = navigator.mediaDevices;
+    const streams = ((window as unknown as { __streams: MediaStream[] }).__streams = [] as MediaStream[]);
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => {
+      const s = await getUserMedia(c);
+      streams.push(s);
+      return s;
+    };
+  });
+}
+
+/** How many of the opened camera tracks are live. */
+function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  );
+}
+
+/** Pretends the app went to the background (true) or came back (false). */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 describe('camera', () => {
   it('shoots three, drops one, and stores the two as one document after re-adjusting page 2', async () => {
     const { context, page, errors } = await openFreshApp(still);
@@ -129,6 +158,7 @@ describe('camera', () => {
   it('shoots a still page by itself exactly once, and remembers the choice', async () => {
     const { context, page, errors } = await openFreshApp(still);
     try {
+      await watchStreams(page);
       await openCamera(page);
       const toggle = page.getByRole('button', { name: '自动拍摄' });
       expect(await toggle.getAttribute('aria-pressed')).toBe('false');
@@ -140,10 +170,20 @@ describe('camera', () => {
       // A tap still shoots.
       await shootOnce(page);
 
+      // In the background the camera goes off; back in front it comes on again, the shots kept.
+      expect(await liveTracks(page)).toBe(1);
+      await setHidden(page, true);
+      await expect.poll(() => liveTracks(page)).toBe(0);
+      await setHidden(page, false);
+      await expect.poll(() => liveTracks(page)).toBe(1);
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-camera-preview]')?.videoWidth ?? 0) > 0);
+      expect(await shots(page).count()).toBe(2);
+
       // Closed by the back gesture: no question, the shots are gone.
       await page.goBack();
       await page.locator('[data-screen="home"]').waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await liveTracks(page)).toBe(0);
       await expect.poll(() => shotFiles(page)).toBeNull();
       expect(await storedDocuments(page)).toEqual([]);
 
