@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
+import { plantDocuments, plantedPages } from '../testing/planted_documents';
 import { fakeCameraArgs, makeFakeCameraVideos, type FakeCameraVideos } from '../testing/fake_camera';
 import { openFreshApp, receiptPhoto, storedDocuments } from './journey_steps';
 
@@ -208,6 +209,29 @@ describe('camera', () => {
       }
       expect(seen.size).toBeGreaterThan(5);
       expect(await shots(page).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('adds the shots of the detail screen\'s "拍一张" as pages, one capture flow each', async () => {
+    const { context, page, errors } = await openFreshApp(still);
+    try {
+      await plantDocuments(page, [{ id: 'doc_one', title: '水电费账单', category: 'utility', text: '电费 一百二十元', createdAt: Date.now(), pages: plantedPages(1) }]);
+      await page.locator('[data-card-face]', { hasText: '水电费账单' }).click();
+      await page.locator('[data-screen="detail"]').getByRole('button', { name: '加页' }).click();
+      await page.getByRole('dialog', { name: '添加页面' }).getByRole('button', { name: '拍一张' }).click();
+      await page.locator('[data-camera-preview]').waitFor();
+      await shootOnce(page);
+      await page.getByRole('button', { name: '完成(1)' }).click();
+      await page.getByRole('heading', { name: '调整边界' }).waitFor({ timeout: 30_000 });
+      expect(await shotFiles(page)).toBeNull();
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.getByRole('heading', { name: '加入第 2 页' }).waitFor({ timeout: 90_000 });
+      await page.getByRole('button', { name: '确认加入' }).click();
+      await page.locator('.MuiSnackbar-root').getByText('已加上第 2 页').waitFor();
+      expect((await storedDocuments(page))[0]).toMatchObject({ id: 'doc_one', pageCount: 2 });
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
