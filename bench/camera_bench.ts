@@ -72,14 +72,20 @@ async function serve(dist: string): Promise<{ url: string; server: ChildProcess 
 
 /** Long tasks and outline measures from the page's start. */
 function observe(): void {
-  const w = window as unknown as { __longTasks: number[]; __outline: number[] };
+  const w = window as unknown as { __longTasks: number[]; __outline: number[]; __grab: number[]; __detect: number[] };
   w.__longTasks = [];
   w.__outline = [];
+  w.__grab = [];
+  w.__detect = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'kelbo-live-outline') w.__outline.push(e.duration);
+    for (const e of list.getEntries()) {
+      if (e.name === 'kelbo-live-outline') w.__outline.push(e.duration);
+      else if (e.name === 'kelbo-live-grab') w.__grab.push(e.duration);
+      else if (e.name === 'kelbo-live-detect') w.__detect.push(e.duration);
+    }
   }).observe({ type: 'measure' });
 }
 
@@ -100,6 +106,8 @@ async function openCamera(browser: Browser, url: string): Promise<Page> {
 interface Preview {
   readonly rate: number;
   readonly latencies: number[];
+  readonly grabs: number[];
+  readonly detections: number[];
   readonly longTasks: number[];
 }
 
@@ -108,16 +116,15 @@ async function preview(browser: Browser, url: string): Promise<Preview> {
   try {
     // From here on: the preview runs, nothing else.
     await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __outline: number[] };
-      w.__longTasks.length = 0;
-      w.__outline.length = 0;
+      const w = window as unknown as Record<string, number[]>;
+      for (const k of ['__longTasks', '__outline', '__grab', '__detect']) w[k]!.length = 0;
     });
     await page.waitForTimeout(seconds * 1000);
-    const { latencies, longTasks } = await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __outline: number[] };
-      return { latencies: [...w.__outline], longTasks: [...w.__longTasks] };
+    const got = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number[]>;
+      return { latencies: [...w.__outline!], grabs: [...w.__grab!], detections: [...w.__detect!], longTasks: [...w.__longTasks!] };
     });
-    return { rate: latencies.length / seconds, latencies, longTasks };
+    return { rate: got.latencies.length / seconds, ...got };
   } finally {
     await page.context().close();
   }
@@ -130,6 +137,7 @@ function report(name: string, p: Preview): void {
       `frame → outline median ${ms(quantile(p.latencies, 0.5))}, p95 ${ms(quantile(p.latencies, 0.95))} (target ≤ ${kLatencyTargetMs} ms, ×${(quantile(p.latencies, 0.5) / kLatencyTargetMs).toFixed(2)}); ` +
       `long tasks > ${kLongTaskMs} ms: ${over.length} (longest ${p.longTasks.length ? ms(Math.max(...p.longTasks)) : 'none'}) [load ${load()}]`,
   );
+  console.log(`    of which: frame grab median ${ms(quantile(p.grabs, 0.5))}, detection on the worker (round trip) median ${ms(quantile(p.detections, 0.5))}`);
 }
 
 /** Shoots `n` and times "完成(n)" to the confirm screen. */

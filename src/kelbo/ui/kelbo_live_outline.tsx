@@ -16,8 +16,15 @@ import { kelboColors } from './kelbo_theme';
 
 /** The outline fades once no page has been seen for this long. */
 const kFadeAfterMs = 250;
-/** Name of the user-timing entry from frame to drawn outline (read by the benchmark). */
+/** User-timing entries read by the benchmark: frame grab to drawn outline, and its grab and detection parts. */
 export const kOutlineMeasure = 'kelbo-live-outline';
+const kGrabMeasure = 'kelbo-live-grab';
+const kDetectMeasure = 'kelbo-live-detect';
+
+function measure(name: string, start: number): void {
+  performance.measure(name, { start, end: performance.now() });
+  performance.clearMeasures(name);
+}
 
 export interface LiveDetection {
   /** The detector's corners in frame pixels (not smoothed); null when no page was found. */
@@ -73,8 +80,7 @@ export function useLiveOutline(
           last = { ...last, shown: false };
         }
         setDrawn(last);
-        performance.measure(kOutlineMeasure, { start: grabbedAt, end: performance.now() });
-        performance.clearMeasures(kOutlineMeasure);
+        measure(kOutlineMeasure, grabbedAt);
       });
     };
 
@@ -84,7 +90,10 @@ export function useLiveOutline(
       try {
         const frame = await controller.grabFrame(kLiveFrameLongSide);
         if (!frame || stopped) return;
+        measure(kGrabMeasure, grabbedAt);
+        const sent = performance.now();
         const outline = await detectFrameOutline(frame, abort.signal);
+        measure(kDetectMeasure, sent);
         if (!outline || stopped) return;
         listener.current({ outline, at: performance.now() });
         draw(outline, grabbedAt);
