@@ -168,8 +168,11 @@ describe('camera', () => {
       // Standing still does not shoot the same page again.
       await page.waitForTimeout(2_500);
       expect(await shots(page).count()).toBe(1);
-      // A tap still shoots.
-      await shootOnce(page);
+      // A tap still shoots; a second tap while the shot is being taken does nothing.
+      await shutter(page).dblclick();
+      await expect.poll(() => shots(page).count(), { timeout: 15_000 }).toBe(2);
+      await page.waitForTimeout(500);
+      expect(await shots(page).count()).toBe(2);
 
       // In the background the camera goes off; back in front it comes on again, the shots kept.
       expect(await liveTracks(page)).toBe(1);
