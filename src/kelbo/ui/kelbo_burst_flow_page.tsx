@@ -57,6 +57,8 @@ export function KelboBurstFlowPage({ route, photos, scan }: KelboBurstFlowPagePr
   const categories = useRef<DocCategory[] | null>(null);
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
+  /** The adjust screen is open for a page (a second tap opens no second one). */
+  const adjusting = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   // Aborted when the screen closes: the jobs of photos nobody waits for are dropped.
@@ -122,8 +124,16 @@ export function KelboBurstFlowPage({ route, photos, scan }: KelboBurstFlowPagePr
   };
 
   const adjustCurrentPage = async () => {
-    if (savingNow.current) return;
-    const index = current;
+    if (savingNow.current || adjusting.current) return;
+    adjusting.current = true;
+    try {
+      await adjustPage(current);
+    } finally {
+      adjusting.current = false;
+    }
+  };
+
+  const adjustPage = async (index: number) => {
     const draft = drafts[index];
     if (!draft) return;
     const source = draft.sourceBytes;

@@ -17,7 +17,8 @@ import type {
 } from '../types';
 
 const kJpegQuality = 0.92;
-const kThumbnailEdge = 112;
+/** Width of a shot's thumbnail: enough for the strip's 56-point squares on a dense screen. */
+const kThumbnailEdge = 160;
 const kProbeKeptMs = 5000;
 /** The live picture asked for; stills come from the full sensor where the browser can. */
 const kPreviewConstraints: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
@@ -68,12 +69,18 @@ function scaledToLongSide(w: number, h: number, longSide: number): { width: numb
 
 /** The still as JPEG (re-encoding other formats, such as the PNG some browsers give) and its thumbnail. */
 async function stillOf(blob: Blob): Promise<{ jpeg: Uint8Array; thumbnail: Uint8Array }> {
+  // Decoded and scaled by the browser away from this thread; the other side follows the aspect ratio.
+  const small = await createImageBitmap(blob, { resizeWidth: kThumbnailEdge, resizeQuality: 'medium' });
+  let thumbnail: Uint8Array;
+  try {
+    thumbnail = await jpegOf(canvasOf(small, small.width, small.height), 0.8);
+  } finally {
+    small.close();
+  }
+  if (blob.type === 'image/jpeg') return { jpeg: new Uint8Array(await blob.arrayBuffer()), thumbnail };
   const bitmap = await createImageBitmap(blob);
   try {
-    const jpeg =
-      blob.type === 'image/jpeg' ? new Uint8Array(await blob.arrayBuffer()) : await jpegOf(canvasOf(bitmap, bitmap.width, bitmap.height), kJpegQuality);
-    const t = scaledToLongSide(bitmap.width, bitmap.height, kThumbnailEdge);
-    return { jpeg, thumbnail: await jpegOf(canvasOf(bitmap, t.width, t.height), 0.8) };
+    return { jpeg: await jpegOf(canvasOf(bitmap, bitmap.width, bitmap.height), kJpegQuality), thumbnail };
   } finally {
     bitmap.close();
   }
