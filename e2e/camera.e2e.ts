@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
 import { plantDocuments, plantedPages } from '../testing/planted_documents';
-import { fakeCameraArgs, makeFakeCameraVideos, type FakeCameraVideos } from '../testing/fake_camera';
+import { fakeCameraArgs, kFakeCameraHeight, kFakeCameraWidth, makeFakeCameraVideos, type FakeCameraVideos } from '../testing/fake_camera';
 import { openFreshApp, receiptPhoto, storedDocuments } from './journey_steps';
 
 let videos: FakeCameraVideos;
@@ -104,7 +104,16 @@ describe('camera', () => {
       const shownAt = Date.now();
       await outline(page).and(page.locator('[data-shown="true"]')).waitFor({ timeout: 5_000 });
       expect(Date.now() - shownAt).toBeLessThan(1_000);
-      expect(await page.locator('[data-live-outline] polygon').count()).toBe(1);
+      // Drawn where the receipt is on screen: in the middle of the picture; the photo lying there is 60 % of
+      // the picture's width, and the paper in it 1 / 1.1 of that (a little more across its tilted corners).
+      const drawnBox = (await page.locator('[data-live-outline] polygon').boundingBox())!;
+      const view = page.viewportSize()!;
+      const coverScale = Math.max(view.width / kFakeCameraWidth, view.height / kFakeCameraHeight);
+      expect(Math.abs(drawnBox.x + drawnBox.width / 2 - view.width / 2)).toBeLessThan(0.05 * view.width);
+      expect(Math.abs(drawnBox.y + drawnBox.height / 2 - view.height / 2)).toBeLessThan(0.05 * view.height);
+      const paperWidth = ((0.6 * kFakeCameraWidth) / 1.1) * coverScale;
+      expect(drawnBox.width / paperWidth).toBeGreaterThan(0.9);
+      expect(drawnBox.width / paperWidth).toBeLessThan(1.25);
 
       for (let i = 0; i < 3; i++) await shootOnce(page);
       expect((await shotFiles(page))?.length).toBe(3);
