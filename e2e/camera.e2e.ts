@@ -153,6 +153,20 @@ describe('camera', () => {
 
       const title = page.getByRole('textbox', { name: '文件名（自动生成，可修改）' });
       await title.fill('两页小票');
+      // A save that fails keeps both pages and the button.
+      await page.evaluate(() => {
+        const repo = window.__tavlo!.repository!;
+        const save = repo.save.bind(repo);
+        repo.save = async () => {
+          repo.save = save;
+          throw new Error('磁盘满了');
+        };
+      });
+      await save.click();
+      await page.getByText('保存失败：磁盘满了').waitFor({ timeout: 60_000 });
+      await expect.poll(() => save.isEnabled()).toBe(true);
+      expect(await page.getByRole('button', { name: /^看第 \d 页$/ }).count()).toBe(2);
+      expect(await storedDocuments(page)).toEqual([]);
       await save.click();
       await page.locator('.MuiSnackbar-root', { hasText: '已收纳 1 份（2 页）· 归入' }).waitFor({ timeout: 60_000 });
       await page.locator('[data-doc-card]').getByText('两页小票').waitFor();
