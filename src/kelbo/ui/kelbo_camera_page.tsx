@@ -24,7 +24,7 @@ import type { CameraController } from '../../platform/types';
 import { CameraSettings, CameraSettingsStore } from '../data/camera_settings';
 import { KelboDialog, kDialogButtonSx, showKelboModal, type KelboModalControl } from './kelbo_modals';
 import type { KelboNavigator, KelboRoute } from './kelbo_navigator';
-import { LiveOutlineLayer, useLiveOutline, type LiveDetection } from './kelbo_live_outline';
+import { LiveOutline, type LiveDetection } from './kelbo_live_outline';
 import { kRestless, stepSteady, type SteadyState } from './steady_shot_rule';
 
 export const kCameraUnavailable = 'camera-unavailable';
@@ -148,7 +148,6 @@ export function KelboCameraPage({ route }: KelboCameraPageProps) {
     },
     [shoot],
   );
-  const drawn = useLiveOutline(controller, videoRef, onDetection);
 
   const toggleAuto = () => {
     const on = !autoCapture;
@@ -192,7 +191,7 @@ export function KelboCameraPage({ route }: KelboCameraPageProps) {
             <CircularProgress sx={{ color: 'rgba(255, 255, 255, 0.7)' }} aria-label="正在打开相机" />
           </Box>
         )}
-        <LiveOutlineLayer drawn={drawn} video={videoRef.current} width={box.width} height={box.height} fit={kPreviewFit} />
+        <LiveOutline controller={controller} video={videoRef} onDetection={onDetection} width={box.width} height={box.height} fit={kPreviewFit} />
       </Box>
       <Box
         sx={{

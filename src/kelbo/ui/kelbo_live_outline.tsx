@@ -49,7 +49,7 @@ type FrameCallbackVideo = HTMLVideoElement & {
  * Runs the detection loop while `controller` streams into `video`; every
  * answer goes to `onDetection` (for auto-capture) and to the drawn outline.
  */
-export function useLiveOutline(
+function useLiveOutline(
   controller: CameraController | null,
   video: RefObject<HTMLVideoElement | null>,
   onDetection: (d: LiveDetection) => void,
@@ -138,20 +138,27 @@ export function useLiveOutline(
   return drawn;
 }
 
-/** The drawn outline over a preview box of `width` × `height`, the picture shown as `fit`. */
-export function LiveOutlineLayer({
-  drawn,
-  video,
+/**
+ * The outline over a preview box of `width` × `height`, the picture shown as
+ * `fit`. A component of its own, so a new outline redraws only itself.
+ */
+export function LiveOutline({
+  controller,
+  video: videoRef,
+  onDetection,
   width,
   height,
   fit,
 }: {
-  readonly drawn: Drawn | null;
-  readonly video: HTMLVideoElement | null;
+  readonly controller: CameraController | null;
+  readonly video: RefObject<HTMLVideoElement | null>;
+  readonly onDetection: (d: LiveDetection) => void;
   readonly width: number;
   readonly height: number;
   readonly fit: PreviewFit;
 }) {
+  const drawn = useLiveOutline(controller, videoRef, onDetection);
+  const video = videoRef.current;
   let points = '';
   if (drawn && video) {
     const m = previewMapping(drawn.frameWidth, drawn.frameHeight, video.videoWidth, video.videoHeight, width, height, fit);
