@@ -143,19 +143,15 @@ class WebCameraController implements CameraController {
     const v = this._video;
     if (this._disposed || !v || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || v.videoWidth < 1) return null;
     const { width, height } = scaledToLongSide(v.videoWidth, v.videoHeight, maxLongSide);
-    // The browser scales the frame; only the small copy is read back here.
-    const bitmap = await createImageBitmap(v, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' });
-    try {
-      let canvas = this._frameCanvas;
-      if (!canvas || canvas.width !== width || canvas.height !== height) canvas = this._frameCanvas = new OffscreenCanvas(width, height);
-      const g = canvas.getContext('2d', { willReadFrequently: true });
-      if (!g) return null;
-      g.drawImage(bitmap, 0, 0);
-      const data = g.getImageData(0, 0, width, height).data;
-      return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
-    } finally {
-      bitmap.close();
-    }
+    // Drawn scaled straight from the video: a few milliseconds, against about three times that for
+    // createImageBitmap with a resize, whose work is done on this thread before it returns.
+    let canvas = this._frameCanvas;
+    if (!canvas || canvas.width !== width || canvas.height !== height) canvas = this._frameCanvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    if (!g) return null;
+    g.drawImage(v, 0, 0, width, height);
+    const data = g.getImageData(0, 0, width, height).data;
+    return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
 
   dispose(): void {
