@@ -2,7 +2,7 @@
  * The seams to the device. Core code sees only these interfaces; one
  * implementation (web or node) is installed once at start-up.
  */
-import type { GrayImage } from '../engine/models/image';
+import type { GrayImage, RgbaImage } from '../engine/models/image';
 import type { ImageCodec } from '../engine/models/image_codec';
 
 export type { ImageCodec };
@@ -156,6 +156,54 @@ export interface LinkLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+/**
+ * The camera permission as the platform reports it. "permanentlyDenied": the
+ * user refused for good (the platform will not ask again); the other answers
+ * besides "denied" let the caller try the camera.
+ */
+export type CameraPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'unknown';
+
+export type CameraLens = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly lens: CameraLens;
+  readonly label: string;
+}
+
+/** One camera streaming its live picture; dispose it to turn the camera off. */
+export interface CameraController {
+  /** Shows the live picture in `video` (null detaches it); a side without a screen ignores it. */
+  attachPreview(video: HTMLVideoElement | null): void;
+  /**
+   * One still, as a JPEG file held sealed in the temporary directory; gives its
+   * path, to be read with `CameraService.readShots`. Fails when no still could be taken.
+   */
+  takePicture(): Promise<string>;
+  /** The current picture, scaled so its long side is at most `maxLongSide`; null before the first frame. */
+  grabFrame(maxLongSide: number): Promise<RgbaImage | null>;
+  /** Stops the stream (the camera light goes off); idempotent. */
+  dispose(): void;
+}
+
+/**
+ * The in-app camera. Shots live only for their capture flow: sealed under a
+ * key that exists only in this run's memory, removed by `discardShots`, and
+ * any left by a run that ended mid-flow are removed at the next start.
+ */
+export interface CameraService {
+  requestPermission(): Promise<CameraPermission>;
+  /** The cameras that can be opened, in the platform's order; empty when there is none. */
+  availableCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription): Promise<CameraController>;
+  /** The shots' JPEG bytes, in the order given. */
+  readShots(paths: readonly string[]): Promise<Uint8Array[]>;
+  /** A small JPEG of one shot for a thumbnail strip; null when the shot is gone. */
+  shotThumbnail(path: string): Promise<Uint8Array | null>;
+  /** Removes every shot of this run. */
+  discardShots(): Promise<void>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -182,4 +230,6 @@ export interface Platform {
   readonly picker?: ImagePicker;
   readonly clipboard?: Clipboard;
   readonly links?: LinkLauncher;
+  /** The in-app camera; absent where the side has none (the tool). */
+  readonly camera?: CameraService;
 }

@@ -15,6 +15,7 @@ import { _bakeExifEntry } from '../orchestration/bake_exif_job';
 import { buildOriginalJob } from '../orchestration/build_original_job';
 import { buildThumbnailJob } from '../orchestration/build_thumbnail_job';
 import { detectDocumentJob } from '../orchestration/detect_document_job';
+import { detectFrameJob } from '../orchestration/detect_frame_job';
 import { filterDocumentJob } from '../orchestration/filter_document_job';
 import { imageDimsJob } from '../orchestration/image_dims_job';
 import { measureCropJob } from '../orchestration/measure_crop_job';
@@ -25,6 +26,7 @@ import type { JobHandlerTable } from '../../platform/types';
 
 export const jobTable = {
   detectDocument: detectDocumentJob,
+  detectFrame: detectFrameJob,
   measureCrop: measureCropJob,
   renderPage: _render,
   rotateQuarterTurns: _rotateEntry,

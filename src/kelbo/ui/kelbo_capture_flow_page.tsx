@@ -325,7 +325,7 @@ function _ProcessingView() {
   );
 }
 
-function _ConfirmChip({
+export function _ConfirmChip({
   icon,
   text,
   highlighted,
