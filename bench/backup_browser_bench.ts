@@ -6,13 +6,13 @@
  * is the resident size of its renderer process (which also runs the app's
  * workers), sampled throughout.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
+import { serve } from './preview_server';
 
 const kPassword = 'bench-password';
 
@@ -32,35 +32,6 @@ export interface BrowserBackupFigures {
 
 const mb = (n: number) => n / (1024 * 1024);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, 'localhost', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function serve(dist: string): Promise<{ url: string; server: ChildProcess }> {
-  const port = await freePort();
-  const server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--bypass-lock'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://localhost:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, server };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error('preview server did not start');
-}
 
 /** Resident bytes of every renderer process of the browser (the tab's, and a spare one at most). */
 async function rendererRss(browser: Browser): Promise<number> {

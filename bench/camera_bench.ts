@@ -10,10 +10,9 @@
  *   npm run bench:camera [-- --seconds N] [--burst N]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { detectDocument, workingSize } from '../src/engine/document_detector';
@@ -22,6 +21,7 @@ import { NodeImageCodec } from '../src/platform/node/node_codec';
 import { chromiumArgs, chromiumPath } from '../testing/browser';
 import { fakeCameraArgs, makeFakeCameraVideos } from '../testing/fake_camera';
 import { photoLike, receiptPage, renderPage } from '../src/platform/ocr/testing/rendered_pages';
+import { serve } from './preview_server';
 
 const argv = process.argv.slice(2);
 const seconds = Number(argv[argv.indexOf('--seconds') + 1]) || 10;
@@ -38,37 +38,6 @@ const quantile = (xs: readonly number[], q: number) => {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const load = () => loadavg()[0]!.toFixed(2);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, 'localhost', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function serve(dist: string): Promise<{ url: string; server: ChildProcess }> {
-  const port = await freePort();
-  const server = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--bypass-lock'],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const url = `http://localhost:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, server };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error('preview server did not start');
-}
 
 /** Long tasks and outline measures from the page's start. */
 function observe(): void {

@@ -10,9 +10,8 @@
  *   npm run bench:edits [-- --runs N] [--no-chromium]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,6 +34,7 @@ import { keystorePageCipher, loadPageBytes } from '../src/kelbo/security/page_ci
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
 import { plantDocuments, plantedPages } from '../testing/planted_documents';
+import { serve } from './preview_server';
 
 const argv = process.argv.slice(2);
 const runs = Math.max(3, Number(argv[argv.indexOf('--runs') + 1]) || 9);
@@ -153,38 +153,6 @@ async function nodeFigures(): Promise<void> {
 
 const kTapRuns = 8;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, 'localhost', () => {
-      const a = server.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The built app under `vite preview`, the server's own process kept for ending it. */
-async function serve(dist: string): Promise<{ url: string; server: ChildProcess }> {
-  const port = await freePort();
-  const server = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--bypass-lock'],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const url = `http://localhost:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, server };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error('preview server did not start');
-}
 
 /** Milliseconds from a tap on "旋转" to the page at `version` painted with `width` as its natural width. */
 async function tapRotateToPainted(page: Page, pageName: string, version: number, width: number): Promise<number> {

@@ -5,7 +5,6 @@
  * chosen or left automatic and the title be edited, and saves all pages as
  * one document. Nothing is stored before "确认保存（N 页）".
  */
-import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import CropFreeIcon from '@mui/icons-material/CropFree';
@@ -26,10 +25,10 @@ import type { Quad } from '../../engine/models/quad';
 import { commitPages, multiPageCategory, multiPageTitle } from '../orchestration/multi_page_ingest';
 import type { KelboIngestDraft, KelboIngestResult, ScanToDocument } from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
-import { CategorySheet } from './category_sheet';
+import { pickDraftCategory } from './category_sheet';
 import { _ConfirmChip } from './kelbo_capture_flow_page';
+import { useBytesUrl } from './bytes_url';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
-import { showKelboModal } from './kelbo_modals';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
 import { kGrey, KelboCenteredHint, KelboSectionLabel } from './kelbo_widgets';
@@ -108,19 +107,9 @@ export function KelboBurstFlowPage({ route, photos, scan }: KelboBurstFlowPagePr
     categories.current ??= await scan.allCategories();
     if (!mounted.current) return;
     const list = categories.current;
-    const chosen = category;
-    const picked = await showKelboModal<DocCategory | 'auto'>((control) => (
-      <CategorySheet<'auto'>
-        control={control}
-        label="选择类别"
-        titled={false}
-        categories={list}
-        lead={{ value: 'auto', icon: <AutoAwesomeIcon />, text: '自动（按识别结果）', divided: true }}
-        chosen={{ id: chosen?.id ?? null, label: '已选' }}
-      />
-    ));
+    const picked = await pickDraftCategory(list, category?.id ?? null);
     if (picked === undefined || !mounted.current) return;
-    setCategory(picked === 'auto' ? null : picked);
+    setCategory(picked);
   };
 
   const adjustCurrentPage = async () => {
@@ -352,12 +341,7 @@ function _ThumbStrip({
 }
 
 function _DraftImage({ bytes, alt, large = false }: { readonly bytes: Uint8Array; readonly alt: string; readonly large?: boolean }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  const url = useBytesUrl(bytes);
   if (!url) return null;
   return large ? (
     <Box component="img" src={url} alt={alt} data-burst-page sx={{ display: 'block', maxHeight: 340, maxWidth: '100%', objectFit: 'contain' }} />

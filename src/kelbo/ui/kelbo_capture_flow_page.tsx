@@ -5,7 +5,6 @@
  * Nothing is stored before "确认保存" / "确认加入".
  */
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -36,9 +35,9 @@ import {
 } from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
 import { orientationNote } from './capture_texts';
+import { useBytesUrl } from './bytes_url';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
-import { CategorySheet } from './category_sheet';
-import { showKelboModal } from './kelbo_modals';
+import { pickDraftCategory } from './category_sheet';
 import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
@@ -142,19 +141,9 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     categories.current ??= await scan.allCategories();
     if (!mounted.current) return;
     const list = categories.current;
-    const chosen = category;
-    const picked = await showKelboModal<DocCategory | 'auto'>((control) => (
-      <CategorySheet<'auto'>
-        control={control}
-        label="选择类别"
-        titled={false}
-        categories={list}
-        lead={{ value: 'auto', icon: <AutoAwesomeIcon />, text: '自动（按识别结果）', divided: true }}
-        chosen={{ id: chosen?.id ?? null, label: '已选' }}
-      />
-    ));
+    const picked = await pickDraftCategory(list, category?.id ?? null);
     if (picked === undefined || !mounted.current) return;
-    setCategory(picked === 'auto' ? null : picked);
+    setCategory(picked);
   };
 
   const rotateDraft = async () => {
@@ -367,12 +356,7 @@ export function _ConfirmChip({
 }
 
 function DraftPreview({ bytes, busy, onRotate }: { readonly bytes: Uint8Array; readonly busy: boolean; readonly onRotate: () => void }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  const url = useBytesUrl(bytes);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Box sx={{ position: 'relative', maxWidth: '100%' }}>
