@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ocrAssets } from './tools/ocr_assets';
 import { tavloPwa } from './tools/pwa';
@@ -9,8 +9,27 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-export default defineConfig({
-  plugins: [react(), ocrAssets(), ...tavloPwa()],
+/**
+ * Without an update host of its own the app checks the host it is served
+ * from: the build puts the manifest of its own version beside the app, so a
+ * deployment that is not updated answers "已是最新版本".
+ */
+function ownUpdateManifest(mode: string): Plugin {
+  return {
+    name: 'tavlo-own-update-manifest',
+    apply: 'build',
+    generateBundle() {
+      const env = loadEnv(mode, process.cwd(), 'VITE_TAVLO_');
+      if ((env.VITE_TAVLO_UPDATE_MANIFEST_URL ?? '').trim() !== '') return;
+      const page = (env.VITE_TAVLO_DOWNLOAD_PAGE_URL ?? '').trim();
+      const manifest = { versionName: '1.0.0', versionCode: 91, ...(page !== '' ? { pageUrl: page } : {}), notes: '' };
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify(manifest, null, 2)}\n` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ocrAssets(), ...tavloPwa(), ownUpdateManifest(mode)],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders, port: 4173, strictPort: true },
   worker: { format: 'es' },
@@ -30,4 +49,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

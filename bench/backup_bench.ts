@@ -1,14 +1,16 @@
 /**
  * Backup export and restore in Node on real SQLite and files: time, peak memory
  * and package size. Each measured run is its own process, so its peak RSS
- * belongs to that run alone.
+ * belongs to that run alone. Then the same 1,000-page archive exported and
+ * restored by the app in headless Chromium (bench/backup_browser_bench.ts).
  *
- *   npm run bench:backup
+ *   npm run bench:backup [-- --no-browser | --only-browser]
+ *   TAVLO_BENCH_DIST=dist   reuse a build for the browser part
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { installPlatform } from '../src/platform/index';
@@ -19,6 +21,7 @@ import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
 import { KelboDocument } from '../src/kelbo/data/kelbo_document';
 import { sealPageFile } from '../src/kelbo/security/page_cipher';
 import { KelboBackupService } from '../src/kelbo/backup/backup_service';
+import { browserBackupBench } from './backup_browser_bench';
 
 const kPassword = 'bench-password';
 const kPageBytes = 300 * 1024;
@@ -177,10 +180,14 @@ function report(label: string, runs: Measured[]): void {
   );
 }
 
+const loads = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tavlo-backup-bench-'));
+  const args = process.argv.slice(2);
+  console.log(`backup benchmark — ${availableParallelism()} cores, load average ${loads()}`);
   try {
-    for (const pages of [200, 1000]) {
+    for (const pages of args.includes('--only-browser') ? [] : [200, 1000]) {
       const source = join(work, `source-${pages}`);
       const { archive } = (await spawnChild(['prepare', source, String(pages), '0'])) as { archive: number };
       const pkg = join(work, `backup-${pages}.kelbobak`);
@@ -199,6 +206,18 @@ async function main(): Promise<void> {
         console.log(`  package file ${f1(mb((await stat(pkg)).size))} MB`);
       }
       await rm(source, { recursive: true, force: true });
+    }
+    if (!args.includes('--no-browser')) {
+      const pages = 1000;
+      console.log(`in the app (headless Chromium), ${pages} pages — load average ${loads()}`);
+      const b = await browserBackupBench({ pages, pageBytes: kPageBytes, thumbBytes: kThumbBytes, workDir: work });
+      console.log(
+        `  archive ${f1(b.archiveMb)} MB, package ${f1(b.packageMb)} MB` +
+          `\n  one read pass over the stored files (an export makes two) ${f1(b.readPassMs)} ms` +
+          `\n  export ${f1(b.exportMs)} ms; tab RSS before ${f1(b.exportBaseMb)} MB, peak ${f1(b.exportPeakMb)} MB → peak growth / archive = ${((b.exportPeakMb - b.exportBaseMb) / b.archiveMb).toFixed(2)}×, peak / archive = ${(b.exportPeakMb / b.archiveMb).toFixed(2)}×` +
+          `\n  restore ${f1(b.restoreMs)} ms ("${b.restored}"); tab RSS before ${f1(b.restoreBaseMb)} MB, peak ${f1(b.restorePeakMb)} MB → peak growth / archive = ${((b.restorePeakMb - b.restoreBaseMb) / b.archiveMb).toFixed(2)}×, peak / archive = ${(b.restorePeakMb / b.archiveMb).toFixed(2)}×` +
+          `\n  load average at end ${loads()}`,
+      );
     }
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -191,7 +191,28 @@ describe('first capture', () => {
     }
   });
 
-  it('opens an undecodable photo at 0×0 with the no-edge hint, and stores it without crashing', async () => {
+  it('keeps every corner handle whole on a 360-pixel screen when the outline is the whole photo', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await pickFromGallery(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto() });
+      await page.getByRole('heading', { name: '调整边界' }).waitFor();
+      await page.getByRole('button', { name: '整幅' }).click();
+      const area = (await page.locator('[data-adjust-area]').boundingBox())!;
+      for (const i of [0, 1, 2, 3]) {
+        const box = (await page.locator(`[data-handle="${i}"] circle`).first().boundingBox())!;
+        expect(box.x, `handle ${i} left`).toBeGreaterThanOrEqual(area.x);
+        expect(box.y, `handle ${i} top`).toBeGreaterThanOrEqual(area.y);
+        expect(box.x + box.width, `handle ${i} right`).toBeLessThanOrEqual(Math.min(area.x + area.width, 360));
+        expect(box.y + box.height, `handle ${i} bottom`).toBeLessThanOrEqual(area.y + area.height);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a file that is no picture at 0×0 with the no-edge hint, then says it cannot be opened and stores nothing', async () => {
     const { context, page, errors } = await openApp();
     try {
       await pickFromGallery(page, { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture at all') });
@@ -204,12 +225,13 @@ describe('first capture', () => {
         [0, 0],
       ]);
       await page.getByRole('button', { name: '下一步' }).click();
-      await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 90_000 });
-      expect(await page.locator('[data-orientation-note]').textContent()).toBe('自动转正：未转正（四个朝向一个都没读成，识别器没起来）');
-      await page.getByRole('button', { name: '确认保存' }).click();
-      await page.getByText('已存入。这张没读到字，稍后在详情页手动补标题。').waitFor();
-      await card(page).locator('[data-placeholder="page"]').waitFor();
-      expect(await storedDocuments(page)).toHaveLength(1);
+      const flow = page.locator('[data-screen="capture-flow"]');
+      await flow.getByText('打不开这个文件：它不是图片，或者是这部手机的浏览器读不了的图片格式').waitFor();
+      // Only the way back: no save, no retry.
+      expect(await flow.getByRole('button').allTextContents()).toEqual(['返回']);
+      await flow.getByRole('button', { name: '返回' }).click();
+      await page.getByText('还没有收纳过文件').waitFor();
+      expect(await storedDocuments(page)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -106,6 +106,12 @@ describe('archive on the home screen', () => {
       expect(await snippet.textContent()).toContain('甲方 <b>乙方</b> & 丙方');
       expect(await snippet.locator('b').count()).toBe(0);
       expect(await page.locator('[data-doc-card]').count()).toBe(1);
+      // "&" and "<b>" as typed: shown as characters, and only the matched characters marked.
+      for (const query of ['&', '<b>']) {
+        await page.getByRole('searchbox', { name: '搜索' }).fill(query);
+        await expect.poll(() => snippet.locator('mark').allTextContents()).toEqual([query]);
+        expect(await snippet.textContent()).toContain('甲方 <b>乙方</b> & 丙方');
+      }
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => page.locator('[data-doc-card]').count()).toBe(2);
 
@@ -158,7 +164,7 @@ describe('archive on the home screen', () => {
 });
 
 describe('camera path', () => {
-  it('shows the tips until "开始拍摄" with "不再提示" ticked, then opens the system camera directly', async () => {
+  it('shows the tips until "开始拍摄" with "不再提示" ticked, then opens the camera directly (here: none, so the system camera)', async () => {
     const { context, page, errors } = await openApp();
     try {
       const hintsFile = () =>
@@ -181,11 +187,15 @@ describe('camera path', () => {
       expect(choosers).toBe(0);
       expect(await hintsFile()).toBeNull();
 
-      // "开始拍摄": the system camera (a capture input); cancelling it changes nothing.
+      // "开始拍摄": the in-app camera, which this browser lacks, then the system camera (a capture input);
+      // cancelling it changes nothing.
       await page.getByRole('button', { name: '收纳一份文件' }).click();
       await page.getByRole('button', { name: /拍摄/ }).click();
-      const chooser = page.waitForEvent('filechooser');
       await tips.getByRole('button', { name: '开始拍摄' }).click();
+      await page.getByText('相机不可用').waitFor();
+      expect(choosers).toBe(0);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '返回用系统相机' }).click();
       const fc = await chooser;
       expect(await fc.element().getAttribute('capture')).toBe('environment');
       expect(await fc.element().getAttribute('accept')).toBe('image/*');
@@ -195,8 +205,11 @@ describe('camera path', () => {
 
       // From now on straight to the camera.
       await page.getByRole('button', { name: '收纳一份文件' }).click();
-      const again = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: /拍摄/ }).click();
+      await page.getByText('相机不可用').waitFor();
+      expect(await tips.count()).toBe(0);
+      const again = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '返回用系统相机' }).click();
       await (await again).setFiles({ name: 'junk.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('junk') });
       await page.getByRole('heading', { name: '调整边界' }).waitFor();
       expect(await tips.count()).toBe(0);

@@ -103,6 +103,12 @@ describe('offline', () => {
 
       await stopServer();
       await context.setOffline(true);
+      // Offline, nothing the app starts may fail to load or log an error (its workers' included).
+      const offlineTrouble: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') offlineTrouble.push(`console: ${m.text()}`);
+      });
+      page.on('requestfailed', (r) => offlineTrouble.push(`request: ${new URL(r.url()).pathname}`));
       await page.reload();
       await page.getByText('还没有收纳过文件').waitFor();
       expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
@@ -133,6 +139,7 @@ describe('offline', () => {
       await page.locator('[data-doc-card] [data-snippet] mark', { hasText: '面包' }).waitFor();
       expect(await storedDocuments(page)).toHaveLength(1);
       expect(errors).toEqual([]);
+      expect(offlineTrouble).toEqual([]);
     } finally {
       await context.close();
     }

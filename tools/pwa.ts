@@ -64,11 +64,14 @@ export function tavloPwa(): Plugin[] {
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,wasm,onnx,txt,json}'],
         // Browser-test pages are served but never part of the app.
-        globIgnores: ['e2e/**', 'assets/*_harness-*.js', '**/*.map', 'sw.js', 'workbox-*.js'],
+        // The update manifest is never precached: a check must reach the host.
+        globIgnores: ['e2e/**', 'assets/*_harness-*.js', '**/*.map', 'sw.js', 'workbox-*.js', 'version.json'],
         // The recognition model is 11 MB, the WASM runtime 15 MB.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/e2e\//],
+        navigateFallbackDenylist: [/^\/e2e\//, /\/version\.json$/],
+        // Straight to the network and never into a cache, whichever host serves the manifest.
+        runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.endsWith('/version.json'), handler: 'NetworkOnly' }],
         importScripts: ['/sw_isolation.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

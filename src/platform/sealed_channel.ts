@@ -15,7 +15,7 @@ function bufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
-async function sealWithKey(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
+export async function sealWithKey(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(kNonceLength));
   const body = new Uint8Array(
     await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: kTagLength * 8 }, key, bufferSource(plain)),
@@ -27,7 +27,7 @@ async function sealWithKey(key: CryptoKey, plain: Uint8Array): Promise<Uint8Arra
   return out;
 }
 
-async function openWithKey(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array> {
+export async function openWithKey(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array> {
   if (sealed.length < 1 + kNonceLength + kTagLength) throw new PlatformError('SECURITY', 'sealed data is truncated');
   if (sealed[0] !== kFormatVersion) throw new PlatformError('SECURITY', `unknown sealed format ${sealed[0]}`);
   const nonce = sealed.slice(1, 1 + kNonceLength);

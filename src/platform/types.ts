@@ -2,7 +2,7 @@
  * The seams to the device. Core code sees only these interfaces; one
  * implementation (web or node) is installed once at start-up.
  */
-import type { GrayImage } from '../engine/models/image';
+import type { GrayImage, RgbaImage } from '../engine/models/image';
 import type { ImageCodec } from '../engine/models/image_codec';
 
 export type { ImageCodec };
@@ -62,6 +62,8 @@ export interface SqlConnection extends SqlExecutor {
 export interface SqlDriver {
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<SqlConnection>;
+  /** Closes everything and lets go of the files for another user of the same storage; nothing opens afterwards. */
+  relinquish?(): Promise<void>;
 }
 
 /** A request and reply channel to a platform service ("kelbo/security", "kelbo/files"). */
@@ -103,6 +105,12 @@ export interface Authenticator {
   /** true on success; false on refusal, cancellation or any error. */
   authenticate(reason: string): Promise<boolean>;
   canAuthenticate(): Promise<boolean>;
+  /**
+   * Sets the device check up anew (a new credential replacing the app's
+   * remembered one), itself behind the device's user verification; true on
+   * success. Absent where there is nothing to set up.
+   */
+  enroll?(reason: string): Promise<boolean>;
 }
 
 export interface JobRunOptions {
@@ -141,6 +149,61 @@ export interface ImagePicker {
   takePhoto(): Promise<Uint8Array | null>;
 }
 
+/** Opens mail and web links in another application. */
+export interface LinkLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** true when the link was handed to an application. */
+  launch(url: string): Promise<boolean>;
+}
+
+/**
+ * The camera permission as the platform reports it. "permanentlyDenied": the
+ * user refused for good (the platform will not ask again); the other answers
+ * besides "denied" let the caller try the camera.
+ */
+export type CameraPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'unknown';
+
+export type CameraLens = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly lens: CameraLens;
+  readonly label: string;
+}
+
+/** One camera streaming its live picture; dispose it to turn the camera off. */
+export interface CameraController {
+  /** Shows the live picture in `video` (null detaches it); a side without a screen ignores it. */
+  attachPreview(video: HTMLVideoElement | null): void;
+  /**
+   * One still, as a JPEG file held sealed in the temporary directory; gives its
+   * path, to be read with `CameraService.readShots`. Fails when no still could be taken.
+   */
+  takePicture(): Promise<string>;
+  /** The current picture, scaled so its long side is at most `maxLongSide`; null before the first frame. */
+  grabFrame(maxLongSide: number): Promise<RgbaImage | null>;
+  /** Stops the stream (the camera light goes off); idempotent. */
+  dispose(): void;
+}
+
+/**
+ * The in-app camera. Shots live only for their capture flow: sealed under a
+ * key that exists only in this run's memory, removed by `discardShots`, and
+ * any left by a run that ended mid-flow are removed at the next start.
+ */
+export interface CameraService {
+  requestPermission(): Promise<CameraPermission>;
+  /** The cameras that can be opened, in the platform's order; empty when there is none. */
+  availableCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription): Promise<CameraController>;
+  /** The shots' JPEG bytes, in the order given. */
+  readShots(paths: readonly string[]): Promise<Uint8Array[]>;
+  /** A small JPEG of one shot for a thumbnail strip; null when the shot is gone. */
+  shotThumbnail(path: string): Promise<Uint8Array | null>;
+  /** Removes every shot of this run. */
+  discardShots(): Promise<void>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -156,7 +219,9 @@ export interface Platform {
   /**
    * "kelbo/files": "saveImage" {bytes, name, mime} and "saveImages" {items: [{bytes, name, mime}]}
    * keep images where the user keeps photos (the tool's side replies with the paths it wrote);
-   * "requestStoragePermission" asks for the right to and replies with a boolean. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
+   * "requestStoragePermission" asks for the right to and replies with a boolean; "pickOpen" and
+   * "pickCreate" {name} let the user choose a file and reply with its address (null when cancelled),
+   * "readUri" {uri} replies with its bytes and "writeUri" {uri, bytes} replaces its content. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),
    * "CANCELLED" (the user chose not to save), "UNIMPLEMENTED" (no such method on this side).
    */
   readonly fileChannel: MethodChannel;
@@ -164,4 +229,7 @@ export interface Platform {
   readonly authenticator: Authenticator;
   readonly picker?: ImagePicker;
   readonly clipboard?: Clipboard;
+  readonly links?: LinkLauncher;
+  /** The in-app camera; absent where the side has none (the tool). */
+  readonly camera?: CameraService;
 }

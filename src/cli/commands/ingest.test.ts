@@ -120,6 +120,14 @@ describe('scan', () => {
       'page-3.jpg',
       'thumb-1.jpg',
     ]);
+    // In the order given, as the burst flow stores its shots: the EXIF-turned photo is page 3.
+    const folder = join(dir, 'multi', 'documents', 'kelbos', docs[0]!.id);
+    const sizes = await Promise.all([1, 2, 3].map(async (n) => (({ width, height }) => [width, height])(await sharp(join(folder, `orig-${n}.jpg`)).metadata())));
+    expect(sizes).toEqual([
+      [160, 120],
+      [160, 120],
+      [60, 80],
+    ]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
+import { commitPages, multiPageTitle } from '../../kelbo/orchestration/multi_page_ingest';
 import { bakeExifOrientation } from '../../kelbo/orchestration/scan_pipeline';
 import { type KelboIngestDraft, ScanToDocument } from '../../kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../../kelbo/security/page_cipher';
@@ -116,7 +117,8 @@ export const ingestCommands: CommandTable = {
       if (multi) {
         const drafts: KelboIngestDraft[] = [];
         for (const photo of photos) drafts.push(await prepare(photo));
-        keep((await ingest.commitMultiPage(category, drafts, title)).document);
+        // As the burst flow saves: the title and automatic category from all the pages' text.
+        keep((await commitPages(ingest, category, drafts, title ?? multiPageTitle(ingest, drafts))).document);
       } else {
         for (const photo of photos) keep((await ingest.commit(category, await prepare(photo), title)).document);
       }

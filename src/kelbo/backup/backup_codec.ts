@@ -50,6 +50,23 @@ export const BackupHeader = {
   },
 } as const;
 
+/** Bytes of the envelope before the ciphertext: magic, version, key derivation, iterations, salt, nonce. */
+export function envelopeHeader(salt: Uint8Array, nonce: Uint8Array, iterations: number): Uint8Array {
+  const out = new Uint8Array(16 + salt.length + nonce.length);
+  out.set(kMagic, 0);
+  out[8] = kFormatVersion;
+  out[9] = kKdfPbkdf2Sha256;
+  new DataView(out.buffer).setUint32(10, iterations, false);
+  out[14] = salt.length;
+  out.set(salt, 15);
+  out[15 + salt.length] = nonce.length;
+  out.set(nonce, 16 + salt.length);
+  return out;
+}
+
+export const kEnvelopeSaltLength = kSaltLength;
+export const kEnvelopeNonceLength = kNonceLength;
+
 export class PasswordBackupCodec {
   constructor(readonly iterations: number = 150_000) {}
 

@@ -136,9 +136,13 @@ export class KelboBackupService {
    * A keystore that cannot seal an encrypted document's pages again fails the
    * restore at that document: its pages are never stored in plain.
    */
-  async restorePackage(packageBytes: Uint8Array, password: string): Promise<KelboBackupResult> {
+  async restorePackage(packageBytes: Uint8Array, password: string, options: { readonly handOver?: boolean } = {}): Promise<KelboBackupResult> {
+    // With `handOver` the caller gives the bytes up: the worker takes them instead of a copy (one archive less in memory).
+    const transfer = options.handOver === true && packageBytes.byteOffset === 0 && packageBytes.byteLength === packageBytes.buffer.byteLength;
     const container = this._decodeContainer(
-      envelopeBytes(await runJob('openBackupEnvelope', { password, envelope: packageBytes })),
+      envelopeBytes(
+        await runJob('openBackupEnvelope', { password, envelope: packageBytes }, transfer ? { transfer: [packageBytes.buffer as ArrayBuffer] } : undefined),
+      ),
     );
     const db = await this.repository.database.database;
     const plan = planRestore(

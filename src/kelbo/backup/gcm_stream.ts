@@ -164,3 +164,61 @@ export async function gcmDecrypt(
   await ctrInto(c, body, plain);
   return plain;
 }
+
+/**
+ * Piecewise sealing for a package written as it is made: each piece is
+ * encrypted on its own (a worker job) and gives its share of the tag; the
+ * shares are folded in order. Pieces are whole blocks except the last.
+ */
+export interface GcmPieceResult {
+  readonly cipher: Uint8Array;
+  /** This piece's GHASH state (as bytes), to be folded in order. */
+  readonly share: Uint8Array;
+}
+
+/** The piece of plaintext starting at block `firstBlock` of the message, encrypted, with its tag share. */
+export async function gcmSealPiece(key: Uint8Array, nonce: Uint8Array, firstBlock: number, piece: Uint8Array): Promise<GcmPieceResult> {
+  const c = await context(key, nonce, kGcmChunkBytes);
+  const cipher = new Uint8Array(
+    await c.subtle.encrypt({ name: 'AES-CTR', counter: counterBlock(c.nonce, 2 + firstBlock), length: 32 }, c.ctr, bufferSource(piece)),
+  );
+  const oracle = await c.subtle.encrypt({ name: 'AES-GCM', iv: c.nonce, additionalData: cipher, tagLength: 128 }, c.gcm, new Uint8Array(0));
+  const share = toBig(new Uint8Array(oracle)) ^ c.ej0 ^ gfMul(lengthBlock(piece.length, 0), c.h);
+  return { cipher, share: fromBig(share) };
+}
+
+/** The hash key and the tag mask of a key and nonce, as bytes. */
+export async function gcmTagKeys(key: Uint8Array, nonce: Uint8Array): Promise<{ readonly h: Uint8Array; readonly ej0: Uint8Array }> {
+  const c = await context(key, nonce, kGcmChunkBytes);
+  return { h: fromBig(c.h), ej0: fromBig(c.ej0) };
+}
+
+/** Folds the pieces' shares, in order, into the tag of the whole ciphertext. */
+export class GcmTagFolder {
+  private readonly h: bigint;
+  private readonly ej0: bigint;
+  private acc = 0n;
+  private total = 0;
+  private readonly powers = new Map<number, bigint>();
+
+  constructor(keys: { readonly h: Uint8Array; readonly ej0: Uint8Array }) {
+    this.h = toBig(keys.h);
+    this.ej0 = toBig(keys.ej0);
+  }
+
+  add(share: Uint8Array, pieceBytes: number): void {
+    if (this.total % kBlock !== 0) throw new RangeError('only the last piece may end inside a block');
+    const blocks = Math.ceil(pieceBytes / kBlock);
+    let power = this.powers.get(blocks);
+    if (power === undefined) {
+      power = gfPow(this.h, blocks);
+      this.powers.set(blocks, power);
+    }
+    this.acc = gfMul(this.acc, power) ^ toBig(share);
+    this.total += pieceBytes;
+  }
+
+  tag(): Uint8Array {
+    return fromBig(this.acc ^ gfMul(lengthBlock(0, this.total), this.h) ^ this.ej0);
+  }
+}

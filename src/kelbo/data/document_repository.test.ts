@@ -55,6 +55,9 @@ describe('buildSearchSnippet', () => {
     ['finds case-insensitively, marks exact case only', 'Invoice and INVOICE and invoice', 'invoice', 'Invoice and INVOICE and <mark>invoice</mark>'],
     ['trims the window and the query', '   发票  ', ' 发票 ', '<mark>发票</mark>'],
     ['marks every exact occurrence in the window', '发票发票 发票', '发票', '<mark>发票</mark><mark>发票</mark> <mark>发票</mark>'],
+    ['marks a found "&" as an entity of its own, never inside another', '<b>粗体</b> & 注', '&', '&lt;b&gt;粗体&lt;/b&gt; <mark>&amp;</mark> 注'],
+    ['marks a query holding markup where it stands', '<b>粗体</b> & 注', '<b>', '<mark>&lt;b&gt;</mark>粗体&lt;/b&gt; &amp; 注'],
+    ['marks a query spelling an entity name in the text only', 'AT&T 与 amp; 条款', 'amp;', 'AT&amp;T 与 <mark>amp;</mark> 条款'],
   ])('%s', (_what, text, query, snippet) => {
     expect(buildSearchSnippet(text, query)).toBe(snippet);
   });

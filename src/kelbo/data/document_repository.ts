@@ -44,13 +44,15 @@ export function buildSearchSnippet(text: string, query: string): string {
   if (at < 0) return '';
   const start = Math.max(0, at - kSnippetContext);
   const end = Math.min(text.length, at + q.length + kSnippetContext);
-  const escaped = text
+  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  // Marked on the document's own characters and escaped piece by piece: a mark never falls inside an
+  // entity ("&" found in "&lt;"), and a query holding "<" or "&" is marked where it stands.
+  const marked = text
     .slice(start, end)
     .trim()
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-  const marked = escaped.split(q).join(`<mark>${q}</mark>`);
+    .split(q)
+    .map(escape)
+    .join(`<mark>${escape(q)}</mark>`);
   return (start > 0 ? '\u2026' : '') + marked + (end < text.length ? '\u2026' : '');
 }
 

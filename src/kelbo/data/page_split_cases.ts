@@ -102,6 +102,15 @@ export const pageSplitCases: readonly StoreCase[] = [
     },
   },
   {
+    name: 'page split: a page file left past the page count moves up too instead of being overwritten',
+    async run(env) {
+      const { repo, document, folder } = await plant(env, 'doc_split_stray', { ...kThreePages, 'page-4.jpg': 'stray' }, 3);
+      await applyPageSplit(repo, { document, folder, pageNumber: 2, files: halves(2) });
+      check.ok(sameFiles(await folderState(folder), { ...kThreePagesSplitAt2, 'page-5.jpg': 'stray' }), 'files');
+      check.equal((await repo.byId(document.id))?.pageCount, 4, 'page count');
+    },
+  },
+  {
     name: 'page split: a sealed first page replaces its plain twin, and the row names the sealed files',
     async run(env) {
       const files = { 'page-1.jpg.enc': 's1', 'page-1.jpg': 'plain twin', 'thumb-1.jpg': 'plain thumb', 'page-2.jpg.enc': 's2' };

@@ -48,6 +48,7 @@ interface SplitJournal {
 export const kPageEditJournalFolder = 'page_edits';
 
 const kStoredName = /^(page|thumb|orig)-\d+\.jpg(\.enc)?$/u;
+const kStoredPageNumber = /^(?:page|thumb|orig)-(\d+)\.jpg(?:\.enc)?$/u;
 const kStagedName = /^staged-[0-9a-f]{16}-(page|thumb|orig)-\d+\.jpg(\.enc)?$/u;
 const kDocumentId = /^[A-Za-z0-9_-]{1,100}$/u;
 
@@ -139,8 +140,10 @@ async function moveIntoPlace(rows: LockedDocumentRows, request: PageSplitRequest
   }
   const count = Math.max(1, row.pageCount);
   const present = new Set(await files.list(folder));
+  // A file past the count (an append cut short) moves up too, or a page moving onto its number would be skipped and then overwritten.
+  const highest = Math.max(count, ...[...present].map((name) => Number(kStoredPageNumber.exec(name)?.[1] ?? 0)));
   const renames: Move[] = [];
-  for (let i = count; i >= n + 1; i--) {
+  for (let i = highest; i >= n + 1; i--) {
     for (const name of namesOfPage(i)) if (present.has(name)) renames.push([name, renamed(name, i)]);
   }
   const stored = staging.placements.map(([, name]) => name);

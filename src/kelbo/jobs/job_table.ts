@@ -7,12 +7,15 @@
 import { deriveBackupKeyJob } from '../backup/derive_backup_key_job';
 import { openBackupEnvelopeJob } from '../backup/open_backup_envelope_job';
 import { sealBackupEnvelopeJob } from '../backup/seal_backup_envelope_job';
+import { sealBackupPieceJob } from '../backup/seal_backup_piece_job';
+import { backupTagKeysJob } from '../backup/backup_tag_keys_job';
 import { enhanceImageJob } from '../data/enhance_image_job';
 import { splitBookPageJob } from '../data/split_book_page_job';
 import { _bakeExifEntry } from '../orchestration/bake_exif_job';
 import { buildOriginalJob } from '../orchestration/build_original_job';
 import { buildThumbnailJob } from '../orchestration/build_thumbnail_job';
 import { detectDocumentJob } from '../orchestration/detect_document_job';
+import { detectFrameJob } from '../orchestration/detect_frame_job';
 import { filterDocumentJob } from '../orchestration/filter_document_job';
 import { imageDimsJob } from '../orchestration/image_dims_job';
 import { measureCropJob } from '../orchestration/measure_crop_job';
@@ -23,6 +26,7 @@ import type { JobHandlerTable } from '../../platform/types';
 
 export const jobTable = {
   detectDocument: detectDocumentJob,
+  detectFrame: detectFrameJob,
   measureCrop: measureCropJob,
   renderPage: _render,
   rotateQuarterTurns: _rotateEntry,
@@ -38,6 +42,8 @@ export const jobTable = {
   deriveBackupKey: deriveBackupKeyJob,
   sealBackupEnvelope: sealBackupEnvelopeJob,
   openBackupEnvelope: openBackupEnvelopeJob,
+  sealBackupPiece: sealBackupPieceJob,
+  backupTagKeys: backupTagKeysJob,
 } as const satisfies JobHandlerTable;
 
 export type JobTable = typeof jobTable;

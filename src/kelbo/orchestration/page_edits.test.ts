@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { installPlatform, platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { isWriteTemporary } from '../../platform/paths';
 import type { FileStore } from '../../platform/types';
 import { documentClassifier } from '../classifier/document_classifier';
 import { docRecognizer } from '../classifier/document_recognizer';
@@ -104,6 +106,10 @@ async function meanDifference(a: Uint8Array, b: Uint8Array): Promise<number> {
 /** A row without its update stamp, which the repository sets on every write. */
 const unstamped = (doc: KelboDocument | null) => (doc === null ? null : { ...doc, updatedAt: 0 });
 
+/** Pictures compared by digest: comparing megabytes element by element is slow. */
+const digest = (bytes: Uint8Array | undefined) => (bytes === undefined ? undefined : createHash('sha256').update(bytes).digest('hex'));
+const digests = (files: Record<string, Uint8Array | undefined>) => Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, digest(bytes)]));
+
 const isJpeg = (b: Uint8Array) => b.length >= 2 && b[0] === 0xff && b[1] === 0xd8;
 
 function ingest(text: IngestTextService = new CountingText()): ScanToDocument {
@@ -162,8 +168,8 @@ async function openedFiles(folder: string): Promise<Record<string, Uint8Array>> 
 
 /**
  * The installed file store, writing down every file written or renamed onto
- * with its bytes, and every name that appears in the watched folder (the
- * store's own temporaries too).
+ * with its bytes, and the store's own temporaries that appear in the
+ * watched folder.
  */
 class RecordingFiles {
   readonly writes: { path: string; bytes: Uint8Array }[] = [];
@@ -187,15 +193,24 @@ class RecordingFiles {
         },
       }),
     });
-    this.watcher = watch(folder, (_event, name) => name && this.appeared.push(name));
+    // The store's temporaries never pass through the wrapper; other names seen here are files going away.
+    this.watcher = watch(folder, (_event, name) => name && isWriteTemporary(name) && this.appeared.push(name));
   }
 
-  /** Every name written, renamed onto or seen in the folder, once the watcher has caught up. */
+  /** Every name written, renamed onto or written through a temporary in the folder, once the watcher has caught up. */
   async namesInFolder(): Promise<string[]> {
     await new Promise((done) => setTimeout(done, 50));
     this.watcher?.close();
     const inFolder = [...this.writes.map((w) => w.path), ...this.renamedTo].filter((p) => p.startsWith(`${this.folder}/`)).map((p) => p.slice(this.folder.length + 1));
     return [...new Set([...inFolder, ...this.appeared])];
+  }
+
+  /** Files were written, every one of them (temporaries too) under a sealed name and none holding a JPEG. */
+  async expectNothingPlainWritten(): Promise<void> {
+    const names = await this.namesInFolder();
+    expect(names.filter(isWriteTemporary).length).toBeGreaterThan(0);
+    expect(names.filter((n) => !n.includes('.enc'))).toEqual([]);
+    expect(this.writes.filter((w) => isJpeg(w.bytes)).map((w) => w.path)).toEqual([]);
   }
 }
 
@@ -243,7 +258,7 @@ describe('edits of a sealed document never write a plain page', () => {
       'enhance stores the filtered page and its thumbnail',
       async (scan, s) => {
         const enhanced = await scan.pageEdits.enhance(await loadPageBytes(s.page(1)), 'deshadow');
-        expect(enhanced).not.toEqual(s.spread);
+        expect(digest(enhanced)).not.toBe(digest(s.spread));
         await scan.pageEdits.replacePage(s.doc, s.page(1), enhanced);
         return {
           count: 2,
@@ -278,15 +293,12 @@ describe('edits of a sealed document never write a plain page', () => {
     const recorder = new RecordingFiles(s.folder);
     const { count, expected } = await edit(scan, s);
 
-    const names = await recorder.namesInFolder();
-    expect(names.length).toBeGreaterThan(0);
-    expect(names.filter((n) => !n.includes('.enc'))).toEqual([]);
-    expect(recorder.writes.filter((w) => isJpeg(w.bytes)).map((w) => w.path)).toEqual([]);
+    await recorder.expectNothingPlainWritten();
 
     expect(await namesIn(s.folder)).toEqual(Object.keys(expected).sort());
     const files = await openedFiles(s.folder);
     for (const [name, want] of Object.entries(expected)) {
-      if (want instanceof Uint8Array) expect(files[name], name).toEqual(want);
+      if (want instanceof Uint8Array) expect(digest(files[name]), name).toBe(digest(want));
       else expect(await dimsOf(files[name]!), name).toEqual(want);
     }
     expect(await repo.byId(s.doc.id)).toMatchObject({ pageCount: count, encrypted: true, thumbnailPath: join(s.folder, 'thumb-1.jpg.enc') });
@@ -396,10 +408,11 @@ describe('recrop', () => {
   });
 
   it.each([
-    ['blank text keeps the old text, kind and fields', kIdText, '  \n ', { ocrText: kIdText, docKind: 'id_card', fields: kIdText }],
-    ['no text keeps them too', kIdText, null, { ocrText: kIdText, docKind: 'id_card', fields: kIdText }],
-    ['text without a kind replaces the text only', kIdText, '会议纪要 第二版\n', { ocrText: '会议纪要 第二版\n', docKind: 'id_card', fields: kIdText }],
-    ['text with a kind brings its kind and fields', kInvoiceText, ` ${kIdText}`, { ocrText: ` ${kIdText}`, docKind: 'id_card', fields: kIdText }],
+    ['blank text keeps the old text, kind and fields', kIdText, '  \n ', { ocrText: kIdText, kindOf: kIdText, sealed: true }],
+    ['no text keeps them too', kIdText, null, { ocrText: kIdText, kindOf: kIdText, sealed: true }],
+    ['text without a kind replaces the text only', kIdText, '会议纪要 第二版\n', { ocrText: '会议纪要 第二版\n', kindOf: kIdText, sealed: true }],
+    ['text without a kind leaves a plain document plain', kInvoiceText, '会议纪要', { ocrText: '会议纪要', kindOf: kInvoiceText, sealed: false }],
+    ['an identity card come into the crop brings its kind and fields and seals the document', kInvoiceText, ` ${kIdText}`, { ocrText: ` ${kIdText}`, kindOf: kIdText, sealed: true }],
   ])('reads the only page again: %s', async (_what, firstText, newText, want) => {
     const s = await stored([{ page: await jpeg(300, 200), source: await jpeg(640, 480) }], firstText === kIdText, firstText);
     const text = new CountingText(newText);
@@ -408,21 +421,39 @@ describe('recrop', () => {
 
     const doc = await scan.pageEdits.recropPage(s.doc, s.page(1), await scan.pageEdits.loadCropSource(s.page(1)), quad);
 
-    const page = await loadPageBytes(s.page(1));
-    expect(text.reads).toEqual([page]);
+    const page = await loadPageBytes(doc.filePath!);
+    expect(text.reads.map(digest)).toEqual([digest(page)]);
+    const [w, h] = await dimsOf(page);
+    expect(w / h).toBeCloseTo(560 / 400, 2);
     const changed = newText !== null && newText.trim() !== '';
+    const kind = docRecognizer.recognize(want.kindOf);
     expect(doc).toMatchObject({
       ocrText: want.ocrText,
-      docKind: want.docKind,
-      docFields: docRecognizer.recognize(want.fields).fields,
+      docKind: kind.kind?.id ?? null,
+      docFields: kind.fields,
       title: s.doc.title,
       categoryId: s.doc.categoryId,
       pageCount: 1,
+      encrypted: want.sealed,
     });
+    const suffix = want.sealed ? '.enc' : '';
+    expect(await namesIn(s.folder)).toEqual([`orig-1.jpg${suffix}`, `page-1.jpg${suffix}`, `thumb-1.jpg${suffix}`]);
+    expect([doc.filePath, doc.thumbnailPath]).toEqual([join(s.folder, `page-1.jpg${suffix}`), join(s.folder, `thumb-1.jpg${suffix}`)]);
+    expect(await dimsOf(await loadPageBytes(doc.thumbnailPath!))).toEqual([480, Math.round((480 * h) / w)]);
     expect(doc.updatedAt > s.doc.updatedAt).toBe(changed);
     const row = (await repo.byId(s.doc.id))!;
     expect(unstamped(row)).toEqual(unstamped(changed ? doc : s.doc));
     expect(row.updatedAt > s.doc.updatedAt).toBe(changed);
+  });
+  it('seals a plain document whole when its recropped only page reads as an identity card, writing nothing plain', async () => {
+    const s = await stored([{ page: await jpeg(300, 200), source: await jpeg(640, 480) }], false);
+    const scan = ingest(new CountingText(kIdText));
+    const source = await scan.pageEdits.loadCropSource(s.page(1));
+    const recorder = new RecordingFiles(s.folder);
+    const doc = await scan.pageEdits.recropPage(s.doc, s.page(1), source, new Quad(new Pt(40, 40), new Pt(600, 40), new Pt(600, 440), new Pt(40, 440)));
+    await recorder.expectNothingPlainWritten();
+    expect(doc.encrypted).toBe(true);
+    expect(digest(await loadPageBytes(join(s.folder, 'orig-1.jpg.enc')))).toBe(digest(source));
   });
 });
 
@@ -449,7 +480,7 @@ describe('split', () => {
     expect(doc.pageCount).toBe(4);
     expect(unstamped(await repo.byId(s.doc.id))).toEqual(unstamped(doc));
     expect({ ...unstamped(doc), pageCount: 3 }).toEqual(unstamped(s.doc));
-    expect(await openedFiles(s.folder)).toEqual({
+    expect(digests(await openedFiles(s.folder))).toEqual(digests({
       'orig-1.jpg': before['orig-1.jpg'],
       'orig-2.jpg': await scan.buildOriginal(halves.left),
       'orig-4.jpg': thirdPhoto,
@@ -460,8 +491,24 @@ describe('split', () => {
       'thumb-1.jpg': before['thumb-1.jpg'],
       'thumb-2.jpg': await scan.buildThumbnail(halves.left),
       'thumb-3.jpg': await scan.buildThumbnail(halves.right),
-    });
+    }));
     expect(await scan.storedPagePaths(doc)).toEqual([1, 2, 3, 4].map((n) => join(s.folder, `page-${n}.jpg`)));
+  });
+
+  it('keeps a leftover page file past the page count (an append cut short) and the last page both', async () => {
+    const last = await jpeg(350, 250, '#b0b8c0');
+    const s = await stored([{ page: await jpeg(300, 400) }, { page: last }], false);
+    const leftover = await jpeg(120, 120, '#405060');
+    await platform().files.writeFile(join(s.folder, 'page-3.jpg'), leftover);
+    const scan = ingest();
+    const halves = [await jpeg(150, 400), await jpeg(150, 400, '#c0c8d0')] as const;
+
+    const doc = await scan.splitCurrentPage(s.doc, halves[0], 1, halves[1]);
+
+    expect(doc.pageCount).toBe(3);
+    const files = digests(await openedFiles(s.folder));
+    expect([files['page-1.jpg'], files['page-2.jpg'], files['page-3.jpg']]).toEqual([halves[0], halves[1], last].map(digest));
+    expect(Object.values(files)).toContain(digest(leftover));
   });
 
   it.each([

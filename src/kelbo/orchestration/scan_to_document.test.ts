@@ -26,6 +26,7 @@ import { KelboBoundary, planCrop } from './scan_pipeline';
 import {
   KelboIngestDraft,
   KelboStateError,
+  KelboUnreadablePhotoError,
   kNoPageFolderMessage,
   kNothingToSaveMessage,
   ScanToDocument,
@@ -204,6 +205,15 @@ describe('prepare', () => {
     expect(stored.filePath!.endsWith('.enc')).toBe(sealed);
   });
 
+  it('refuses a file that is no picture at once, reading nothing', async () => {
+    const text = new FakeTextService(pageWorld(0, '通知'));
+    const pipeline = new FakePipeline();
+    await expect(ingest(text, pipeline).prepare(new TextEncoder().encode('not a photo'), kCaptured, null)).rejects.toBeInstanceOf(
+      KelboUnreadablePhotoError,
+    );
+    expect([...pipeline.calls, ...text.calls]).toEqual([]);
+  });
+
   it('keeps the photo as the page when the render fails', async () => {
     const pipeline = new FakePipeline({ renders: false });
     const photo = tagged(2000, 1500, 'photo');
@@ -256,19 +266,20 @@ describe('detectForAdjust', () => {
   const quad = new Quad(new Pt(10, 10), new Pt(90, 10), new Pt(90, 70), new Pt(10, 70));
 
   it.each([
-    ['the detected size and quad', { imageWidth: 1200, imageHeight: 900, quad }, tagged(1200, 900), [1200, 900, quad], false],
-    ['the detected size without a page', { imageWidth: 1200, imageHeight: 900, quad: null }, tagged(1200, 900), [1200, 900, null], false],
-    ['the decoded size when detection failed', null, tagged(640, 480), [640, 480, null], true],
-    ['the decoded size when detection gave no size', { imageWidth: 0, imageHeight: 0, quad: null }, tagged(640, 480), [640, 480, null], true],
-    ['0 × 0 for a photo that does not decode', null, new Uint8Array([1, 2, 3]), [0, 0, null], true],
-  ] as [string, IngestBoundary | null, Uint8Array, [number, number, Quad | null], boolean][])(
+    ['the detected size and quad', { imageWidth: 1200, imageHeight: 900, quad }, tagged(1200, 900), [1200, 900, quad], ['detect']],
+    ['the detected size without a page', { imageWidth: 1200, imageHeight: 900, quad: null }, tagged(1200, 900), [1200, 900, null], ['detect']],
+    ['the decoded size when detection failed', null, tagged(640, 480), [640, 480, null], ['detect', 'dims']],
+    ['the decoded size when detection gave no size', { imageWidth: 0, imageHeight: 0, quad: null }, tagged(640, 480), [640, 480, null], ['detect', 'dims']],
+    // Known from the bytes at once, without a job.
+    ['0 × 0 for a file that is no picture', null, new Uint8Array([1, 2, 3]), [0, 0, null], []],
+  ] as [string, IngestBoundary | null, Uint8Array, [number, number, Quad | null], string[]][])(
     'gives %s',
-    async (_what, boundary, photo, [imageWidth, imageHeight, q], measured) => {
+    async (_what, boundary, photo, [imageWidth, imageHeight, q], calls) => {
       const pipeline = new FakePipeline({ boundary });
       const controller = new AbortController();
       const r = await ingest(undefined, pipeline).detectForAdjust(photo, controller.signal);
       expect(r).toEqual({ imageWidth, imageHeight, quad: q });
-      expect(pipeline.calls).toEqual(measured ? ['detect', 'dims'] : ['detect']);
+      expect(pipeline.calls).toEqual(calls);
       expect(pipeline.signals.every((s) => s === controller.signal)).toBe(true);
     },
   );

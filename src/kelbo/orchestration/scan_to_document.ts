@@ -56,6 +56,25 @@ function isNearlyBlank(text: string): boolean {
   return codePointCount(text.replace(/\s+/gu, '')) < kNearlyBlankCharacters;
 }
 
+export const kUnreadablePhotoMessage = '打不开这个文件：它不是图片，或者是这部手机的浏览器读不了的图片格式';
+
+/** The photo does not open as a picture: nothing can be made of it, and nothing is stored. */
+export class KelboUnreadablePhotoError extends Error {
+  constructor() {
+    super(kUnreadablePhotoMessage);
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
+/** A header check, and a decode only where the header cannot tell. */
+async function opensAsPicture(bytes: Uint8Array): Promise<boolean> {
+  try {
+    return (await platform().codec.probeSize(bytes)) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export const kNoPageFolderMessage = '这条文档没有页图目录，加不了页';
 export const kNothingToSaveMessage = 'commitMultiPage: 没有可保存的页面';
 
@@ -85,7 +104,8 @@ export class ScanToDocument {
   // ---------------------------------------------------------------- capture
 
   /** The photo as every capture starts from it: its EXIF orientation baked into the pixels. */
-  bakeExifOrientation(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+  async bakeExifOrientation(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+    if (!(await opensAsPicture(bytes))) return bytes;
     return this.pipeline.bakeExifOrientation(bytes, signal);
   }
 
@@ -95,6 +115,8 @@ export class ScanToDocument {
    * photo that does not decode).
    */
   async detectForAdjust(bytes: Uint8Array, signal?: AbortSignal): Promise<IngestBoundary> {
+    // A file that is no picture is known at once: no worker is woken for it.
+    if (!(await opensAsPicture(bytes))) return Object.freeze({ imageWidth: 0, imageHeight: 0, quad: null });
     const boundary = await this.pipeline.detectBoundary(bytes, signal);
     let imageWidth = boundary?.imageWidth ?? 0;
     let imageHeight = boundary?.imageHeight ?? 0;
@@ -112,6 +134,8 @@ export class ScanToDocument {
    * rejects with the abort.
    */
   async prepare(bytes: Uint8Array, capturedAt: Date, quadOverride: Quad | null = null, signal?: AbortSignal): Promise<KelboIngestDraft> {
+    // A page that does not open is never stored, so it is not read either.
+    if (!(await opensAsPicture(bytes))) throw new KelboUnreadablePhotoError();
     // The boundary's quad is taken whatever a crop plan would advise: a page with a white border is still a page.
     const quad = quadOverride ?? (await this.pipeline.detectBoundary(bytes, signal))?.quad ?? null;
     let page = bytes;
@@ -122,6 +146,7 @@ export class ScanToDocument {
       rendered = r.rendered;
     }
     signal?.throwIfAborted();
+    if (!rendered && (await this.pipeline.imageDims(bytes, signal)) === null) throw new KelboUnreadablePhotoError();
     const upright = await this._resolveUpright(page, signal);
     const source = upright.turns !== 0 ? await this.pipeline.rotateQuarterTurns(bytes, upright.turns, signal) : bytes;
     signal?.throwIfAborted();

@@ -98,3 +98,18 @@ export async function canAuthenticate(): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Sets up the device check anew after unlocks kept failing (the remembered
+ * credential may be gone). The platform asks for the device's user
+ * verification while doing so; true only on success.
+ */
+export async function enrollAgain(reason: string): Promise<boolean> {
+  try {
+    const enroll = platform().authenticator.enroll;
+    if (!enroll) return false;
+    return (await enroll.call(platform().authenticator, reason)) === true;
+  } catch {
+    return false;
+  }
+}

@@ -17,6 +17,19 @@ describe('photo layout', () => {
     expect(fitPhoto(w, h, aw, ah)).toEqual(fit);
   });
 
+  it.each([
+    // 16 clear on every side: the wide photo fills 368 of the 400, the tall one 468 of the 500
+    [4000, 3000, 400, 600, { scale: 0.092, offsetX: 16, offsetY: 162 }],
+    [1000, 2000, 800, 500, { scale: 0.234, offsetX: 283, offsetY: 16 }],
+    // no room left: as if the size were missing
+    [1000, 800, 30, 600, { scale: 1, offsetX: 0, offsetY: 0 }],
+  ])('%d×%d in %d×%d with room for the handles', (w, h, aw, ah, fit) => {
+    const got = fitPhoto(w, h, aw, ah, 16);
+    expect(got.scale).toBeCloseTo(fit.scale, 6);
+    expect(got.offsetX).toBeCloseTo(fit.offsetX, 6);
+    expect(got.offsetY).toBeCloseTo(fit.offsetY, 6);
+  });
+
   it('starts from the outline 4 % in from the edges', () => {
     expect(defaultQuad(1000, 800).points.map(xy)).toEqual([
       [40, 32],

@@ -20,10 +20,15 @@ export function defaultQuad(w: number, h: number): Quad {
   return new Quad(new Pt(0.04 * w, 0.04 * h), new Pt(0.96 * w, 0.04 * h), new Pt(0.96 * w, 0.96 * h), new Pt(0.04 * w, 0.96 * h));
 }
 
-/** Centres the whole photo in the area; scale 1 at the top left when a size is missing. */
-export function fitPhoto(w: number, h: number, areaWidth: number, areaHeight: number): PhotoFit {
-  if (!(w > 0 && h > 0 && areaWidth > 0 && areaHeight > 0)) return { scale: 1, offsetX: 0, offsetY: 0 };
-  const scale = Math.min(areaWidth / w, areaHeight / h);
+/**
+ * Centres the whole photo in the area, `margin` clear of its edges on every
+ * side (room for a corner handle at the photo's border); scale 1 at the top
+ * left when a size is missing.
+ */
+export function fitPhoto(w: number, h: number, areaWidth: number, areaHeight: number, margin = 0): PhotoFit {
+  const room = { width: areaWidth - 2 * margin, height: areaHeight - 2 * margin };
+  if (!(w > 0 && h > 0 && room.width > 0 && room.height > 0)) return { scale: 1, offsetX: 0, offsetY: 0 };
+  const scale = Math.min(room.width / w, room.height / h);
   return { scale, offsetX: (areaWidth - w * scale) / 2, offsetY: (areaHeight - h * scale) / 2 };
 }
 

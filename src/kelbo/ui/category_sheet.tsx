@@ -3,6 +3,7 @@
  * above them (such as "全部"), then each category with its icon and name, its
  * count when given, and a check on the chosen row.
  */
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckIcon from '@mui/icons-material/Check';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -12,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { DocCategory } from '../records/doc_category';
-import { KelboSheet, type KelboModalControl } from './kelbo_modals';
+import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
 import { kelboColors } from './kelbo_theme';
 
 /** The row above the categories; the sheet closes with `value` when it is tapped. */
@@ -80,4 +81,22 @@ export function CategorySheet<L>({ control, label, titled, categories, counts, l
       </List>
     </KelboSheet>
   );
+}
+
+/**
+ * The category a new document is filed in: one of `categories`, or null for
+ * "自动（按识别结果）"; nothing when the sheet is dismissed.
+ */
+export async function pickDraftCategory(categories: readonly DocCategory[], chosenId: string | null): Promise<DocCategory | null | undefined> {
+  const picked = await showKelboModal<DocCategory | 'auto'>((control) => (
+    <CategorySheet<'auto'>
+      control={control}
+      label="选择类别"
+      titled={false}
+      categories={categories}
+      lead={{ value: 'auto', icon: <AutoAwesomeIcon />, text: '自动（按识别结果）', divided: true }}
+      chosen={{ id: chosenId, label: '已选' }}
+    />
+  ));
+  return picked === 'auto' ? null : picked;
 }

@@ -1,11 +1,39 @@
 import NiceModal from '@ebay/nice-modal-react';
-import { Component, type ReactNode } from 'react';
+import { Component, useCallback, useRef, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
+import type { SecuritySettings, SecuritySettingsStore } from '../security/app_lock';
 import { KelboHomePage } from './kelbo_home_page';
-import { KelboNavigatorHost } from './kelbo_navigator';
+import { KelboNavigatorHost, useKelboNavigator } from './kelbo_navigator';
+import { KelboSettingsPage } from './kelbo_settings_page';
 
 interface KelboAppProps {
   readonly repository: KelboDocumentRepository;
+  /** The runner's settings in force. */
+  readonly settings: SecuritySettings;
+  readonly settingsStore: SecuritySettingsStore;
+  /** The runner's way to apply settings saved while the app runs. */
+  readonly onSettingsChanged: (settings: SecuritySettings) => void;
+}
+
+/** The home screen with the action that opens the settings above it. */
+function AppHome(props: KelboAppProps) {
+  const nav = useKelboNavigator();
+  // The settings open with the values in force at the tap, not those of the first render.
+  const latest = useRef(props);
+  latest.current = props;
+  const openSettings = useCallback(async (): Promise<void> => {
+    const p = latest.current;
+    await nav.push<void>((route) => (
+      <KelboSettingsPage
+        route={route}
+        settingsStore={p.settingsStore}
+        settings={p.settings}
+        onSettingsChanged={(s) => latest.current.onSettingsChanged(s)}
+        repository={p.repository}
+      />
+    ));
+  }, [nav]);
+  return <KelboHomePage repository={props.repository} onOpenSettings={openSettings} />;
 }
 
 /**
@@ -19,7 +47,7 @@ export class KelboApp extends Component<KelboAppProps> {
     return (
       <NiceModal.Provider>
         <KelboNavigatorHost>
-          <KelboHomePage repository={this.props.repository} />
+          <AppHome {...this.props} />
         </KelboNavigatorHost>
       </NiceModal.Provider>
     );

@@ -24,6 +24,11 @@ import { errorText } from './view_text';
 
 const kNoBoundaryHint = '未识别到纸张边缘，已按整幅处理；拖动四角手动框选，或点「整幅」';
 
+const kHandleRadius = 9;
+const kActiveHandleRadius = 12;
+/** The photo keeps this far from the area's edges, so a handle on its border is whole on screen and can be grabbed. */
+const kHandleRoom = kActiveHandleRadius + 4;
+
 interface KelboBoundaryAdjustPageProps<R> {
   readonly route: KelboRoute<R | Quad>;
   /** The photo, shown as it is. */
@@ -70,7 +75,7 @@ export function KelboBoundaryAdjustPage<R>({
   useLayoutEffect(() => {
     const el = areaRef.current;
     if (!el) return;
-    const layout = () => setFit(fitPhoto(W, H, el.clientWidth, el.clientHeight));
+    const layout = () => setFit(fitPhoto(W, H, el.clientWidth, el.clientHeight, kHandleRoom));
     layout();
     const ro = new ResizeObserver(layout);
     ro.observe(el);
@@ -187,7 +192,7 @@ export function KelboBoundaryAdjustPage<R>({
           <path d={`M-99999 -99999H99999V99999H-99999Z ${polygon}`} fill="rgba(0, 0, 0, 0.6)" fillRule="evenodd" />
           <path d={polygon} fill="rgba(124, 140, 255, 0.2)" stroke="#7C8CFF" strokeWidth={2.5} />
           {corners.map((p, i) => {
-            const r = i === activeHandle ? 12 : 9;
+            const r = i === activeHandle ? kActiveHandleRadius : kHandleRadius;
             return (
               <g key={i} data-handle={i}>
                 <circle cx={p.x} cy={p.y} r={r} fill={i === activeHandle ? '#9AA8FF' : '#7C8CFF'} />

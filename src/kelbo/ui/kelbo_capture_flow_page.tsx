@@ -5,12 +5,12 @@
  * Nothing is stored before "确认保存" / "确认加入".
  */
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -26,12 +26,18 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Quad } from '../../engine/models/quad';
 import { platform } from '../../platform/index';
 import type { KelboDocument } from '../data/kelbo_document';
-import { KelboIngestDraft, type KelboIngestResult, type ScanToDocument } from '../orchestration/scan_to_document';
+import {
+  KelboIngestDraft,
+  type KelboIngestResult,
+  KelboUnreadablePhotoError,
+  kUnreadablePhotoMessage,
+  type ScanToDocument,
+} from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
 import { orientationNote } from './capture_texts';
+import { useBytesUrl } from './bytes_url';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
-import { CategorySheet } from './category_sheet';
-import { showKelboModal } from './kelbo_modals';
+import { pickDraftCategory } from './category_sheet';
 import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
@@ -42,7 +48,16 @@ import { kGrey, KelboCenteredHint, KelboSectionLabel, KelboSnackbar, snack, type
 const kSaveBarHeight = 76;
 const kCaptureAdjustHint = '拖动四个角把纸张边缘框准，框外的部分会被裁掉';
 
-type _Stage = 'adjusting' | 'confirming';
+/** `unreadable`: the photo does not open as a picture; the screen says so and offers only the way back. */
+type _Stage = 'adjusting' | 'confirming' | 'unreadable';
+
+/** What the adjust step gives back for a photo that does not open, in place of a draft. */
+const kUnreadable = Symbol('unreadable');
+
+function unreadableAsAnswer(e: unknown): typeof kUnreadable {
+  if (e instanceof KelboUnreadablePhotoError) return kUnreadable;
+  throw e;
+}
 
 function stageText(stage: _Stage): string {
   return `_Stage.${stage}`;
@@ -79,8 +94,8 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     try {
       const found = await scan.detectForAdjust(bytes, signal);
       if (!mounted.current) return;
-      const result = await nav.push<KelboIngestDraft | Quad>((r) => (
-        <KelboBoundaryAdjustPage<KelboIngestDraft>
+      const result = await nav.push<KelboIngestDraft | typeof kUnreadable | Quad>((r) => (
+        <KelboBoundaryAdjustPage<KelboIngestDraft | typeof kUnreadable>
           route={r}
           image={bytes}
           imageWidth={found.imageWidth}
@@ -88,10 +103,14 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
           initialQuad={found.quad}
           hasBoundary={found.quad !== null}
           hint={kCaptureAdjustHint}
-          onNext={(quad) => scan.prepare(bytes, new Date(), quad, signal)}
+          onNext={(quad) => scan.prepare(bytes, new Date(), quad, signal).catch(unreadableAsAnswer)}
         />
       ));
       if (!mounted.current) return;
+      if (result === kUnreadable) {
+        setStage('unreadable');
+        return;
+      }
       if (!(result instanceof KelboIngestDraft)) {
         route.pop();
         return;
@@ -122,19 +141,9 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     categories.current ??= await scan.allCategories();
     if (!mounted.current) return;
     const list = categories.current;
-    const chosen = category;
-    const picked = await showKelboModal<DocCategory | 'auto'>((control) => (
-      <CategorySheet<'auto'>
-        control={control}
-        label="选择类别"
-        titled={false}
-        categories={list}
-        lead={{ value: 'auto', icon: <AutoAwesomeIcon />, text: '自动（按识别结果）', divided: true }}
-        chosen={{ id: chosen?.id ?? null, label: '已选' }}
-      />
-    ));
+    const picked = await pickDraftCategory(list, category?.id ?? null);
     if (picked === undefined || !mounted.current) return;
-    setCategory(picked === 'auto' ? null : picked);
+    setCategory(picked);
   };
 
   const rotateDraft = async () => {
@@ -171,6 +180,22 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     const said = await copyText(platform().clipboard, note, '已复制这行诊断信息');
     if (said !== null && mounted.current) setMessage(snack(said, 4000));
   };
+
+  if (stage === 'unreadable') {
+    return (
+      <Box data-screen="capture-flow" data-stage={stageText('unreadable')} sx={{ minHeight: '100dvh', display: 'flex' }}>
+        <KelboCenteredHint
+          icon={<ImageNotSupportedOutlinedIcon />}
+          text={kUnreadablePhotoMessage}
+          action={
+            <Button variant="contained" sx={{ mt: 1 }} onClick={() => route.pop()}>
+              返回
+            </Button>
+          }
+        />
+      </Box>
+    );
+  }
 
   if (stage === 'adjusting' || !draft) {
     return (
@@ -289,7 +314,7 @@ function _ProcessingView() {
   );
 }
 
-function _ConfirmChip({
+export function _ConfirmChip({
   icon,
   text,
   highlighted,
@@ -331,12 +356,7 @@ function _ConfirmChip({
 }
 
 function DraftPreview({ bytes, busy, onRotate }: { readonly bytes: Uint8Array; readonly busy: boolean; readonly onRotate: () => void }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  const url = useBytesUrl(bytes);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Box sx={{ position: 'relative', maxWidth: '100%' }}>

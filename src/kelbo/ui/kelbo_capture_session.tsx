@@ -8,6 +8,8 @@ import { localTextService } from '../orchestration/local_text_service';
 import { ScanToDocument } from '../orchestration/scan_to_document';
 import { keystorePageCipher } from '../security/page_cipher';
 
+export { KelboBurstFlowPage } from './kelbo_burst_flow_page';
+export { KelboCameraPage, shootPhotos } from './kelbo_camera_page';
 export { KelboCaptureFlowPage } from './kelbo_capture_flow_page';
 
 /** A new ingest over the shared repository, for one capture. */

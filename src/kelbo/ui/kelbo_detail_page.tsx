@@ -37,7 +37,7 @@ import { AddPagesButton, DetailPageList } from './detail_page_list';
 import { askExportScope, askOcrText, askPageSource, askTitle, confirmDeleteDocument, confirmGalleryExport } from './detail_dialogs';
 import { showInfoSheet } from './detail_info_sheet';
 import { addedPagesText, exportedText } from './detail_texts';
-import { KelboCaptureFlowPage, newScanToDocument } from './kelbo_capture_session';
+import { KelboCaptureFlowPage, newScanToDocument, shootPhotos } from './kelbo_capture_session';
 import { showKelboModal } from './kelbo_modals';
 import { KelboNavigatorContext, type KelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
@@ -298,11 +298,8 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
     }
   };
 
-  /** One photo from the system camera. */
-  readonly _shootBytes = async (): Promise<Uint8Array[]> => {
-    const photo = await platform().picker?.takePhoto();
-    return photo ? [photo] : [];
-  };
+  /** The in-app camera's photos in shooting order (the system camera's one photo when it cannot be used). */
+  readonly _shootBytes = (): Promise<Uint8Array[]> => shootPhotos(this._nav);
 
   readonly _galleryBytes = async (): Promise<Uint8Array[]> => {
     const photo = await platform().picker?.pickImage();

@@ -21,6 +21,7 @@ import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -56,6 +57,8 @@ import { errorText } from './view_text';
 
 interface KelboHomePageProps {
   readonly repository: KelboDocumentRepository;
+  /** Opens the settings; completes when they are closed. */
+  readonly onOpenSettings?: () => Promise<void>;
 }
 
 interface HomeState {
@@ -126,6 +129,12 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     this._mounted = false;
     if (this._slideTimer) clearTimeout(this._slideTimer);
   }
+
+  /** Reloads when the settings close: a restore or a deleted category changes the lists. */
+  readonly _openSettings = async (): Promise<void> => {
+    await this.props.onOpenSettings?.();
+    if (this._mounted) await this._load();
+  };
 
   // ------------------------------------------------------------------ load
 
@@ -257,7 +266,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     else if (choice === 'gallery') await this._pickFromGallery();
   };
 
-  /** The photo comes from the system camera, through the image picker. */
+  /** The in-app camera (or, when it cannot be used, the system camera for one photo). */
   readonly _scan = async (): Promise<void> => {
     try {
       if (!(await this._showCaptureTips()) || !this._mounted) return;
@@ -266,13 +275,19 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
       return;
     }
-    const photo = await this._picker()?.takePhoto();
-    if (photo && this._mounted) await this._ingest(photo);
+    let photos: Uint8Array[];
+    try {
+      photos = await (await this._session()).shootPhotos(this._nav);
+    } catch (e) {
+      if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
+      return;
+    }
+    if (photos.length > 0 && this._mounted) await this._ingestMany(photos);
   };
 
   readonly _pickFromGallery = async (): Promise<void> => {
     const photo = await this._picker()?.pickImage();
-    if (photo && this._mounted) await this._ingest(photo);
+    if (photo && this._mounted) await this._ingestMany([photo]);
   };
 
   /** The models load in the recogniser's worker once per page; a failure here is met again, and reported, by the read itself. */
@@ -298,12 +313,13 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     return true;
   };
 
-  readonly _ingest = async (photo: Uint8Array): Promise<void> => {
+  /** One photo through the single capture flow, several through the burst flow into one document. */
+  readonly _ingestMany = async (photos: readonly Uint8Array[]): Promise<void> => {
     this.setState({ _busy: true });
     let result: KelboIngestResult | null = null;
     try {
       if (!this._mounted) return;
-      result = await this._runCaptureFlow(photo);
+      result = photos.length === 1 ? await this._ingestOne(photos[0]!) : await this._ingestBurst(photos);
     } finally {
       if (this._mounted) this.setState({ _busy: false });
     }
@@ -317,7 +333,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     return import('./kelbo_capture_session');
   }
 
-  readonly _runCaptureFlow = async (photo: Uint8Array): Promise<KelboIngestResult | null> => {
+  readonly _ingestOne = async (photo: Uint8Array): Promise<KelboIngestResult | null> => {
     try {
       const session = await this._session();
       const scan = session.newScanToDocument(this.props.repository);
@@ -325,6 +341,21 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       if (!this._mounted) return null;
       const Flow = session.KelboCaptureFlowPage;
       return (await this._nav.push<KelboIngestResult>((route) => <Flow route={route} bytes={bytes} scan={scan} />)) ?? null;
+    } catch (e) {
+      if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
+      return null;
+    }
+  };
+
+  readonly _ingestBurst = async (photos: readonly Uint8Array[]): Promise<KelboIngestResult | null> => {
+    try {
+      const session = await this._session();
+      const scan = session.newScanToDocument(this.props.repository);
+      const baked: Uint8Array[] = [];
+      for (const p of photos) baked.push(await scan.bakeExifOrientation(p));
+      if (!this._mounted) return null;
+      const Burst = session.KelboBurstFlowPage;
+      return (await this._nav.push<KelboIngestResult>((route) => <Burst route={route} photos={baked} scan={scan} />)) ?? null;
     } catch (e) {
       if (this._mounted) this.setState({ _error: `收纳失败：${errorText(e)}` });
       return null;
@@ -510,13 +541,16 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     }
     return (
       <Toolbar sx={{ minHeight: '56px !important' }}>
-        <Box sx={{ display: 'inline-flex', alignItems: 'center', px: 0.75, py: 0.5, ml: -0.75 }}>
+        <ButtonBase
+          onClick={() => void this._openSettings()}
+          sx={{ display: 'inline-flex', alignItems: 'center', px: 0.75, py: 0.5, ml: -0.75, borderRadius: '12px' }}
+        >
           <Box component="img" src={appIconUrl} alt="" sx={{ width: 26, height: 26, borderRadius: '8px', display: 'block' }} />
           <Box sx={{ width: 10 }} />
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, letterSpacing: '1.2px' }}>
             理匣
           </Typography>
-        </Box>
+        </ButtonBase>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="搜索">
           <IconButton aria-label="搜索" onClick={this._openSearch}>

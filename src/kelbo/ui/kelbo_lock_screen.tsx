@@ -7,10 +7,12 @@ import { kelboColors } from './kelbo_theme';
 
 interface KelboLockScreenProps {
   readonly onUnlock: () => void;
+  /** Offered after a failed unlock: sets the device check up anew. */
+  readonly onSetUpAgain?: () => void;
 }
 
 /** Shown instead of the whole app while the lock is engaged. */
-export function KelboLockScreen({ onUnlock }: KelboLockScreenProps) {
+export function KelboLockScreen({ onUnlock, onSetUpAgain }: KelboLockScreenProps) {
   return (
     <Box
       component="main"
@@ -37,6 +39,18 @@ export function KelboLockScreen({ onUnlock }: KelboLockScreenProps) {
         <Button variant="contained" startIcon={<FingerprintIcon />} onClick={() => onUnlock()}>
           解锁
         </Button>
+        {onSetUpAgain && (
+          <>
+            <Box sx={{ height: 28 }} />
+            <Typography sx={{ fontSize: 13, color: kelboColors.secondaryText, lineHeight: 1.6, textAlign: 'center' }}>
+              一直验证不过？如果这台设备上理匣的通行密钥被删掉了，可以重新设置设备验证，同样需要验证指纹 / 面容 / 锁屏密码
+            </Typography>
+            <Box sx={{ height: 12 }} />
+            <Button variant="outlined" onClick={() => onSetUpAgain()}>
+              重新设置设备验证
+            </Button>
+          </>
+        )}
       </Box>
     </Box>
   );

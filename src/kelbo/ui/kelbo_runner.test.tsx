@@ -12,7 +12,7 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { jobTable } from '../jobs/job_table';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { SecuritySettings } from '../security/app_lock';
-import { KelboRunner, kUnlockReasonResume, kUnlockReasonStart } from './kelbo_runner';
+import { KelboRunner, kEnrollReason, kUnlockReasonResume, kUnlockReasonStart } from './kelbo_runner';
 
 interface Prompt {
   readonly reason: string;
@@ -111,6 +111,40 @@ describe('KelboRunner', () => {
     prompts[1]!.answer(true);
     await settle();
     expect(view(r)).toBe('app');
+  });
+
+  it('offers a new set-up only after a failed unlock; it opens only when the device check passes, and never over a prompt', async () => {
+    await plant({ appLockEnabled: true });
+    const enrolments: Prompt[] = [];
+    installPlatform({
+      ...base,
+      authenticator: {
+        authenticate: (reason) => new Promise<boolean>((resolve) => prompts.push({ reason, answer: resolve })),
+        canAuthenticate: async () => true,
+        enroll: (reason) => new Promise<boolean>((resolve) => enrolments.push({ reason, answer: resolve })),
+      },
+    });
+    const r = await mount();
+    expect(r.state._unlockFailed).toBe(false);
+    // While the start prompt is up a set-up is not started.
+    void r._enrollAgain();
+    expect(enrolments).toEqual([]);
+    prompts[0]!.answer(false);
+    await settle();
+    expect([view(r), r.state._unlockFailed]).toEqual(['lock', true]);
+
+    void r._enrollAgain();
+    void r._unlock(kUnlockReasonStart);
+    expect(enrolments.map((e) => e.reason)).toEqual([kEnrollReason]);
+    expect(prompts).toHaveLength(1);
+    enrolments[0]!.answer(false);
+    await settle();
+    expect(view(r)).toBe('lock');
+
+    void r._enrollAgain();
+    enrolments[1]!.answer(true);
+    await settle();
+    expect([view(r), r.state._unlockFailed]).toEqual(['app', false]);
   });
 
   it('treats a thrown authenticator error as a refusal', async () => {

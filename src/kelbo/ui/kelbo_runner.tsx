@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, type ReactNode } from 'react';
 import type { KelboDocumentRepository } from '../data/document_repository';
-import { authenticate, defaultSecuritySettingsStore, SecuritySettings } from '../security/app_lock';
+import { authenticate, defaultSecuritySettingsStore, enrollAgain, SecuritySettings, type SecuritySettingsStore } from '../security/app_lock';
 import { KelboApp } from './kelbo_app';
 import { KelboLockScreen } from './kelbo_lock_screen';
 import { KelboTheme } from './kelbo_theme';
@@ -17,10 +17,13 @@ interface RunnerState {
   readonly _settings: SecuritySettings;
   readonly _ready: boolean;
   readonly _locked: boolean;
+  /** The last unlock failed: the lock screen offers to set the device check up again. */
+  readonly _unlockFailed: boolean;
 }
 
 export const kUnlockReasonStart = '打开理匣，请验证身份';
 export const kUnlockReasonResume = '回到理匣，请验证身份';
+export const kEnrollReason = '重新设置设备验证，请验证身份';
 
 const appTheme = KelboTheme.build();
 
@@ -34,7 +37,15 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
     _settings: new SecuritySettings(),
     _ready: false,
     _locked: false,
+    _unlockFailed: false,
   };
+
+  private _store: SecuritySettingsStore | null = null;
+  /** One store for the runner and the screens it shows, created on first use. */
+  get _settingsStore(): SecuritySettingsStore {
+    this._store ??= defaultSecuritySettingsStore();
+    return this._store;
+  }
 
   /** An authentication request is outstanding; guards against a second prompt over the first. */
   private _authenticating = false;
@@ -65,7 +76,7 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
   private readonly _onPageShow = (): void => this.didChangeAppLifecycleState('resumed');
 
   async _bootstrap(): Promise<void> {
-    const settings = await defaultSecuritySettingsStore().load();
+    const settings = await this._settingsStore.load();
     if (!this._mounted) return;
     this.setState({ _settings: settings, _ready: true, _locked: settings.appLockEnabled });
     if (settings.appLockEnabled) await this._unlock(kUnlockReasonStart);
@@ -85,7 +96,26 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
     // successful unlock, over and over.
     if (ok) this._wentToBackground = false;
     if (!this._mounted) return;
-    this.setState({ _locked: !ok });
+    this.setState({ _locked: !ok, _unlockFailed: !ok });
+  }
+
+  /**
+   * After a failed unlock: a new device credential replaces the remembered
+   * one. The platform lets only someone who passes the device's own check
+   * register it, the same check an unlock asks for.
+   */
+  async _enrollAgain(): Promise<void> {
+    if (this._authenticating) return;
+    this._authenticating = true;
+    let ok: boolean;
+    try {
+      ok = await enrollAgain(kEnrollReason);
+    } finally {
+      this._authenticating = false;
+    }
+    if (ok) this._wentToBackground = false;
+    if (!this._mounted || !ok) return;
+    this.setState({ _locked: false, _unlockFailed: false });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -114,10 +144,23 @@ export class KelboRunner extends Component<KelboRunnerProps, RunnerState> {
     void this._unlock(kUnlockReasonStart);
   };
 
+  private readonly _onEnrollTapped = (): void => {
+    void this._enrollAgain();
+  };
+
   private _home(): ReactNode {
     if (!this.state._ready) return <div data-screen="loading" />;
-    if (this.state._locked) return <KelboLockScreen onUnlock={this._onUnlockTapped} />;
-    return <KelboApp repository={this.props.repository} />;
+    if (this.state._locked) {
+      return <KelboLockScreen onUnlock={this._onUnlockTapped} onSetUpAgain={this.state._unlockFailed ? this._onEnrollTapped : undefined} />;
+    }
+    return (
+      <KelboApp
+        repository={this.props.repository}
+        settings={this.state._settings}
+        settingsStore={this._settingsStore}
+        onSettingsChanged={this._onSettingsChanged}
+      />
+    );
   }
 
   override render(): ReactNode {

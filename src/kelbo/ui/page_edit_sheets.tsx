@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { PageFilter } from '../data/image_enhance';
+import { useBytesUrl } from './bytes_url';
 import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
 import { kGrey } from './kelbo_widgets';
 
@@ -26,12 +27,7 @@ const kPreviewHeight = 200;
 
 /** A picture held in memory, shown from an object URL for as long as it is on screen. */
 function BytesImage({ bytes, alt }: { readonly bytes: Uint8Array; readonly alt: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  const url = useBytesUrl(bytes);
   if (url === null) return null;
   return <Box component="img" src={url} alt={alt} sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />;
 }

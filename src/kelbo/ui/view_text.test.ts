@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildSearchSnippet } from '../data/document_repository';
 import { errorText, formatStamp, parseSnippet, unescapeSnippetText } from './view_text';
 
 const plain = (text: string) => ({ text, emphasised: false });
@@ -35,6 +36,20 @@ describe('unescapeSnippetText', () => {
     ['&quot; &nbsp;', '&quot; &nbsp;'],
   ])('%j → %j', (text, out) => {
     expect(unescapeSnippetText(text)).toBe(out);
+  });
+});
+
+describe('a search snippet as shown', () => {
+  // The runs a card shows: the document's characters as typed, the matched ones marked.
+  const shown = (text: string, query: string) =>
+    parseSnippet(buildSearchSnippet(text, query)).map((r) => (r.emphasised ? `[${unescapeSnippetText(r.text)}]` : unescapeSnippetText(r.text)));
+  it.each([
+    ['<b>粗体</b> & 注', '&', ['<b>粗体</b> ', '[&]', ' 注']],
+    ['<b>粗体</b> & 注', '<b>', ['[<b>]', '粗体</b> & 注']],
+    ['a&lt;b 与 <', 'lt;', ['a&', '[lt;]', 'b 与 <']],
+    ['发票 <mark>x</mark>', 'x', ['发票 <mark>', '[x]', '</mark>']],
+  ])('%j found by %j', (text, query, runs) => {
+    expect(shown(text, query)).toEqual(runs);
   });
 });
 

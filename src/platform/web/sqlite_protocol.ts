@@ -6,7 +6,8 @@ export type SqlWorkerRequest =
   | { readonly id: number; readonly op: 'execute' | 'query'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly op: 'close'; readonly conn: number }
   | { readonly id: number; readonly op: 'export'; readonly path: string }
-  | { readonly id: number; readonly op: 'delete'; readonly path: string };
+  | { readonly id: number; readonly op: 'delete'; readonly path: string }
+  | { readonly id: number; readonly op: 'release' };
 
 export interface SqlWorkerFailure {
   readonly code: string;

@@ -38,6 +38,8 @@ let enginePromise: Promise<Engine> | null = null;
 
 function engine(): Promise<Engine> {
   enginePromise ??= (async () => {
+    // Only the pool VFS is used: the plain "opfs" ones would load a proxy worker of their own (a failed request offline).
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { disable: { vfs: { opfs: true, 'opfs-wl': true } } };
     const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
     const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
     let lastError: unknown = null;
@@ -214,6 +216,15 @@ async function handle(request: SqlWorkerRequest): Promise<{ value: number | SqlR
       if (isOpenPath(request.path)) throw new WorkerError('SQLITE_BUSY', `database is open: ${request.path}`);
       if (!pool.getFileNames().includes(request.path)) throw new WorkerError('SQLITE_CANTOPEN', `no database at ${request.path}`);
       return { value: pool.exportFile(request.path) };
+    }
+    case 'release': {
+      // Another window takes the archive over: every file handle of the pool goes now, not when the worker ends.
+      for (const id of [...connections.keys()]) closeConnection(id);
+      if (enginePromise) {
+        const { pool } = await enginePromise;
+        pool.pauseVfs();
+      }
+      return { value: null };
     }
     case 'delete': {
       const { pool } = await engine();

@@ -43,6 +43,20 @@ export function createWebAuthenticator(ids: CredentialIdStore = localStorageCred
         overlay.remove();
       }
     },
+    // A credential removed from the device (or data partly cleared) fails every
+    // assertion for good. Registering a new one needs the device's own user
+    // verification, the same check an unlock asks for, so only the owner can.
+    async enroll(reason: string): Promise<boolean> {
+      const overlay = showReason(reason);
+      try {
+        await untilFocused();
+        return await register(ids);
+      } catch {
+        return false;
+      } finally {
+        overlay.remove();
+      }
+    },
     async canAuthenticate(): Promise<boolean> {
       try {
         if (typeof PublicKeyCredential === 'undefined') return false;

@@ -11,6 +11,7 @@
 import { kFileChannelName, saveImageRequest, saveImagesRequest, type SaveImageRequest, unknownFileMethod } from '../file_channel_requests';
 import type { MethodChannel } from '../types';
 import { PlatformError } from '../types';
+import { backupFileMethod } from './web_backup_files';
 
 /** The browser reads a download's blob after the click returns; the URL must outlive that. */
 const kRevokeDelayMs = 10_000;
@@ -85,8 +86,11 @@ export function createWebFileChannel(): MethodChannel {
           return null;
         case 'requestStoragePermission':
           return true;
-        default:
+        default: {
+          const backup = backupFileMethod(method);
+          if (backup) return backup(argument);
           throw unknownFileMethod(method);
+        }
       }
     },
   };

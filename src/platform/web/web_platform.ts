@@ -1,10 +1,12 @@
 import type { Platform } from '../types';
 import { createWebAuthenticator } from './web_authenticator';
 import { createWebClipboard } from './web_clipboard';
+import { createWebCamera } from './web_camera';
 import { createWebCodec } from './web_codec';
 import { createWebFileChannel } from './web_file_channel';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { createWebJobRunner } from './web_jobs';
+import { createWebLinkLauncher } from './web_links';
 import { createWebImagePicker } from './web_picker';
 import { createWebRecognizerFactory } from './web_recognizer';
 import { createWebSecurityChannel } from './web_security';
@@ -17,10 +19,12 @@ interface WebPlatformOptions {
 
 /** The app's platform on the main thread of the browser. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const files = createWebFileStore();
+  const dirs = createWebDirectories();
   return {
     kind: 'web',
-    files: createWebFileStore(),
-    dirs: createWebDirectories(),
+    files,
+    dirs,
     sql: createWebSqlDriver(),
     codec: createWebCodec(),
     jobs: createWebJobRunner({ spawn: options.spawnJobWorker }),
@@ -30,5 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     authenticator: createWebAuthenticator(),
     picker: createWebImagePicker(),
     clipboard: createWebClipboard(),
+    links: createWebLinkLauncher(),
+    camera: createWebCamera(files, dirs),
   };
 }

@@ -41,9 +41,13 @@ class WebSqlDriver implements SqlDriver {
   private generation = 0;
   private readonly shared = new Map<string, SharedConnection>();
 
+  /** The database files were handed to another window; nothing opens here again. */
+  private released = false;
+
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
   async open(path: string): Promise<SqlConnection> {
+    if (this.released) throw new PlatformError('SQLITE_CANTOPEN', 'the archive is open in another window');
     const generation = this.ensureWorker();
     let s = this.shared.get(path);
     if (!s || !this.isLive(s)) {
@@ -95,6 +99,18 @@ class WebSqlDriver implements SqlDriver {
     s.closed = true;
     if (this.shared.get(s.path) === s) this.shared.delete(s.path);
     if (s.generation === this.generation && this.worker) await this.call({ op: 'close', conn: await s.conn });
+  }
+
+  /** Closes every connection and lets go of the database files for good; later calls fail. */
+  async relinquish(): Promise<void> {
+    this.released = true;
+    const worker = this.worker;
+    if (!worker) return;
+    try {
+      await this.call({ op: 'release' });
+    } finally {
+      this.lose(worker, 'the archive moved to another window');
+    }
   }
 
   /** @internal */
