@@ -50,6 +50,9 @@ async function holdArchiveSoon(): Promise<ArchiveHold | null> {
   }
 }
 
+/** How long after start the search index may be built, so it never competes with the first screen. */
+const kSearchIndexDelayMs = 3000;
+
 /**
  * Start, strictly in order: the archive's window lock, the platform, then the
  * database; a failure of the platform or the database shows the failure
@@ -115,6 +118,8 @@ async function start(root: Root, hold: ArchiveHold): Promise<void> {
   });
   root.render(<KelboRunner repository={repository} />);
   window.__tavlo = { platform: installed, repository, database };
+  // Once the home screen is up: an archive without a search index gets one, in the background.
+  setTimeout(() => repository.prepareSearchIndex(), kSearchIndexDelayMs);
 }
 
 void main();

@@ -38,7 +38,7 @@ async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
  */
 async function lazyRepository(ctx: CliContext): Promise<KelboDocumentRepository> {
   const documents = await ctx.platform.dirs.documents();
-  const repository = new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)));
+  const repository = new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)), { searchIndexInBackground: false });
   await finishInterruptedPageSplits(repository);
   return repository;
 }

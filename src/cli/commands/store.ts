@@ -17,7 +17,7 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
     const reason = e instanceof Error ? e.message : String(e);
     throw new Error(`cannot open the document database: ${reason}`, { cause: e });
   }
-  const repository = new KelboDocumentRepository(database);
+  const repository = new KelboDocumentRepository(database, { searchIndexInBackground: false });
   await finishInterruptedPageSplits(repository);
   return repository;
 }

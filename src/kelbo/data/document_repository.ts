@@ -6,7 +6,7 @@ import { PlatformError, type SqlExecutor, type SqlRow, type SqlValue } from '../
 import { kKelbosFolderName } from './document_folder';
 import type { KelboDatabase } from './kelbo_database';
 import { KelboDocument, KelboSearchHit, kKelboDocumentColumns } from './kelbo_document';
-import { candidateSql, gramMatch, queryGrams, SearchGramIndex } from './search_gram_index';
+import { SearchGramIndex } from './search_gram_index';
 
 const kDocumentSelect =
   'SELECT d.*, c.name AS category_name, c.icon AS category_icon ' +
@@ -119,13 +119,22 @@ function mapDocuments(rows: readonly SqlRow[]): KelboDocument[] {
 export class KelboDocumentRepository {
   private readonly _searchIndex: SearchGramIndex;
 
-  constructor(readonly database: KelboDatabase) {
-    this._searchIndex = new SearchGramIndex(() => database.database);
+  /** `options.searchIndexInBackground`: see `SearchGramIndex` (the app builds it in the background, the tool waits). */
+  constructor(
+    readonly database: KelboDatabase,
+    options: { readonly searchIndexInBackground?: boolean } = {},
+  ) {
+    this._searchIndex = new SearchGramIndex(() => database.database, options.searchIndexInBackground ?? true);
   }
 
-  /** Builds the search index now (a new or upgraded archive has none), reporting documents done of the total. */
-  buildSearchIndex(onProgress?: (done: number, total: number) => void): Promise<void> {
-    return this._searchIndex.build(onProgress);
+  /** Starts building the search index in the background when the archive has none. */
+  prepareSearchIndex(): void {
+    this._searchIndex.ensureBuilt();
+  }
+
+  /** Builds the search index now; otherwise the first search builds it in the background. */
+  buildSearchIndex(): Promise<void> {
+    return this._searchIndex.build();
   }
 
   /** Newest first, at most `limit`. */
@@ -216,26 +225,17 @@ export class KelboDocumentRepository {
     const value = like ? pattern : q;
     const condition = `(${['title', 'ocr_text', 'note', 'c.name'].map(contains).join(' OR ')})`;
     const tail = `ORDER BY d.created_at DESC LIMIT ${kSearchLimit}`;
-    const plain = () => db.query(`${kDocumentSelect} WHERE ${condition} ${tail}`, [value, value, value, value]);
-    let rows: SqlRow[];
-    if (options.useIndex !== false && (await this._searchIndex.usable().catch(() => false))) {
-      try {
-        // The index only narrows the candidates; the condition above decides.
-        rows = await db.query(`${kDocumentSelect} WHERE ${candidateSql(contains('c2.name'))} AND ${condition} ${tail}`, [
-          gramMatch(queryGrams(q)),
-          value,
-          value,
-          value,
-          value,
-          value,
-        ]);
-      } catch {
-        await this._searchIndex.rebuild().catch(() => undefined);
-        rows = await plain();
-      }
-    } else {
-      rows = await plain();
-    }
+    const candidates = options.useIndex === false ? null : await this._searchIndex.candidates(q).catch(() => null);
+    // The index only narrows the candidates (and a category's name is matched directly); the condition decides.
+    const rows =
+      candidates === null
+        ? await db.query(`${kDocumentSelect} WHERE ${condition} ${tail}`, [value, value, value, value])
+        : await db.query(
+            `${kDocumentSelect} WHERE d.id IN (SELECT value FROM json_each(?) UNION ` +
+              `SELECT d2.id FROM kelbo_documents d2 JOIN kelbo_categories c2 ON c2.id = d2.category_id WHERE ${contains('c2.name')}) ` +
+              `AND ${condition} ${tail}`,
+            [JSON.stringify(candidates), value, value, value, value, value],
+          );
     return mapDocuments(rows).map((d) => new KelboSearchHit(d, buildSearchSnippet(d.searchText, q)));
   }
 

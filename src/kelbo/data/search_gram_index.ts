@@ -1,216 +1,335 @@
 /**
- * The search index: for each document, the single characters and pairs of
- * neighbouring characters of its title, text and note, ASCII case folded as
- * LIKE folds it, kept in an FTS5 table. It only narrows the candidates: a
- * document that contains the query has every pair of the query among its
- * own, so the documents holding all of them include every true hit; the
- * search's own LIKE condition then decides among them.
+ * The search index. It only narrows the candidates: each document is listed
+ * under the characters and the pairs of neighbouring characters of its
+ * title, text and note (ASCII case folded as LIKE folds it, hashed into 2^20
+ * buckets), so a document holding the query is under every bucket of the
+ * query's pairs (or of its one character);
+ * the search's own LIKE condition then decides among the candidates.
  *
- * The index lives in tables of its own beside the version-3 schema. Plain
- * triggers put every changed document on a queue, whoever writes the row
- * (this app, a restore, an older reader), and the queue is worked off
- * before the index is used, so it never answers from a stale state.
+ * The lists are built in one pass over all documents and stored whole, a
+ * delta-coded blob per bucket, in tables of their own beside the version-3
+ * schema. Plain triggers note every document written since (by this app, a
+ * restore or an older reader); noted documents are always candidates, so
+ * the index never answers from a stale state, and it is built again in the
+ * background once many are noted.
  */
-import type { SqlConnection, SqlExecutor } from '../../platform/types';
+import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from '../../platform/types';
 
-const kDocsTable = 'kelbo_search_docs';
-const kGramsTable = 'kelbo_search_grams';
-const kPendingTable = 'kelbo_search_pending';
+const kGrams = 'kelbo_search_grams';
+const kKeys = 'kelbo_search_keys';
+const kNoted = 'kelbo_search_noted';
+const kMeta = 'kelbo_search_meta';
 
-const kCreateIndex = [
-  `CREATE TABLE ${kDocsTable} (rowid INTEGER PRIMARY KEY, doc_id TEXT NOT NULL UNIQUE)`,
-  `CREATE VIRTUAL TABLE ${kGramsTable} USING fts5(grams, tokenize = 'ascii', detail = 'none', content = '', contentless_delete = 1)`,
-  `CREATE TABLE IF NOT EXISTS ${kPendingTable} (doc_id TEXT PRIMARY KEY)`,
-  `CREATE TRIGGER IF NOT EXISTS kelbo_search_on_insert AFTER INSERT ON kelbo_documents
-     BEGIN INSERT OR IGNORE INTO ${kPendingTable} (doc_id) VALUES (new.id); END`,
-  `CREATE TRIGGER IF NOT EXISTS kelbo_search_on_update AFTER UPDATE OF id, title, ocr_text, note ON kelbo_documents
-     BEGIN INSERT OR IGNORE INTO ${kPendingTable} (doc_id) VALUES (old.id); INSERT OR IGNORE INTO ${kPendingTable} (doc_id) VALUES (new.id); END`,
-  `CREATE TRIGGER IF NOT EXISTS kelbo_search_on_delete AFTER DELETE ON kelbo_documents
-     BEGIN INSERT OR IGNORE INTO ${kPendingTable} (doc_id) VALUES (old.id); END`,
+/** Bumped when the hashing or the blob coding changes: an index of another format is built again. */
+const kFormat = 1;
+const kBucketBits = 20;
+const kBucketMask = (1 << kBucketBits) - 1;
+
+/** Notes beyond this many make the index worth building again. */
+const kRebuildAfterNoted = 500;
+/** More candidates than this, and reading the table newest first (it stops after 200 hits) is as quick. */
+const kMaxCandidates = 3000;
+/** A longer query only adds constraints a hit meets anyway. */
+const kMaxQueryPairs = 24;
+/** Rows per INSERT when the index is written (two parameters each). */
+const kRowsPerStatement = 1000;
+
+const kTriggers = [
+  `CREATE TRIGGER IF NOT EXISTS kelbo_search_note_insert AFTER INSERT ON kelbo_documents
+     BEGIN INSERT INTO ${kNoted} (doc_id) VALUES (new.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS kelbo_search_note_update AFTER UPDATE OF id, title, ocr_text, note ON kelbo_documents
+     WHEN old.id IS NOT new.id OR old.title IS NOT new.title OR old.ocr_text IS NOT new.ocr_text OR old.note IS NOT new.note
+     BEGIN INSERT INTO ${kNoted} (doc_id) VALUES (new.id); END`,
 ];
+const kObjects = [kGrams, kKeys, kNoted, kMeta, 'kelbo_search_note_insert', 'kelbo_search_note_update'];
 
-const kDropIndex = [
-  'DROP TRIGGER IF EXISTS kelbo_search_on_insert',
-  'DROP TRIGGER IF EXISTS kelbo_search_on_update',
-  'DROP TRIGGER IF EXISTS kelbo_search_on_delete',
-  `DROP TABLE IF EXISTS ${kGramsTable}`,
-  `DROP TABLE IF EXISTS ${kDocsTable}`,
-  `DROP TABLE IF EXISTS ${kPendingTable}`,
+/** The lists are made anew by every build; the notes and their triggers stay. */
+const kSchema = [
+  `CREATE TABLE IF NOT EXISTS ${kNoted} (seq INTEGER PRIMARY KEY AUTOINCREMENT, doc_id TEXT NOT NULL)`,
+  `DROP TABLE IF EXISTS ${kGrams}`,
+  `DROP TABLE IF EXISTS ${kKeys}`,
+  `DROP TABLE IF EXISTS ${kMeta}`,
+  `CREATE TABLE ${kGrams} (bucket INTEGER PRIMARY KEY, docs BLOB NOT NULL)`,
+  `CREATE TABLE ${kKeys} (key INTEGER PRIMARY KEY, doc_id TEXT NOT NULL)`,
+  `CREATE TABLE ${kMeta} (format INTEGER NOT NULL, built INTEGER NOT NULL, keys INTEGER NOT NULL, grams INTEGER NOT NULL)`,
+  // Newest first and stop after 200: the plain reading of a common term ends early.
+  'CREATE INDEX IF NOT EXISTS kelbo_documents_by_created ON kelbo_documents (created_at)',
+  ...kTriggers,
 ];
-
-/** Documents indexed per transaction while the queue is worked off. */
-const kBatch = 250;
 
 /** A–Z as a–z, the only folding SQLite's LIKE does. */
 function folded(cp: number): number {
   return cp >= 0x41 && cp <= 0x5a ? cp + 32 : cp;
 }
 
-function codePoints(text: string): number[] {
+/** Stands before a single character in place of a first one: no code point is this. */
+const kSingle = 0x110000;
+
+function pairBucket(a: number, b: number): number {
+  let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b + 0x7f4a7c15, 0x85ebca77);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  h ^= h >>> 12;
+  return h & kBucketMask;
+}
+
+/**
+ * The bucket of every character and every pair of neighbouring characters
+ * of `text` (repeats included), written into `out` from `at` on; gives the
+ * new end. `out` needs room for twice the text's length.
+ */
+function pairBuckets(text: string, out: Int32Array, at = 0): number {
+  let n = at;
+  let prev = -1;
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp < 0xdc00 && i + 1 < text.length) {
+      const lo = text.charCodeAt(i + 1);
+      if (lo >= 0xdc00 && lo < 0xe000) {
+        cp = (cp - 0xd800) * 0x400 + (lo - 0xdc00) + 0x10000;
+        i++;
+      }
+    }
+    cp = folded(cp);
+    out[n++] = pairBucket(kSingle, cp);
+    if (prev >= 0) out[n++] = pairBucket(prev, cp);
+    prev = cp;
+  }
+  return n;
+}
+
+/**
+ * The distinct buckets a document containing `query` is listed under: its
+ * character's, or its pairs' (a pair says more than its two characters).
+ */
+export function queryBuckets(query: string): number[] {
+  const buckets = new Int32Array(query.length * 2);
+  const n = pairBuckets(query, buckets);
+  // Written as: the first character, then for each later one its own bucket and its pair's.
+  const chosen: number[] = [];
+  if (n === 1) chosen.push(buckets[0]!);
+  for (let i = 2; i < n; i += 2) chosen.push(buckets[i]!);
+  return [...new Set(chosen)].slice(0, kMaxQueryPairs);
+}
+
+/** Ascending keys as varint deltas. */
+export function encodeKeys(keys: ArrayLike<number>, count = keys.length): Uint8Array {
+  const out = new Uint8Array(count * 5);
+  let n = 0;
+  let last = 0;
+  for (let i = 0; i < count; i++) {
+    let d = keys[i]! - last;
+    last = keys[i]!;
+    while (d >= 0x80) {
+      out[n++] = (d & 0x7f) | 0x80;
+      d >>>= 7;
+    }
+    out[n++] = d;
+  }
+  return out.slice(0, n);
+}
+
+export function decodeKeys(bytes: Uint8Array): number[] {
   const out: number[] = [];
-  for (const ch of text) out.push(folded(ch.codePointAt(0)!));
+  let last = 0;
+  for (let i = 0; i < bytes.length; ) {
+    let d = 0;
+    let shift = 0;
+    for (;;) {
+      const b = bytes[i++]!;
+      d += (b & 0x7f) * 2 ** shift;
+      shift += 7;
+      if (b < 0x80 || i >= bytes.length) break;
+    }
+    last += d;
+    out.push(last);
+  }
   return out;
 }
 
-const unigram = (a: number) => `u${a.toString(36)}`;
-const bigram = (a: number, b: number) => `b${(a * 0x110000 + b).toString(36)}`;
-
-/** The distinct grams of one document's searchable fields; pairs never span two fields. */
-export function documentGrams(fields: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const field of fields) {
-    const cps = codePoints(field);
-    for (let i = 0; i < cps.length; i++) {
-      out.add(unigram(cps[i]!));
-      if (i + 1 < cps.length) out.add(bigram(cps[i]!, cps[i + 1]!));
-    }
+/** The keys in every one of the sorted lists. */
+function intersect(lists: number[][]): number[] {
+  if (lists.length === 0) return [];
+  lists.sort((a, b) => a.length - b.length);
+  let acc = lists[0]!;
+  for (const next of lists.slice(1)) {
+    const set = new Set(next);
+    acc = acc.filter((k) => set.has(k));
+    if (acc.length === 0) break;
   }
-  return [...out];
+  return acc;
 }
 
-/** Enough pairs to narrow any search; a longer query only adds constraints a hit meets anyway. */
-const kMaxQueryGrams = 24;
-
-/** Grams every document containing `query` has: its character, or (some of) its pairs. */
-export function queryGrams(query: string): string[] {
-  const cps = codePoints(query);
-  if (cps.length === 1) return [unigram(cps[0]!)];
-  const out = new Set<string>();
-  for (let i = 0; i + 1 < cps.length && out.size < kMaxQueryGrams; i++) out.add(bigram(cps[i]!, cps[i + 1]!));
-  return [...out];
+function asBytes(v: unknown): Uint8Array {
+  return v instanceof Uint8Array ? v : new Uint8Array(0);
 }
 
-/** An FTS5 query holding all the grams. */
-export function gramMatch(grams: readonly string[]): string {
-  return grams.map((g) => `"${g}"`).join(' ');
+/** Per bucket, the ascending keys (document numbers) listed under it: `keys[start[b] .. start[b + 1]]`. */
+interface Postings {
+  readonly start: Int32Array;
+  readonly keys: Int32Array;
 }
 
-const kIndexObjects = [kDocsTable, kGramsTable, kPendingTable, 'kelbo_search_on_insert', 'kelbo_search_on_update', 'kelbo_search_on_delete'];
-
-/** Whether every table and trigger of the index is there. */
-async function indexComplete(db: SqlExecutor): Promise<boolean> {
-  const rows = await db.query(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${kIndexObjects.map(() => '?').join(', ')})`, kIndexObjects);
-  return Number(rows[0]?.n ?? 0) === kIndexObjects.length;
-}
-
-async function pendingCount(db: SqlExecutor): Promise<number> {
-  const rows = await db.query(`SELECT COUNT(*) AS n FROM ${kPendingTable}`);
-  return Number(rows[0]?.n ?? 0);
-}
-
-/** Indexes (or drops) up to one batch of queued documents; gives how many it took. */
-async function indexBatch(db: SqlConnection): Promise<number> {
-  return db.transaction(async (tx) => {
-    const queued = await tx.query(`SELECT doc_id FROM ${kPendingTable} LIMIT ${kBatch}`);
-    for (const { doc_id: id } of queued) {
-      const old = await tx.query(`SELECT rowid FROM ${kDocsTable} WHERE doc_id = ?`, [id!]);
-      const oldRowid = old[0]?.rowid ?? null;
-      if (oldRowid !== null) await tx.execute(`DELETE FROM ${kGramsTable} WHERE rowid = ?`, [oldRowid]);
-      const doc = await tx.query('SELECT title, ocr_text, note FROM kelbo_documents WHERE id = ?', [id!]);
-      if (doc.length === 0) {
-        await tx.execute(`DELETE FROM ${kDocsTable} WHERE doc_id = ?`, [id!]);
-      } else {
-        let rowid = oldRowid;
-        if (rowid === null) {
-          await tx.execute(`INSERT INTO ${kDocsTable} (doc_id) VALUES (?)`, [id!]);
-          rowid = (await tx.query('SELECT last_insert_rowid() AS r'))[0]!.r!;
-        }
-        const fields = [doc[0]!.title, doc[0]!.ocr_text, doc[0]!.note].map((v) => (typeof v === 'string' ? v : ''));
-        await tx.execute(`INSERT INTO ${kGramsTable} (rowid, grams) VALUES (?, ?)`, [rowid, documentGrams(fields).join(' ')]);
+/** Lists each document once per bucket of its fields' pairs; two passes over typed arrays (count, then fill). */
+function buildPostings(texts: readonly (readonly string[])[]): Postings {
+  const buckets = 1 << kBucketBits;
+  const seen = new Int32Array(buckets);
+  const counts = new Int32Array(buckets + 1);
+  const longest = texts.reduce((m, fields) => Math.max(m, fields.reduce((t, f) => t + f.length, 0)), 0);
+  const pairs = new Int32Array(2 * longest + 1);
+  const eachBucket = (visit: (b: number, key: number) => void) => {
+    seen.fill(-1);
+    for (let key = 0; key < texts.length; key++) {
+      let n = 0;
+      for (const field of texts[key]!) n = pairBuckets(field, pairs, n);
+      for (let i = 0; i < n; i++) {
+        const b = pairs[i]!;
+        if (seen[b] === key) continue;
+        seen[b] = key;
+        visit(b, key);
       }
-      await tx.execute(`DELETE FROM ${kPendingTable} WHERE doc_id = ?`, [id!]);
     }
-    return queued.length;
-  });
+  };
+  eachBucket((b) => counts[b + 1]!++);
+  for (let b = 0; b < buckets; b++) counts[b + 1]! += counts[b]!;
+  const start = counts;
+  const fill = start.slice(0, buckets);
+  const keys = new Int32Array(start[buckets]!);
+  eachBucket((b, key) => (keys[fill[b]!++] = key));
+  return { start, keys };
 }
 
-/**
- * Keeps the index of one database: created (every document queued) the first
- * time it is asked for, rebuilt when it turns out damaged, and brought up to
- * date before it answers. A database that cannot be written (a read-only
- * archive) has no index, and search works without one.
- */
-export class SearchGramIndex {
-  private _ready: Promise<boolean> | null = null;
-  private _building: Promise<void> | null = null;
+async function count(db: SqlExecutor, sql: string): Promise<number> {
+  return Number((await db.query(sql))[0]?.n ?? 0);
+}
 
-  constructor(private readonly db: () => Promise<SqlConnection>) {}
+const text = (row: SqlRow, column: string) => (typeof row[column] === 'string' ? (row[column] as string) : '');
+
+/** What the index gives for a query: document ids that may match, or null when the table should be read. */
+export type SearchCandidates = readonly string[] | null;
+
+export class SearchGramIndex {
+  private _building: Promise<void> | null = null;
+  /** This opening has seen the index whole once; after that only its own builds change it. */
+  private _verified = false;
 
   /**
-   * True once the index answers for every stored document. A large backlog
-   * (the first build over an existing archive) is worked off in the
-   * background; until it is done this says false and search reads the table.
+   * `background`: a missing or much-changed index is built without waiting
+   * (the app); otherwise the search that needs it waits for the build (the
+   * tool, whose process ends with its command).
    */
-  async usable(): Promise<boolean> {
-    const db = await this.db();
-    if (!(await this._ensure(db))) return false;
-    if (this._building) return false;
-    const backlog = await pendingCount(db);
-    if (backlog === 0) return true;
-    if (backlog <= kBatch) {
-      await indexBatch(db);
-      return (await pendingCount(db)) === 0;
+  constructor(
+    private readonly db: () => Promise<SqlConnection>,
+    private readonly background = true,
+  ) {}
+
+  /**
+   * Whether the index answers at all: all its tables, in this format, and
+   * (checked once per opening) holding as many rows as its build wrote.
+   */
+  private async _built(db: SqlExecutor): Promise<boolean> {
+    const present = await count(db, `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${kObjects.map((o) => `'${o}'`).join(', ')})`);
+    if (present !== kObjects.length) return false;
+    const meta = (await db.query(`SELECT format, keys, grams FROM ${kMeta}`))[0];
+    if (!meta || Number(meta.format) !== kFormat) return false;
+    if (!this._verified) {
+      const whole =
+        (await count(db, `SELECT COUNT(*) AS n FROM ${kKeys}`)) === Number(meta.keys) &&
+        (await count(db, `SELECT COUNT(*) AS n FROM ${kGrams}`)) === Number(meta.grams);
+      if (!whole) return false;
+      this._verified = true;
     }
-    this._building = this.build().finally(() => {
-      this._building = null;
-    });
-    return false;
-  }
-
-  /** Works off the whole queue, one batch per transaction. */
-  async build(onProgress?: (done: number, total: number) => void): Promise<void> {
-    const db = await this.db();
-    if (!(await this._ensure(db))) return;
-    const total = await pendingCount(db);
-    let done = 0;
-    for (;;) {
-      const n = await indexBatch(db);
-      if (n === 0) break;
-      done += n;
-      onProgress?.(Math.min(done, total), total);
-    }
-  }
-
-  /** After a query on the index failed: drop it and start again from the table. */
-  async rebuild(): Promise<void> {
-    const db = await this.db();
-    this._ready = null;
-    await db.transaction(async (tx) => {
-      for (const sql of kDropIndex) await tx.execute(sql);
-    });
-  }
-
-  private _ensure(db: SqlConnection): Promise<boolean> {
-    this._ready ??= this._create(db).catch(() => {
-      this._ready = null;
-      return false;
-    });
-    return this._ready;
-  }
-
-  private async _create(db: SqlConnection): Promise<boolean> {
-    if (await indexComplete(db)) return true;
-    await db.transaction(async (tx) => {
-      if (await indexComplete(tx)) return;
-      for (const sql of kDropIndex) await tx.execute(sql);
-      for (const sql of kCreateIndex) await tx.execute(sql);
-      await tx.execute(`INSERT OR IGNORE INTO ${kPendingTable} (doc_id) SELECT id FROM kelbo_documents`);
-    });
     return true;
   }
-}
 
-/**
- * The candidates of a search: documents holding all the query's grams, or
- * filed under a category whose name holds the query. When anything is still
- * queued (another process wrote a row a moment ago) every document is a
- * candidate: the check and the candidates come from the same snapshot.
- * Its parameters: the gram match, then the category condition's.
- */
-export function candidateSql(categoryCondition: string): string {
-  return (
-    `(EXISTS (SELECT 1 FROM ${kPendingTable}) OR d.id IN (` +
-    `SELECT s.doc_id FROM ${kGramsTable} g JOIN ${kDocsTable} s ON s.rowid = g.rowid WHERE ${kGramsTable} MATCH ? ` +
-    `UNION SELECT d2.id FROM kelbo_documents d2 JOIN kelbo_categories c2 ON c2.id = d2.category_id WHERE ${categoryCondition}))`
-  );
+  /**
+   * The candidates for `query`, or null when the table is the better reading
+   * (a single character, a term in many documents, no index yet). A missing,
+   * outdated or much-changed index is built again in the background.
+   */
+  async candidates(query: string): Promise<SearchCandidates> {
+    const db = await this.db();
+    if (!(await this._built(db))) {
+      if (this.background) {
+        this._buildSoon();
+        return null;
+      }
+      await this.build();
+    }
+    const buckets = queryBuckets(query);
+    if (buckets.length === 0) return null;
+    const rows = await db.query(
+      `SELECT bucket, docs FROM ${kGrams} WHERE bucket IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(buckets)],
+    );
+    const lists = buckets.map((b) => decodeKeys(asBytes(rows.find((r) => Number(r.bucket) === b)?.docs)));
+    const keys = intersect(lists);
+    if (keys.length > kMaxCandidates) return null;
+    const ids = keys.length === 0 ? [] : await db.query(`SELECT doc_id FROM ${kKeys} WHERE key IN (SELECT value FROM json_each(?))`, [JSON.stringify(keys)]);
+    const noted = await db.query(`SELECT doc_id FROM ${kNoted}`);
+    if (noted.length > kRebuildAfterNoted) {
+      if (!this.background) return this._rebuiltCandidates(query);
+      this._buildSoon();
+    }
+    return [...new Set([...ids, ...noted].map((r) => text(r, 'doc_id')))];
+  }
+
+  private async _rebuiltCandidates(query: string): Promise<SearchCandidates> {
+    await this.build();
+    return this.candidates(query);
+  }
+
+  /** Starts a build unless one runs; the search reads the table until it is done. */
+  ensureBuilt(): void {
+    void this.db()
+      .then((db) => this._built(db))
+      .then((built) => {
+        if (!built) this._buildSoon();
+      })
+      .catch(() => undefined);
+  }
+
+  private _buildSoon(): void {
+    this._building ??= this.build()
+      .catch(() => undefined)
+      .finally(() => {
+        this._building = null;
+      });
+  }
+
+  /**
+   * Builds the index from every document. The documents are read in one
+   * statement with the last note taken then, so whatever is written while
+   * the lists are computed stays noted; the write replaces the lists whole.
+   * A database that cannot be written (a read-only archive) keeps none.
+   */
+  async build(): Promise<void> {
+    const db = await this.db();
+    // The notes first, so that whatever is written from here on is noted.
+    await db.transaction(async (tx) => {
+      await tx.execute(kSchema[0]!);
+      for (const sql of kTriggers) await tx.execute(sql);
+    });
+    const rows = await db.query(`SELECT id, title, ocr_text, note, (SELECT COALESCE(MAX(seq), 0) FROM ${kNoted}) AS last FROM kelbo_documents`);
+    const last = Number(rows[0]?.last ?? 0);
+    this._verified = false;
+    const { start, keys } = buildPostings(rows.map((r) => [text(r, 'title'), text(r, 'ocr_text'), text(r, 'note')]));
+    await db.transaction(async (tx) => {
+      for (const sql of kSchema) await tx.execute(sql);
+      const insertRows = async (table: string, columns: string, values: SqlValue[][]) => {
+        for (let i = 0; i < values.length; i += kRowsPerStatement) {
+          const part = values.slice(i, i + kRowsPerStatement);
+          await tx.execute(`INSERT INTO ${table} ${columns} VALUES ${part.map(() => '(?, ?)').join(', ')}`, part.flat());
+        }
+      };
+      await insertRows(kKeys, '(key, doc_id)', rows.map((r, key) => [key, text(r, 'id')]));
+      const grams: SqlValue[][] = [];
+      for (let b = 0; b + 1 < start.length; b++) {
+        if (start[b + 1]! > start[b]!) grams.push([b, encodeKeys(keys.subarray(start[b]!, start[b + 1]!))]);
+      }
+      await insertRows(kGrams, '(bucket, docs)', grams);
+      await tx.execute(`DELETE FROM ${kNoted} WHERE seq <= ?`, [last]);
+      await tx.execute(`INSERT INTO ${kMeta} (format, built, keys, grams) VALUES (?, ?, ?, ?)`, [kFormat, Date.now(), rows.length, grams.length]);
+    });
+  }
 }
