@@ -127,6 +127,11 @@ export class KelboDocumentRepository {
     this._searchIndex = new SearchGramIndex(() => database.database, options.searchIndexInBackground ?? true);
   }
 
+  /** The search index is being built: searches are answered, from the table, a little slower. */
+  get searchIndexBuilding(): boolean {
+    return this._searchIndex.building;
+  }
+
   /** Starts building the search index in the background when the archive has none. */
   prepareSearchIndex(): void {
     this._searchIndex.ensureBuilt();

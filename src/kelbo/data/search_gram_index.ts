@@ -279,6 +279,11 @@ export class SearchGramIndex {
     return this.candidates(query);
   }
 
+  /** A build runs in the background (searches read the table until it is done). */
+  get building(): boolean {
+    return this._building !== null;
+  }
+
   /** Starts a build unless one runs; the search reads the table until it is done. */
   ensureBuilt(): void {
     void this.db()

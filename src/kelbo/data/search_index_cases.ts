@@ -80,18 +80,24 @@ export const searchIndexCases: readonly StoreCase[] = [
   {
     name: 'search index: random archives and queries give the same results as the plain search, before and after changes',
     async run(env) {
-      for (let seed = 1; seed <= 12; seed++) {
+      for (let seed = 1; seed <= 30; seed++) {
         const { rand, repo, docs, categories, queries } = await randomArchive(env, seed);
         // No index yet: the search reads the table (and starts building one).
         await sameResults(repo, queries, `seed ${seed}, before any index`);
         await repo.buildSearchIndex();
         await sameResults(repo, queries, `seed ${seed}, built`);
-        // Changed after the build: new, edited and deleted documents, a category gone.
+        // Changed after the build: new, edited, replaced and deleted documents, a category gone.
         await repo.save(new KelboDocument({ id: `doc_${seed}_new`, title: queries[0]!, ocrText: randomText(rand, 40), createdAt: 1_800_000_000_000, updatedAt: 1 }));
         const edited = docs[0]!;
         await repo.update(edited.copyWith({ ocrText: `${queries[1]!}${randomText(rand, 20)}`, updatedAt: 2 }));
         await repo.delete(docs[1]!.id);
         await repo.deleteCategory(categories[0]!.id);
+        // As a restore writes a row: straight into the table, replacing one.
+        const db = await repo.database.database;
+        await db.execute("INSERT OR REPLACE INTO kelbo_documents (id, title, ocr_text, created_at, updated_at) VALUES (?, '', ?, 1, 1)", [
+          docs[2]!.id,
+          queries[2]!,
+        ]);
         await sameResults(repo, queries, `seed ${seed}, changed since the build`);
         await repo.buildSearchIndex();
         await sameResults(repo, queries, `seed ${seed}, built again`);

@@ -52,7 +52,7 @@ import { KelboGrid } from './kelbo_grid';
 import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
 import { KelboNavigatorContext, type KelboNavigator } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
-import { KelboCenteredHint, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
+import { kGrey, KelboCenteredHint, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 import { errorText } from './view_text';
 
 interface KelboHomePageProps {
@@ -76,6 +76,8 @@ interface HomeState {
   readonly _searchShown: boolean;
   readonly _query: string;
   readonly _hits: readonly KelboSearchHit[] | null;
+  /** The last search was answered while the search index was still being built. */
+  readonly _indexing: boolean;
   readonly _snack: SnackMessage | null;
 }
 
@@ -102,6 +104,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     _searchShown: false,
     _query: '',
     _hits: null,
+    _indexing: false,
     _snack: null,
   };
 
@@ -163,7 +166,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     }
     this.props.repository.search(trimmed).then(
       (hits) => {
-        if (seq === this._searchSeq && this._mounted) this.setState({ _hits: hits });
+        if (seq === this._searchSeq && this._mounted) this.setState({ _hits: hits, _indexing: this.props.repository.searchIndexBuilding });
       },
       (e: unknown) => {
         if (seq === this._searchSeq && this._mounted) this._showSnack(`搜索失败：${errorText(e)}`);
@@ -466,10 +469,27 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       );
     }
     if (s._searching && s._hits !== null) {
-      if (s._hits.length === 0) return <KelboCenteredHint icon={<SearchOffIcon />} text="没有匹配的文件" />;
-      return this._grid(
-        s._hits.map((h) => h.document),
-        new Map(s._hits.map((h) => [h.document.id, h.snippet])),
+      const note = s._indexing ? (
+        <Typography data-index-note sx={{ color: kGrey, fontSize: 12, textAlign: 'center', pt: 1 }}>
+          正在整理搜索索引，这次搜索会慢一点
+        </Typography>
+      ) : null;
+      if (s._hits.length === 0) {
+        return (
+          <>
+            {note}
+            <KelboCenteredHint icon={<SearchOffIcon />} text="没有匹配的文件" />
+          </>
+        );
+      }
+      return (
+        <>
+          {note}
+          {this._grid(
+            s._hits.map((h) => h.document),
+            new Map(s._hits.map((h) => [h.document.id, h.snippet])),
+          )}
+        </>
       );
     }
     // A reload keeps the cards (and the scroll position) until the new lists arrive.
