@@ -56,7 +56,7 @@ describe('keeping the archive from being cleared by the browser', () => {
       await browserThatAnswers(page, false);
       expect(await persistRequests(page)).toBe(0);
       await storeOne(page, '第一张');
-      const notice = page.getByRole('dialog', { name: kNoticeTitle });
+      const notice = page.getByRole('note', { name: kNoticeTitle });
       await notice.waitFor();
       expect(await notice.textContent()).toContain('添加到主屏幕');
       expect(await persistRequests(page)).toBe(1);
@@ -69,7 +69,7 @@ describe('keeping the archive from being cleared by the browser', () => {
       await storeOne(page, '第二张');
       await expect.poll(() => persistRequests(page)).toBe(1);
       await new Promise((r) => setTimeout(r, 800));
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByRole('note', { name: kNoticeTitle }).count()).toBe(0);
 
       expect(await protectionLine(page)).toBe(
         '文件保留浏览器还没答应长期保留理匣的文件，空间紧张时可能被清理；把理匣添加到主屏幕会更稳妥。',
@@ -87,7 +87,7 @@ describe('keeping the archive from being cleared by the browser', () => {
       await storeOne(page, '第一张');
       await expect.poll(() => persistRequests(page)).toBe(1);
       await new Promise((r) => setTimeout(r, 800));
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByRole('note', { name: kNoticeTitle }).count()).toBe(0);
       expect(await protectionLine(page)).toBe('文件保留浏览器已答应长期保留理匣的文件，空间紧张时也不会自动清理。');
       expect(errors).toEqual([]);
     } finally {

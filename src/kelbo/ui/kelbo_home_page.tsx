@@ -48,7 +48,7 @@ import type { KelboDocument, KelboSearchHit } from '../data/kelbo_document';
 import type { KelboIngestResult } from '../orchestration/scan_to_document';
 import { announcement } from './capture_texts';
 import { CategorySheet } from './category_sheet';
-import { tellStorageMayBeCleared } from './storage_notice';
+import { StorageNoticeBanner } from './storage_notice';
 import { confirmDeleteDoc, moveDocToCategory, renameDoc } from './document_actions';
 import { KelboGrid } from './kelbo_grid';
 import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
@@ -79,6 +79,8 @@ interface HomeState {
   readonly _query: string;
   readonly _hits: readonly KelboSearchHit[] | null;
   readonly _snack: SnackMessage | null;
+  /** The browser refused to keep the archive: said once, above the documents, until put away. */
+  readonly _storageNotice: boolean;
 }
 
 const kRecentLimit = 300;
@@ -105,6 +107,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     _query: '',
     _hits: null,
     _snack: null,
+    _storageNotice: false,
   };
 
   private _mounted = false;
@@ -336,7 +339,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
   /** The first store of a run asks the browser to keep the archive; a refusal is explained once. */
   private async _guardStorage(): Promise<void> {
     this._storageGuard ??= StorageGuard.standard();
-    if ((await this._storageGuard.afterStore()) && this._mounted) await tellStorageMayBeCleared();
+    if ((await this._storageGuard.afterStore()) && this._mounted) this.setState({ _storageNotice: true });
   }
 
   /** The capture code, loaded on first use (and fetched ahead when the capture sheet opens). */
@@ -589,6 +592,7 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       <Box data-screen="home" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         <AppBar>{this._appBar()}</AppBar>
         <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          {s._storageNotice && <StorageNoticeBanner onDismiss={() => this.setState({ _storageNotice: false })} />}
           {this._body()}
         </Box>
         <Box

@@ -1,12 +1,10 @@
 /** What the person is told about the browser keeping (or maybe clearing) the archive. */
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { StorageProtection } from '../../platform/types';
-import { kDialogButtonSx, KelboDialog, showKelboModal, type KelboModalControl } from './kelbo_modals';
+import { kGrey } from './kelbo_widgets';
 
 export const kStorageNoticeTitle = '把理匣添加到主屏幕，文件更稳妥';
 export const kStorageNoticeText =
@@ -24,23 +22,25 @@ export function storageProtectionLine(state: StorageProtection): string {
   }
 }
 
-function StorageNoticeDialog({ control }: { readonly control: KelboModalControl<void> }) {
+/** Said once, above the documents, without blocking anything: the person reads it and puts it away. */
+export function StorageNoticeBanner({ onDismiss }: { readonly onDismiss: () => void }) {
   const id = useId();
   return (
-    <KelboDialog control={control} labelledBy={id}>
-      <DialogTitle id={id}>{kStorageNoticeTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{kStorageNoticeText}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button sx={kDialogButtonSx} onClick={() => control.close()}>
+    <Box
+      role="note"
+      aria-labelledby={id}
+      data-storage-notice
+      sx={{ mx: 2, mt: 1.5, mb: 0.5, p: 1.5, pl: 2, borderRadius: '16px', bgcolor: '#EEF0FF', display: 'flex', flexDirection: 'column', gap: 0.5 }}
+    >
+      <Typography id={id} sx={{ fontSize: 14, fontWeight: 700 }}>
+        {kStorageNoticeTitle}
+      </Typography>
+      <Typography sx={{ fontSize: 12.5, color: kGrey, lineHeight: 1.7 }}>{kStorageNoticeText}</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button size="small" onClick={onDismiss} sx={{ width: 'auto' }}>
           知道了
         </Button>
-      </DialogActions>
-    </KelboDialog>
+      </Box>
+    </Box>
   );
-}
-
-export async function tellStorageMayBeCleared(): Promise<void> {
-  await showKelboModal<void>((control) => <StorageNoticeDialog control={control} />);
 }
