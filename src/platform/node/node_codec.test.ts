@@ -69,6 +69,21 @@ describe('NodeImageCodec HEIC', () => {
     }
   });
 
+  it('refuses, before decoding, a HEIC whose picture claims more than the pixel budget', async () => {
+    const heic = new Uint8Array(heicOf(new Uint8Array(await quarters()), 'quarters.png'));
+    // The image spatial extent property ("ispe": version and flags, then width and height) made to claim 20000 × 20000.
+    const at = Buffer.from(heic).indexOf('ispe');
+    expect(at).toBeGreaterThan(0);
+    const bomb = heic.slice();
+    new DataView(bomb.buffer).setUint32(at + 8, 20_000);
+    new DataView(bomb.buffer).setUint32(at + 12, 20_000);
+    expect(20_000 * 20_000).toBeGreaterThan(kMaxImagePixels);
+    expect(await codec.probeSize(bomb)).toEqual({ width: 20_000, height: 20_000 });
+    const t0 = performance.now();
+    expect(await codec.decode(bomb)).toBeNull();
+    expect(performance.now() - t0).toBeLessThan(2_000);
+  });
+
   it.each<[string, () => Promise<Uint8Array>, { width: number; height: number } | null]>([
     ['a HEIF header with nothing behind it', async () => new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0, ...Buffer.from('mif1heic')]), null],
     ['a HEIC cut short', async () => new Uint8Array(heicOf(new Uint8Array(await quarters()), 'quarters.png')).subarray(0, 400), { width: 96, height: 64 }],
