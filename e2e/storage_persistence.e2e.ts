@@ -59,6 +59,14 @@ describe('keeping the archive from being cleared by the browser', () => {
       const notice = page.getByRole('note', { name: kNoticeTitle });
       await notice.waitFor();
       expect(await notice.textContent()).toContain('添加到主屏幕');
+      // Under the document, clear of the "+" button: nothing the person may touch has moved.
+      const [cardBox, noticeBox, fab] = [
+        (await page.locator('[data-doc-card]').boundingBox())!,
+        (await notice.boundingBox())!,
+        (await page.getByRole('button', { name: '收纳一份文件' }).boundingBox())!,
+      ];
+      expect(noticeBox.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height);
+      expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(fab.y);
       expect(await persistRequests(page)).toBe(1);
       await notice.getByRole('button', { name: '知道了' }).click();
       await expect.poll(() => notice.count()).toBe(0);

@@ -79,7 +79,7 @@ interface HomeState {
   readonly _query: string;
   readonly _hits: readonly KelboSearchHit[] | null;
   readonly _snack: SnackMessage | null;
-  /** The browser refused to keep the archive: said once, above the documents, until put away. */
+  /** The browser refused to keep the archive: said once, under the documents, until put away. */
   readonly _storageNotice: boolean;
 }
 
@@ -592,8 +592,9 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
       <Box data-screen="home" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         <AppBar>{this._appBar()}</AppBar>
         <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          {s._storageNotice && <StorageNoticeBanner onDismiss={() => this.setState({ _storageNotice: false })} />}
           {this._body()}
+          {/* Under the documents: appearing moves nothing the person may be about to touch. */}
+          {s._storageNotice && <StorageNoticeBanner onDismiss={() => this.setState({ _storageNotice: false })} />}
         </Box>
         <Box
           sx={{

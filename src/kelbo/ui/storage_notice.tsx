@@ -22,7 +22,7 @@ export function storageProtectionLine(state: StorageProtection): string {
   }
 }
 
-/** Said once, above the documents, without blocking anything: the person reads it and puts it away. */
+/** Said once, under the documents, without blocking anything: the person reads it and puts it away. */
 export function StorageNoticeBanner({ onDismiss }: { readonly onDismiss: () => void }) {
   const id = useId();
   return (
@@ -30,7 +30,7 @@ export function StorageNoticeBanner({ onDismiss }: { readonly onDismiss: () => v
       role="note"
       aria-labelledby={id}
       data-storage-notice
-      sx={{ mx: 2, mt: 1.5, mb: 0.5, p: 1.5, pl: 2, borderRadius: '16px', bgcolor: '#EEF0FF', display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      sx={{ mx: 2, mt: 1.5, mb: '88px', p: 1.5, pl: 2, borderRadius: '16px', bgcolor: '#EEF0FF', display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       <Typography id={id} sx={{ fontSize: 14, fontWeight: 700 }}>
         {kStorageNoticeTitle}
