@@ -208,6 +208,20 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * Whether the platform keeps the app's stored files even under storage pressure:
+ * "persisted" it does; "notPersisted" it may clear them without asking;
+ * "unavailable" this platform cannot say or be asked.
+ */
+export type StorageProtection = 'persisted' | 'notPersisted' | 'unavailable';
+
+export interface StoragePersistence {
+  /** The current state, without asking anything. */
+  state(): Promise<StorageProtection>;
+  /** Asks to keep the stored files (a browser may ask the user or decide alone); the state after asking. */
+  request(): Promise<StorageProtection>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly files: FileStore;
@@ -232,4 +246,6 @@ export interface Platform {
   readonly links?: LinkLauncher;
   /** The in-app camera; absent where the side has none (the tool). */
   readonly camera?: CameraService;
+  /** Keeping the stored files; absent on a side that has nothing to keep them from (harness pages). */
+  readonly storage?: StoragePersistence;
 }

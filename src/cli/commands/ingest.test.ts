@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankPhoto, idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
+import { heicOf } from '../../../testing/heic_photo';
 import { parseQuadOption } from '../args';
 import { UsageError } from '../args';
 
@@ -172,6 +173,20 @@ describe('scan of other photo formats', () => {
       const m = await sharp(bytes).metadata();
       expect([m.format, m.width, m.height], name).toEqual(['jpeg', width, height]);
     }
+  });
+
+  it('a HEIC photo is stored as a JPEG page that reads like the JPEG it was made from', async () => {
+    const photo = join(dir, 'receipt.heic');
+    writeFileSync(photo, heicOf(readFileSync(receipt)));
+    const r = await tavlo('format-heic', ['scan', photo]);
+    expect(r.code).toBe(0);
+    const doc = (r.out as (DocJson & { ocrText: string })[])[0]!;
+    expect(doc.ocrText).toContain('华联超市');
+    expect(doc.ocrText).toContain('牛奶');
+    const folder = join(dir, 'format-heic', 'documents', 'kelbos', doc.id);
+    expect(readdirSync(folder).sort()).toEqual(['orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
+    for (const name of ['page-1.jpg', 'orig-1.jpg']) expect(isJpeg(readFileSync(join(folder, name))), name).toBe(true);
+    expect((await sharp(join(folder, 'orig-1.jpg')).metadata()).width).toBe(1000);
   });
 
   it('a JPEG photo is kept byte for byte as the original', async () => {

@@ -19,6 +19,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { defaultQuad, fitPhoto, grabHandle, toImage, toLocal, withCorner, type PhotoFit } from './boundary_geometry';
+import { CornerMagnifier, usePhotoBitmap } from './corner_magnifier';
 import type { KelboRoute } from './kelbo_navigator';
 import { errorText } from './view_text';
 
@@ -59,6 +60,8 @@ export function KelboBoundaryAdjustPage<R>({
   const [error, setError] = useState<string | null>(null);
   const [fit, setFit] = useState<PhotoFit>({ scale: 1, offsetX: 0, offsetY: 0 });
   const [url, setUrl] = useState<string | null>(null);
+  const [areaWidth, setAreaWidth] = useState(0);
+  const bitmap = usePhotoBitmap(image);
   const areaRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
 
@@ -75,7 +78,10 @@ export function KelboBoundaryAdjustPage<R>({
   useLayoutEffect(() => {
     const el = areaRef.current;
     if (!el) return;
-    const layout = () => setFit(fitPhoto(W, H, el.clientWidth, el.clientHeight, kHandleRoom));
+    const layout = () => {
+      setFit(fitPhoto(W, H, el.clientWidth, el.clientHeight, kHandleRoom));
+      setAreaWidth(el.clientWidth);
+    };
     layout();
     const ro = new ResizeObserver(layout);
     ro.observe(el);
@@ -201,6 +207,17 @@ export function KelboBoundaryAdjustPage<R>({
             );
           })}
         </svg>
+        {bitmap && activeHandle !== null && (
+          <CornerMagnifier
+            bitmap={bitmap}
+            corner={quad.points[activeHandle]!}
+            screenCorner={corners[activeHandle]!}
+            fit={fit}
+            photoWidth={W}
+            photoHeight={H}
+            areaWidth={areaWidth}
+          />
+        )}
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         {busy ? (

@@ -28,6 +28,7 @@ import type { DocCategory } from '../records/doc_category';
 import { pickDraftCategory } from './category_sheet';
 import { _ConfirmChip } from './kelbo_capture_flow_page';
 import { useBytesUrl } from './bytes_url';
+import { DraftPageImage } from './draft_page_image';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
 import { kelboColors } from './kelbo_theme';
@@ -202,7 +203,7 @@ export function KelboBurstFlowPage({ route, photos, scan }: KelboBurstFlowPagePr
       <Box component="main" sx={{ flex: 1, px: 2, pt: 1, pb: 2, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <Box sx={{ borderRadius: '14px', overflow: 'hidden', bgcolor: '#FFFFFF', border: `1px solid ${kelboColors.hairline}`, lineHeight: 0, maxWidth: '100%' }}>
-            <_DraftImage bytes={draft.pageBytes} alt={`第 ${current + 1} 页`} large />
+            <DraftPageImage bytes={draft.pageBytes} alt={`第 ${current + 1} 页`} data-burst-page />
           </Box>
         </Box>
         <Box sx={{ height: 12 }} />
@@ -340,12 +341,8 @@ function _ThumbStrip({
   );
 }
 
-function _DraftImage({ bytes, alt, large = false }: { readonly bytes: Uint8Array; readonly alt: string; readonly large?: boolean }) {
+function _DraftImage({ bytes, alt }: { readonly bytes: Uint8Array; readonly alt: string }) {
   const url = useBytesUrl(bytes);
   if (!url) return null;
-  return large ? (
-    <Box component="img" src={url} alt={alt} data-burst-page sx={{ display: 'block', maxHeight: 340, maxWidth: '100%', objectFit: 'contain' }} />
-  ) : (
-    <Box component="img" src={url} alt={alt} sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />
-  );
+  return <Box component="img" src={url} alt={alt} sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />;
 }

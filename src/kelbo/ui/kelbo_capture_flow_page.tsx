@@ -35,9 +35,9 @@ import {
 } from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
 import { orientationNote } from './capture_texts';
-import { useBytesUrl } from './bytes_url';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
 import { pickDraftCategory } from './category_sheet';
+import { DraftPageImage } from './draft_page_image';
 import { copyText } from './clipboard_copy';
 import { errorText } from './view_text';
 import { useKelboNavigator, type KelboRoute } from './kelbo_navigator';
@@ -356,20 +356,11 @@ export function _ConfirmChip({
 }
 
 function DraftPreview({ bytes, busy, onRotate }: { readonly bytes: Uint8Array; readonly busy: boolean; readonly onRotate: () => void }) {
-  const url = useBytesUrl(bytes);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Box sx={{ position: 'relative', maxWidth: '100%' }}>
         <Box sx={{ borderRadius: '14px', overflow: 'hidden', bgcolor: '#FFFFFF', border: `1px solid ${kelboColors.hairline}`, lineHeight: 0 }}>
-          {url && (
-            <Box
-              component="img"
-              src={url}
-              alt="页面预览"
-              data-draft-preview
-              sx={{ display: 'block', maxHeight: 340, maxWidth: '100%', objectFit: 'contain' }}
-            />
-          )}
+          <DraftPageImage bytes={bytes} alt="页面预览" data-draft-preview />
         </Box>
         <_RoundIconButton tooltip="旋转 90°" busy={busy} onClick={onRotate} />
       </Box>

@@ -43,10 +43,12 @@ import { platform } from '../../platform/index';
 import type { DocCategory } from '../records/doc_category';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { AppHints, HintsStore } from '../data/hints_store';
+import { StorageGuard } from '../data/storage_guard';
 import type { KelboDocument, KelboSearchHit } from '../data/kelbo_document';
 import type { KelboIngestResult } from '../orchestration/scan_to_document';
 import { announcement } from './capture_texts';
 import { CategorySheet } from './category_sheet';
+import { StorageNoticeBanner } from './storage_notice';
 import { confirmDeleteDoc, moveDocToCategory, renameDoc } from './document_actions';
 import { KelboGrid } from './kelbo_grid';
 import { KelboSheet, showKelboModal, type KelboModalControl } from './kelbo_modals';
@@ -79,6 +81,8 @@ interface HomeState {
   /** The last search was answered while the search index was still being built. */
   readonly _indexing: boolean;
   readonly _snack: SnackMessage | null;
+  /** The browser refused to keep the archive: said once, under the documents, until put away. */
+  readonly _storageNotice: boolean;
 }
 
 const kRecentLimit = 300;
@@ -106,11 +110,13 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     _hits: null,
     _indexing: false,
     _snack: null,
+    _storageNotice: false,
   };
 
   private _mounted = false;
   private _searchSeq = 0;
   private _hints: HintsStore | null = null;
+  private _storageGuard: StorageGuard | null = null;
   private readonly _searchField = createRef<HTMLInputElement>();
   private _slideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -328,8 +334,16 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
     }
     if (!this._mounted) return;
     await this._load();
-    if (this._mounted && result) this._announce(result);
+    if (!this._mounted || !result) return;
+    this._announce(result);
+    await this._guardStorage();
   };
+
+  /** The first store of a run asks the browser to keep the archive; a refusal is explained once. */
+  private async _guardStorage(): Promise<void> {
+    this._storageGuard ??= StorageGuard.standard();
+    if ((await this._storageGuard.afterStore()) && this._mounted) this.setState({ _storageNotice: true });
+  }
 
   /** The capture code, loaded on first use (and fetched ahead when the capture sheet opens). */
   private _session(): Promise<typeof import('./kelbo_capture_session')> {
@@ -599,6 +613,8 @@ export class KelboHomePage extends Component<KelboHomePageProps, HomeState> {
         <AppBar>{this._appBar()}</AppBar>
         <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           {this._body()}
+          {/* Under the documents: appearing moves nothing the person may be about to touch. */}
+          {s._storageNotice && <StorageNoticeBanner onDismiss={() => this.setState({ _storageNotice: false })} />}
         </Box>
         <Box
           sx={{

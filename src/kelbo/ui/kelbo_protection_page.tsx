@@ -6,9 +6,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
+import type { StorageProtection } from '../../platform/types';
+import { storageProtection } from '../data/storage_guard';
 import { canAuthenticate, type SecuritySettings, type SecuritySettingsStore } from '../security/app_lock';
 import type { KelboRoute } from './kelbo_navigator';
 import { KelboPageScaffold } from './kelbo_page_scaffold';
+import { storageProtectionLine } from './storage_notice';
 import { errorText } from './view_text';
 import { kGrey, KelboSnackbar, snack, type SnackMessage } from './kelbo_widgets';
 
@@ -24,17 +27,22 @@ interface ProtectionState {
   /** The device's answer to `canAuthenticate()`; until it arrives the device counts as not supported. */
   readonly _supported: boolean;
   readonly _snack: SnackMessage | null;
+  /** Whether the browser keeps the stored files; none until it answers. */
+  readonly _storage: StorageProtection | null;
 }
 
 /** The app lock's two switches and what the protection of pages and backups means. */
 export class KelboProtectionPage extends Component<KelboProtectionPageProps, ProtectionState> {
-  override state: ProtectionState = { _settings: this.props.settings, _supported: false, _snack: null };
+  override state: ProtectionState = { _settings: this.props.settings, _supported: false, _snack: null, _storage: null };
   private _mounted = false;
 
   override componentDidMount(): void {
     this._mounted = true;
     void canAuthenticate().then((supported) => {
       if (this._mounted) this.setState({ _supported: supported });
+    });
+    void storageProtection().then((state) => {
+      if (this._mounted) this.setState({ _storage: state });
     });
   }
 
@@ -125,6 +133,12 @@ export class KelboProtectionPage extends Component<KelboProtectionPageProps, Pro
           {this._note(
             '备份包另走一套',
             '备份包不用设备密钥，改用你自己设的密码加密，所以在任何一台手机上输入密码都能恢复。密码忘了备份包就永远打不开了，请另外记好。',
+          )}
+          {this.state._storage !== null && (
+            <>
+              <Box sx={{ height: 12 }} />
+              <Box data-storage-state={this.state._storage}>{this._note('文件保留', storageProtectionLine(this.state._storage))}</Box>
+            </>
           )}
         </Box>
         <KelboSnackbar message={this.state._snack} onClose={() => this.setState({ _snack: null })} />

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { readExifOrientation } from '../exif_orientation';
+import { decodeHeif, isHeif, probeHeifSize } from '../heif_codec';
 import type { RgbaImage } from '../../engine/models/image';
 import { kMaxImagePixels } from '../../engine/models/image_codec';
 import type { ImageCodec } from '../types';
@@ -26,9 +27,10 @@ export function isPhotoFormat(bytes: Uint8Array): boolean {
   return startsWith(bytes, 4, 'ftyp');
 }
 
-/** Photos (JPEG, PNG, GIF, WebP, TIFF, HEIF) through sharp (libvips); never SVG. Pixels come out as stored: no EXIF rotation. */
+/** Photos (JPEG, PNG, GIF, WebP, TIFF, AVIF) through sharp (libvips), HEIC through libheif; never SVG. Pixels come out as stored: no EXIF rotation. */
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
+    if (isHeif(bytes)) return decodeHeif(bytes);
     if (!isPhotoFormat(bytes)) return null;
     try {
       const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: kMaxImagePixels })
@@ -43,11 +45,13 @@ export class NodeImageCodec implements ImageCodec {
     }
   }
 
+  /** 1 for HEIF: its turns are the container's, applied by the decoder. */
   exifOrientation(bytes: Uint8Array): Promise<number> {
-    return readExifOrientation(bytes);
+    return isHeif(bytes) ? Promise.resolve(1) : readExifOrientation(bytes);
   }
 
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    if (isHeif(bytes)) return probeHeifSize(bytes);
     if (!isPhotoFormat(bytes)) return null;
     try {
       const m = await sharp(bytes).metadata();

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { InProcessJobRunner } from '../in_process_job_runner';
-import type { Authenticator, JobHandlerTable, MethodChannel, Platform, TextRecognizerFactory } from '../types';
+import type { Authenticator, JobHandlerTable, MethodChannel, Platform, StoragePersistence, TextRecognizerFactory } from '../types';
 import { NodeImageCodec } from './node_codec';
 import { NodeFileChannel } from './node_file_channel';
 import { NodeAppDirectories, NodeFileStore } from './node_files';
@@ -12,6 +12,12 @@ import { NodeSqlDriver } from './node_sqlite';
 const nodeAuthenticator: Authenticator = {
   authenticate: async () => true,
   canAuthenticate: async () => true,
+};
+
+/** The tool's files are plain files in its data directory: nothing clears them behind its back. */
+const nodeStorage: StoragePersistence = {
+  state: async () => 'persisted',
+  request: async () => 'persisted',
 };
 
 export interface NodePlatformOverrides {
@@ -41,5 +47,6 @@ export async function createNodePlatform(dataDir: string, options: NodePlatformO
     fileChannel: overrides.fileChannel ?? new NodeFileChannel(null),
     textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory(),
     authenticator: nodeAuthenticator,
+    storage: nodeStorage,
   };
 }

@@ -13,6 +13,7 @@
  * and photos are opaque, so this only shows on transparent PNGs.
  */
 import { readExifOrientation } from '../exif_orientation';
+import { decodeHeif, isHeif, probeHeifSize } from '../heif_codec';
 import type { RgbaImage } from '../../engine/models/image';
 import { kMaxImagePixels } from '../../engine/models/image_codec';
 import { bakeOrientationRgba, inverseOrientation } from '../../engine/image_transform';
@@ -25,6 +26,7 @@ export function createWebCodec(): ImageCodec {
 class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!bytes || bytes.length === 0) return null;
+    if (isHeif(bytes)) return decodeHeif(bytes);
     // The declared size first: a few hundred bytes can claim billions of pixels.
     const declared = probeImageSize(bytes);
     if (declared && declared.width * declared.height > kMaxImagePixels) return null;
@@ -62,12 +64,14 @@ class WebImageCodec implements ImageCodec {
     }
   }
 
+  /** 1 for HEIF: its turns are the container's, applied by the decoder. */
   exifOrientation(bytes: Uint8Array): Promise<number> {
-    return readExifOrientation(bytes);
+    return isHeif(bytes) ? Promise.resolve(1) : readExifOrientation(bytes);
   }
 
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
     if (!bytes || bytes.length === 0) return null;
+    if (isHeif(bytes)) return probeHeifSize(bytes);
     const s = probeImageSize(bytes);
     if (s) return s;
     const image = await this.decode(bytes);

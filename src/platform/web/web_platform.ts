@@ -11,6 +11,7 @@ import { createWebImagePicker } from './web_picker';
 import { createWebRecognizerFactory } from './web_recognizer';
 import { createWebSecurityChannel } from './web_security';
 import { createWebSqlDriver } from './web_sqlite';
+import { createWebStoragePersistence } from './web_storage';
 
 interface WebPlatformOptions {
   /** Starts a module worker serving the core's job table. */
@@ -36,5 +37,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: createWebClipboard(),
     links: createWebLinkLauncher(),
     camera: createWebCamera(files, dirs),
+    storage: createWebStoragePersistence(),
   };
 }
