@@ -3,6 +3,7 @@ import type { CliContext, CommandTable } from '../context';
 import { openCliRepository, withCliRepository } from './store';
 import type { DocCategory } from '../../kelbo/records/doc_category';
 import { finishInterruptedPageSplits } from '../../kelbo/data/page_split_files';
+import { sweepArchive } from '../../kelbo/data/archive_sweep';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
@@ -40,6 +41,7 @@ async function lazyRepository(ctx: CliContext): Promise<KelboDocumentRepository>
   const documents = await ctx.platform.dirs.documents();
   const repository = new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)));
   await finishInterruptedPageSplits(repository);
+  await sweepArchive(repository);
   return repository;
 }
 

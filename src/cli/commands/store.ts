@@ -4,6 +4,7 @@ import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
 import { finishInterruptedPageSplits } from '../../kelbo/data/page_split_files';
+import { sweepArchive } from '../../kelbo/data/archive_sweep';
 
 /**
  * The repository over DATA/documents/kelbo_documents.db, created or upgraded on
@@ -19,6 +20,7 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
   }
   const repository = new KelboDocumentRepository(database);
   await finishInterruptedPageSplits(repository);
+  await sweepArchive(repository);
   return repository;
 }
 

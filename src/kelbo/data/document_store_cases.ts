@@ -16,6 +16,7 @@ import { check, messageIs, type StoreCase, type StoreCaseEnv } from './testing/s
 
 export type { StoreCase, StoreCaseEnv };
 import { pageSplitCases } from './page_split_cases';
+import { archiveSweepCases } from './archive_sweep_cases';
 
 // --- fixtures -------------------------------------------------------------
 
@@ -688,6 +689,7 @@ export const kStoreCases: readonly StoreCase[] = [
   ...deleteCases,
   ...categoryCases,
   ...pageSplitCases,
+  ...archiveSweepCases,
 ];
 
 export function storeCase(name: string): StoreCase {
