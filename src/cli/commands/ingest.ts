@@ -29,7 +29,7 @@ async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
     const reason = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : e instanceof Error ? e.message : String(e);
     throw new Error(`cannot read image ${path}: ${reason}`);
   }
-  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a JPEG or PNG photo`);
+  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, GIF, WebP or TIFF; not SVG)`);
   return bytes;
 }
 
