@@ -61,9 +61,13 @@ export function stagingOwnerAlive(name: string): boolean {
   }
 }
 
-/** The entries of "kelbos" to remove, given the folder names that rows hold. */
+/**
+ * The entries of "kelbos" to remove, given the folder names that rows hold.
+ * Other names with a dot in front are no documents' and not the sweep's: a
+ * folder a restore moved aside waits for that restore's journal to settle.
+ */
 function leftovers(names: readonly string[], named: ReadonlySet<string>): string[] {
-  return names.filter((n) => (isStagingFolderName(n) ? !stagingOwnerAlive(n) : !named.has(n)));
+  return names.filter((n) => (isStagingFolderName(n) ? !stagingOwnerAlive(n) : !n.startsWith('.') && !named.has(n)));
 }
 
 /**
