@@ -153,12 +153,12 @@ describe('camera', () => {
 
       const title = page.getByRole('textbox', { name: '文件名（自动生成，可修改）' });
       await title.fill('两页小票');
-      // A save that fails keeps both pages and the button.
+      // A save that fails keeps both pages and the button (the new document's row is saved under the write lock).
       await page.evaluate(() => {
         const repo = window.__tavlo!.repository!;
-        const save = repo.save.bind(repo);
-        repo.save = async () => {
-          repo.save = save;
+        const withWriteLock = repo.withWriteLock.bind(repo);
+        repo.withWriteLock = async () => {
+          repo.withWriteLock = withWriteLock;
           throw new Error('磁盘满了');
         };
       });

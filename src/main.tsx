@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { KelboDatabase } from './kelbo/data/kelbo_database';
 import { KelboDocumentRepository } from './kelbo/data/document_repository';
 import { finishInterruptedPageSplits } from './kelbo/data/page_split_files';
+import { sweepArchive } from './kelbo/data/archive_sweep';
+import { finishInterruptedRestores } from './kelbo/backup/restore_commit';
 import { KelboRunner } from './kelbo/ui/kelbo_runner';
 import { StartupFailure, traceOf } from './kelbo/ui/startup_failure';
 import { KelboMovedAwayScreen, KelboOpenElsewhereScreen } from './kelbo/ui/kelbo_window_screens';
@@ -98,6 +100,8 @@ async function start(root: Root, hold: ArchiveHold): Promise<void> {
   }
   const repository = new KelboDocumentRepository(database);
   await finishInterruptedPageSplits(repository);
+  await finishInterruptedRestores(repository);
+  await sweepArchive(repository);
   const platformInUse = installed;
   whenAskedToLetGo(() => {
     root.render(

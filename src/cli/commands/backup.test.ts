@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,8 @@ describe('tavlo backup', () => {
     const b = join(base, 'b');
     const wrong = await tavlo(b, ['backup', 'restore', pkg], { TAVLO_PASSWORD: 'secret-2' });
     expect(wrong).toMatchObject({ code: 1, stdout: '', stderr: 'tavlo: 密码不对，或备份文件已损坏\n' });
+    // Refused: the new data folder did not even get a database.
+    expect(existsSync(join(b, 'documents', 'kelbo_documents.db'))).toBe(false);
 
     const restored = await tavlo(b, ['backup', 'restore', pkg], { TAVLO_PASSWORD: 'secret-1' });
     expect(restored.code).toBe(0);

@@ -1,7 +1,7 @@
 import { requireOption, requirePositional, UsageError, type ParsedArgs } from '../args';
 import type { CommandTable } from '../context';
 import { KelboBackupService } from '../../kelbo/backup/backup_service';
-import { openCliRepository } from './store';
+import { openCliRepository, openCliRepositoryLazily } from './store';
 
 const kMinPasswordLength = 6;
 
@@ -98,7 +98,8 @@ export const backupCommands: CommandTable = {
       noExtra(args, 1, []);
       const bytes = await ctx.readBytes(file);
       const pw = await password(false);
-      const service = new KelboBackupService(await openCliRepository());
+      // Opened lazily: a package refused for its password or its damage leaves a new data folder without a database.
+      const service = new KelboBackupService(await openCliRepositoryLazily());
       const result = await service.restorePackage(bytes, pw);
       ctx.printJson({ documents: result.documents, files: result.files, warnings: result.warnings });
     },

@@ -145,7 +145,7 @@ describe('add-page', () => {
     const before = await shown(data);
     const r = await tavlo(data, 'add-page', kId, blank, junk);
     expect([r.code, r.json]).toEqual([1, undefined]);
-    expect(r.stderr).toBe(`tavlo: cannot read image ${junk}: not a JPEG or PNG photo\n`);
+    expect(r.stderr).toBe(`tavlo: cannot read image ${junk}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)\n`);
     expect(await shown(data)).toEqual(before);
     expect(await readdir(join(data, 'documents', 'kelbos', kId))).toEqual(['page-1.jpg']);
   });

@@ -1,10 +1,8 @@
 import { parseQuadOption, UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
 import type { CliContext, CommandTable } from '../context';
-import { openCliRepository, withCliRepository } from './store';
+import { openCliRepository, openCliRepositoryLazily, withCliRepository } from './store';
 import type { DocCategory } from '../../kelbo/records/doc_category';
-import { finishInterruptedPageSplits } from '../../kelbo/data/page_split_files';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
-import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
 import { commitPages, multiPageTitle } from '../../kelbo/orchestration/multi_page_ingest';
@@ -12,7 +10,6 @@ import { bakeExifOrientation } from '../../kelbo/orchestration/scan_pipeline';
 import { type KelboIngestDraft, ScanToDocument } from '../../kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../../kelbo/security/page_cipher';
 import { kThumbnailEdge } from '../../kelbo/orchestration/build_thumbnail_job';
-import { joinPath } from '../../platform/paths';
 
 function onlyOptions(args: ParsedArgs, allowed: readonly string[]): void {
   for (const name of args.options.keys()) if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
@@ -28,19 +25,8 @@ async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
     const reason = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : e instanceof Error ? e.message : String(e);
     throw new Error(`cannot read image ${path}: ${reason}`);
   }
-  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a JPEG or PNG photo`);
+  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
   return bytes;
-}
-
-/**
- * The repository over the tool's database, opened only when first used, so
- * that preparing a page (which stores nothing) leaves the data folder alone.
- */
-async function lazyRepository(ctx: CliContext): Promise<KelboDocumentRepository> {
-  const documents = await ctx.platform.dirs.documents();
-  const repository = new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)), { searchIndexInBackground: false });
-  await finishInterruptedPageSplits(repository);
-  return repository;
 }
 
 function ingestFor(repository: KelboDocumentRepository): ScanToDocument {
@@ -86,7 +72,7 @@ export const ingestCommands: CommandTable = {
       const out = stringOption(args, 'out');
       // As the app does with every photo: the EXIF orientation goes into the pixels first.
       const photo = await bakeExifOrientation(await readPhoto(ctx, path));
-      const draft = await ingestFor(await lazyRepository(ctx)).prepare(photo, new Date(), quad);
+      const draft = await ingestFor(await openCliRepositoryLazily()).prepare(photo, new Date(), quad);
       if (out !== undefined) await ctx.writeBytes(out, draft.pageBytes);
       ctx.printJson(draftJson(draft));
     },

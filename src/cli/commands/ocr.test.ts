@@ -38,7 +38,7 @@ describe('ocr', () => {
     const junk = join(dir, 'junk.png');
     writeFileSync(junk, 'not an image');
     const unreadable = await tavlo(['ocr', junk]);
-    expect([unreadable.code, unreadable.out, unreadable.err]).toEqual([1, null, `tavlo: cannot read image ${junk}: not a JPEG or PNG photo\n`]);
+    expect([unreadable.code, unreadable.out, unreadable.err]).toEqual([1, null, `tavlo: cannot read image ${junk}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)\n`]);
     const missing = await tavlo(['ocr', join(dir, 'missing.png')]);
     expect([missing.code, missing.out]).toEqual([1, null]);
     expect(missing.err).toMatch(/^tavlo: .+\n$/);

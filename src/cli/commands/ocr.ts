@@ -35,7 +35,7 @@ function onePositional(args: ParsedArgs, what: string, required: boolean): strin
 async function readImage(args: ParsedArgs, ctx: CliContext): Promise<Uint8Array> {
   const path = onePositional(args, 'IMAGE', true)!;
   const bytes = await ctx.readBytes(path);
-  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a JPEG or PNG photo`);
+  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
   return bytes;
 }
 

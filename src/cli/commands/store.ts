@@ -2,8 +2,15 @@ import { UsageError, requirePositional, stringOption, type ParsedArgs } from '..
 import type { CommandTable } from '../context';
 import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
-import { KelboDatabase } from '../../kelbo/data/kelbo_database';
+import { KelboDatabase, kKelboDatabaseFileName } from '../../kelbo/data/kelbo_database';
+import { platform } from '../../platform/index';
+import { joinPath } from '../../platform/paths';
 import { finishInterruptedPageSplits } from '../../kelbo/data/page_split_files';
+import { sweepArchive } from '../../kelbo/data/archive_sweep';
+import { finishInterruptedRestores } from '../../kelbo/backup/restore_commit';
+
+/** The tool waits for a search index it needs: its process ends with the command. */
+const kToolRepositoryOptions = { searchIndexInBackground: false } as const;
 
 /**
  * The repository over DATA/documents/kelbo_documents.db, created or upgraded on
@@ -17,8 +24,24 @@ export async function openCliRepository(): Promise<KelboDocumentRepository> {
     const reason = e instanceof Error ? e.message : String(e);
     throw new Error(`cannot open the document database: ${reason}`, { cause: e });
   }
-  const repository = new KelboDocumentRepository(database, { searchIndexInBackground: false });
+  return afterOpen(new KelboDocumentRepository(database, kToolRepositoryOptions));
+}
+
+/**
+ * The same repository, its database opened only when first used (and so never
+ * created by a command that fails before it writes). What a crash left is
+ * settled first, which opens the database only when there is something to settle.
+ */
+export async function openCliRepositoryLazily(): Promise<KelboDocumentRepository> {
+  const documents = await platform().dirs.documents();
+  return afterOpen(new KelboDocumentRepository(new KelboDatabase(joinPath(documents, kKelboDatabaseFileName)), kToolRepositoryOptions));
+}
+
+/** Every open: interrupted page splits and restores finished or undone, then the sweep of leftovers. */
+async function afterOpen(repository: KelboDocumentRepository): Promise<KelboDocumentRepository> {
   await finishInterruptedPageSplits(repository);
+  await finishInterruptedRestores(repository);
+  await sweepArchive(repository);
   return repository;
 }
 

@@ -288,7 +288,7 @@ describe('export warnings', () => {
     ]);
   });
 
-  it('a restored page that cannot be sealed again fails the restore and stores nothing of that document', async () => {
+  it('a restored page that cannot be sealed again fails the whole restore and stores nothing', async () => {
     const a = await phone();
     await addDocument(a, { id: 'doc_plain', title: '发票', createdAt: 1 });
     await addDocument(a, { id: 'doc_s', title: '证件', encrypted: true, createdAt: 2 });
@@ -303,9 +303,45 @@ describe('export warnings', () => {
     });
     await expect(b.service.restorePackage(pkg, password)).rejects.toMatchObject({ code: 'KEYSTORE', message: '密钥不可用' });
     expect(await b.repo.byId('doc_s')).toBeNull();
-    expect(await readdir(join(b.kelbos, 'doc_s')).catch(() => [])).toEqual([]);
-    // Documents restored before the failing one stay.
-    expect((await b.repo.byId('doc_plain'))?.title).toBe('发票');
+    // All or nothing: the document staged before the failing one went too, and no staging folder stays.
+    expect(await b.repo.byId('doc_plain')).toBeNull();
+    expect(await readdir(b.kelbos).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('a restore that fails while it commits', () => {
+  it.each([
+    ['the database refuses a row', async (b: Phone) => {
+      await b.db.execute("CREATE TRIGGER refuse_new BEFORE INSERT ON kelbo_documents WHEN NEW.id = 'doc_new' BEGIN SELECT RAISE(ABORT, 'SQLITE_FULL'); END");
+    }, 'SQLITE_FULL'],
+    ['the disk refuses to move a folder into place', async (b: Phone) => {
+      const files = b.platform.files;
+      let renames = 0;
+      installPlatform({
+        ...b.platform,
+        files: Object.assign(Object.create(files) as typeof files, {
+          // The replaced folder moves aside, the staged one takes its place, the next one fails.
+          rename: (from: string, to: string) => (++renames === 3 ? Promise.reject(new Error('ENOSPC')) : files.rename(from, to)),
+        }),
+      });
+    }, 'ENOSPC'],
+  ])('puts the archive back as it was when %s, replaced documents included', async (_what, arrange, message) => {
+    const a = await phone();
+    await addDocument(a, { id: 'doc_same', title: '新版', encrypted: true, createdAt: 1 });
+    await addDocument(a, { id: 'doc_new', title: '新增', createdAt: 2 });
+    const pkg = await a.service.exportPackage(password);
+    const b = await phone();
+    await addDocument(b, { id: 'doc_same', title: '旧版', encrypted: true, createdAt: 1 });
+    const before = (await readdir(join(b.kelbos, 'doc_same'))).sort();
+    const oldPage = await readFile(join(b.kelbos, 'doc_same', 'page-1.jpg.enc'));
+    await arrange(b);
+    await expect(b.service.restorePackage(pkg, password)).rejects.toThrow(message);
+    use(b);
+    expect((await b.repo.allDocuments()).map((d) => `${d.id} ${d.title}`)).toEqual(['doc_same 旧版']);
+    expect(await readdir(b.kelbos)).toEqual(['doc_same']);
+    expect((await readdir(join(b.kelbos, 'doc_same'))).sort()).toEqual(before);
+    expect(await readFile(join(b.kelbos, 'doc_same', 'page-1.jpg.enc'))).toEqual(oldPage);
+    expect(await readdir(join(b.dir, 'documents', 'restores')).catch(() => [])).toEqual([]);
   });
 });
 

@@ -15,6 +15,16 @@ import { type PasswordBackupCodec, passwordBackupCodec } from './backup_codec';
 import { type DecodedContainer, decodeContainer, encodeContainer, type JsonObject } from './backup_container';
 import { envelopeBytes } from './envelope_outcome';
 import { columnsFromTableInfo, isPlainComponent, type PlannedRow, planRestore } from './backup_restore_plan';
+import { stagingFolderName } from '../data/archive_sweep';
+import { asideFolderName, moveRestoredFolders, restoreJournalPath, settleRestoreJournal } from './restore_commit';
+
+async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Left for the next open's recovery and sweep.
+  }
+}
 
 export const kBackupFormatVersion = 1;
 /** Written into every manifest; restore does not read it. */
@@ -154,37 +164,68 @@ export class KelboBackupService {
     const files = platform().files;
     const root = await this._kelbosPath();
 
-    for (const row of plan.categories) {
-      await db.execute(insertStatement('INSERT OR IGNORE', 'kelbo_categories', row), row.values);
+    // Every document's files go into a staging folder of its own first; nothing the archive lists changes yet.
+    const staged: { doc: (typeof plan.documents)[number]; staged: string; filePath: string | null; thumbnailPath: string | null }[] = [];
+    let fileCount = 0;
+    try {
+      // A package naming one id twice restores its last document of that id.
+      for (const doc of new Map(plan.documents.map((d) => [d.id, d])).values()) {
+        const name = stagingFolderName(doc.id);
+        const folder = joinPath(root, name);
+        await files.makeDirs(folder);
+        staged.push({ doc, staged: name, filePath: null, thumbnailPath: null });
+        // Pages of an encrypted document are sealed in memory before they are written:
+        // a keystore failure ends the restore without a plain page on disk.
+        const written = await writePageFiles(
+          doc.files.map((file) => ({ plainPath: joinPath(folder, file.fileName), bytes: file.bytes })),
+          { sealed: doc.sealed, cipher: this.cipher },
+        );
+        const entry = staged[staged.length - 1]!;
+        doc.files.forEach((file, i) => {
+          const stored = joinPath(root, doc.id, baseName(written[i]!));
+          if (file.blobName === doc.filePathBlob) entry.filePath = stored;
+          if (file.blobName === doc.thumbnailPathBlob) entry.thumbnailPath = stored;
+        });
+        fileCount += written.length;
+      }
+    } catch (e) {
+      for (const s of staged) await ignoreErrors(() => files.deleteTree(joinPath(root, s.staged)));
+      throw e;
     }
 
-    let documentCount = 0;
-    let fileCount = 0;
-    for (const doc of plan.documents) {
-      const folder = joinPath(root, doc.id);
-      // Pages of an encrypted document are sealed in memory, all before the first write:
-      // a keystore failure ends the restore without a plain page on disk.
-      const written = await writePageFiles(
-        doc.files.map((file) => ({ plainPath: joinPath(folder, file.fileName), bytes: file.bytes })),
-        { sealed: doc.sealed, cipher: this.cipher },
-      );
-      await files.makeDirs(folder);
-      let filePath: string | null = null;
-      let thumbnailPath: string | null = null;
-      doc.files.forEach((file, i) => {
-        if (file.blobName === doc.filePathBlob) filePath = written[i]!;
-        if (file.blobName === doc.thumbnailPathBlob) thumbnailPath = written[i]!;
-      });
-      fileCount += written.length;
+    // One transaction for every row, with the folders moved into place under its lock and a journal to settle a crash.
+    const entries = staged.map((s) => {
       const row: PlannedRow = {
-        columns: [...doc.row.columns, 'file_path', 'thumbnail_path'],
-        values: [...doc.row.values, filePath, thumbnailPath],
+        columns: [...s.doc.row.columns, 'file_path', 'thumbnail_path'],
+        values: [...s.doc.row.values, s.filePath, s.thumbnailPath],
       };
-      await db.execute(insertStatement('INSERT OR REPLACE', 'kelbo_documents', row), row.values);
-      await db.execute('DELETE FROM kelbo_document_pages WHERE document_id = ?', [doc.id]);
-      documentCount++;
+      return { id: s.doc.id, staged: s.staged, aside: asideFolderName(s.doc.id), columns: row.columns, values: row.values, row };
+    });
+    const journal = await restoreJournalPath();
+    try {
+      await db.transaction(async (tx) => {
+        await moveRestoredFolders(
+          journal,
+          root,
+          entries.map(({ row: _row, ...entry }) => entry),
+        );
+        for (const row of plan.categories) {
+          await tx.execute(insertStatement('INSERT OR IGNORE', 'kelbo_categories', row), row.values);
+        }
+        for (const { id, row } of entries) {
+          await tx.execute(insertStatement('INSERT OR REPLACE', 'kelbo_documents', row), row.values);
+          await tx.execute('DELETE FROM kelbo_document_pages WHERE document_id = ?', [id]);
+        }
+      });
+    } catch (e) {
+      // Rolled back: the old folders return (or, when even that fails, at the next open).
+      await ignoreErrors(() => settleRestoreJournal(this.repository, journal));
+      for (const s of staged) await ignoreErrors(() => files.deleteTree(joinPath(root, s.staged)));
+      throw e;
     }
-    return new KelboBackupResult(documentCount, fileCount, warnings);
+    // Committed: the replaced folders and the journal go (a crash here is settled at the next open).
+    await ignoreErrors(() => settleRestoreJournal(this.repository, journal));
+    return new KelboBackupResult(entries.length, fileCount, warnings);
   }
 
   _encodeContainer(manifest: JsonObject, blobs: readonly Uint8Array[]): Uint8Array {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,10 +6,11 @@ import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { jobTable } from '../jobs/job_table';
 import {
-  createDocumentFolder,
   documentIdFor,
+  freeDocumentId,
   isSealedPath,
   kelbosRoot,
+  nextDocumentId,
   nextFreePageNumber,
   originalPathFor,
   pagePathCandidates,
@@ -87,19 +88,18 @@ describe('folders and ids on disk', () => {
     expect(documentIdFor(1_700_000_000_000)).toBe('doc_loyw3v28');
   });
 
-  it('gives documents created in one millisecond ids of their own, past folders another process made', async () => {
+  it('gives documents created in one millisecond ids of their own, past folders and rows of other processes', async () => {
     const now = 1_900_000_000_000;
     vi.spyOn(Date, 'now').mockReturnValue(now);
     const root = await kelbosRoot();
     expect(root).toBe(join(dataDir, 'documents', 'kelbos'));
-    const first = await createDocumentFolder(root);
-    expect(first.id).toBe(documentIdFor(now));
-    // The next millisecond's folder already exists: another process stored a document then.
-    await mkdir(join(root, documentIdFor(now + 1)));
-    const second = await createDocumentFolder(root);
-    expect(second.id).toBe(documentIdFor(now + 2));
-    expect(await readdir(second.folder)).toEqual([]);
-    expect(second.folder).toBe(join(root, second.id));
+    const first = nextDocumentId();
+    expect(first).toBe(documentIdFor(now));
+    // Another process stored documents in the next milliseconds: one folder is there, one row.
+    await mkdir(join(root, first), { recursive: true });
+    const rows = new Set([documentIdFor(now + 1)]);
+    expect(await freeDocumentId(root, first, async (id) => rows.has(id))).toBe(documentIdFor(now + 2));
+    expect(await freeDocumentId(root, documentIdFor(now + 9), async (id) => rows.has(id))).toBe(documentIdFor(now + 9));
   });
 
   it('finds the first page number free in both forms; temporary files are not pages', async () => {

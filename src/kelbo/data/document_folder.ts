@@ -95,19 +95,21 @@ let lastIdMs = 0;
  * replace the first row and its files; the later one takes the next free
  * millisecond instead.
  */
-function nextDocumentId(): string {
+export function nextDocumentId(): string {
   const ms = Math.max(Date.now(), lastIdMs + 1);
   lastIdMs = ms;
   return documentIdFor(ms);
 }
 
-/** A new document's id and its folder, created; never the folder of a document that exists. */
-export async function createDocumentFolder(root: string): Promise<{ readonly id: string; readonly folder: string }> {
+/**
+ * A new document's id, from `first` on: never that of a folder or a row that
+ * exists. Asked under the database's write lock, where a new folder appears
+ * only together with its row.
+ */
+export async function freeDocumentId(root: string, first: string, rowExists: (id: string) => Promise<boolean>): Promise<string> {
   const files = platform().files;
-  let id = nextDocumentId();
+  let id = first;
   // Another process may have stored a document in the same millisecond; never share its folder.
-  while (await files.exists(documentFolder(root, id))) id = nextDocumentId();
-  const folder = documentFolder(root, id);
-  await files.makeDirs(folder);
-  return Object.freeze({ id, folder });
+  while ((await files.exists(documentFolder(root, id))) || (await rowExists(id))) id = nextDocumentId();
+  return id;
 }

@@ -100,6 +100,20 @@ export interface LockedDocumentRows {
   byId(id: string): Promise<KelboDocument | null>;
   /** Writes the row with `updated_at` set to now. */
   update(doc: KelboDocument): Promise<void>;
+  /** Inserts the row, replacing any row with the same id. */
+  save(doc: KelboDocument): Promise<void>;
+  /** The names of the folders under "kelbos" that rows name: every id and every stored page's folder. */
+  folderNames(): Promise<Set<string>>;
+}
+
+async function rowFolderNames(db: SqlExecutor): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (const row of await db.query('SELECT id, file_path FROM kelbo_documents')) {
+    names.add(rowText(row.id));
+    const path = rowText(row.file_path);
+    if (path !== '') names.add(baseName(dirName(path)));
+  }
+  return names;
 }
 
 async function updateRow(db: SqlExecutor, doc: KelboDocument): Promise<void> {
@@ -172,6 +186,11 @@ export class KelboDocumentRepository {
     return doc;
   }
 
+  /** What `LockedDocumentRows.folderNames` gives, read without the lock. */
+  async folderNames(): Promise<Set<string>> {
+    return rowFolderNames(await this.database.database);
+  }
+
   /**
    * Runs `body` holding the database's write lock, with the rows read and
    * written inside it: file steps that must agree with a row (renumbering a
@@ -184,6 +203,8 @@ export class KelboDocumentRepository {
       body({
         byId: async (id) => mapDocuments(await tx.query(`${kDocumentSelect} WHERE d.id = ?`, [id]))[0] ?? null,
         update: (doc) => updateRow(tx, doc),
+        save: (doc) => tx.execute(kInsertReplace, doc.rowValues()),
+        folderNames: () => rowFolderNames(tx),
       }),
     );
   }

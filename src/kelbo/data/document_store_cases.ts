@@ -17,6 +17,7 @@ import { check, messageIs, type StoreCase, type StoreCaseEnv } from './testing/s
 export type { StoreCase, StoreCaseEnv };
 import { pageSplitCases } from './page_split_cases';
 import { searchIndexCases } from './search_index_cases';
+import { archiveSweepCases } from './archive_sweep_cases';
 
 // --- fixtures -------------------------------------------------------------
 
@@ -690,6 +691,7 @@ export const kStoreCases: readonly StoreCase[] = [
   ...categoryCases,
   ...pageSplitCases,
   ...searchIndexCases,
+  ...archiveSweepCases,
 ];
 
 export function storeCase(name: string): StoreCase {

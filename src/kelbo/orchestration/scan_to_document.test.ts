@@ -446,7 +446,8 @@ describe('commit', () => {
     [
       'the database refuses the row',
       async () => {
-        repo.save = () => Promise.reject(new Error('SQLITE_FULL'));
+        const db = await (await KelboDatabase.openDefault()).database;
+        await db.execute("CREATE TRIGGER refuse_rows BEFORE INSERT ON kelbo_documents BEGIN SELECT RAISE(ABORT, 'SQLITE_FULL'); END");
       },
       'SQLITE_FULL',
     ],

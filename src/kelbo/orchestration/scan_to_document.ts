@@ -8,15 +8,18 @@
  */
 import type { Quad } from '../../engine/models/quad';
 import { platform } from '../../platform/index';
-import { dirName, joinPath } from '../../platform/paths';
+import { baseName, dirName, joinPath } from '../../platform/paths';
 import { type DocCategory } from '../records/doc_category';
 import type { FormKind } from '../classifier/form_classifier';
 import { formKindFromText } from '../classifier/form_text_rules';
 import { docRecognizer } from '../classifier/document_recognizer';
 import { KelboArgumentError, type KelboDocumentRepository } from '../data/document_repository';
+import { stagingFolderName } from '../data/archive_sweep';
 import {
-  createDocumentFolder,
+  documentFolder,
+  freeDocumentId,
   kelbosRoot,
+  nextDocumentId,
   nextFreePageNumber,
   originalFileName,
   originalPathFor,
@@ -197,52 +200,65 @@ export class ScanToDocument {
   // ----------------------------------------------------------------- commit
 
   /**
-   * Stores the draft as a new document. Sealing, file-system and database
-   * errors reach the caller; when one comes before the row is saved, the new
-   * folder is removed again so no unlisted files stay behind.
+   * Stores the draft as a new document. The files are written into a staging
+   * folder; then, holding the database's write lock, the folder takes the
+   * document's name and the row is saved, so no other process's start-up
+   * sweep ever sees the folder without its row. Sealing, file-system and
+   * database errors reach the caller; the new files are removed again then.
    */
   async commit(category: DocCategory | null, draft: KelboIngestDraft, titleOverride: string | null = null): Promise<KelboIngestResult> {
     const chosen = category ?? this.categoryForDraft(draft);
     const sensitive = draft.sensitive || (chosen?.sensitive ?? false);
-    const { id, folder } = await createDocumentFolder(await kelbosRoot());
+    const files = platform().files;
+    const root = await kelbosRoot();
+    const staging = joinPath(root, stagingFolderName(nextDocumentId()));
+    let folder: string | null = null;
     let init: ConstructorParameters<typeof KelboDocument>[0];
     try {
       const thumbnail = await this.buildThumbnail(draft.pageBytes);
       const original = await this.buildOriginal(draft.sourceBytes);
-      const [pagePath, thumbPath] = await writePageFiles(
-        [
-          { plainPath: joinPath(folder, pageFileName(1)), bytes: draft.pageBytes },
-          { plainPath: joinPath(folder, thumbnailFileName(1)), bytes: thumbnail },
-          { plainPath: joinPath(folder, originalFileName(1)), bytes: original },
-        ],
-        { sealed: sensitive, cipher: this.cipher },
-      );
+      const [pageName, thumbName] = (
+        await writePageFiles(
+          [
+            { plainPath: joinPath(staging, pageFileName(1)), bytes: draft.pageBytes },
+            { plainPath: joinPath(staging, thumbnailFileName(1)), bytes: thumbnail },
+            { plainPath: joinPath(staging, originalFileName(1)), bytes: original },
+          ],
+          { sealed: sensitive, cipher: this.cipher },
+        )
+      ).map(baseName);
       const override = titleOverride?.trim() ?? '';
-      init = {
-        id,
+      const fields = {
         title: override !== '' ? override : this.suggestTitle(draft),
         categoryId: chosen?.id ?? draft.classification.id,
         categoryName: chosen?.name ?? draft.classification.name,
         categoryIcon: chosen?.icon ?? draft.classification.icon,
         createdAt: draft.capturedAt.getTime(),
-        updatedAt: Date.now(),
         ocrText: draft.text,
         pageCount: 1,
-        filePath: pagePath!,
-        thumbnailPath: thumbPath!,
         encrypted: sensitive,
         starred: false,
         note: '',
         docKind: draft.recognition.kind?.id ?? null,
         docFields: draft.recognition.fields,
       };
-      await this.repository.save(new KelboDocument(init));
+      init = await this.repository.withWriteLock(async (rows) => {
+        const id = await freeDocumentId(root, nextDocumentId(), async (candidate) => (await rows.byId(candidate)) !== null);
+        const target = documentFolder(root, id);
+        folder = target;
+        await files.rename(staging, target);
+        const row = { ...fields, id, updatedAt: Date.now(), filePath: joinPath(target, pageName!), thumbnailPath: joinPath(target, thumbName!) };
+        await rows.save(new KelboDocument(row));
+        return row;
+      });
     } catch (e) {
-      await ignoreErrors(() => platform().files.deleteTree(folder));
+      // A row that failed to save was rolled back with the lock; its folder goes, as does anything staged.
+      await ignoreErrors(() => files.deleteTree(staging));
+      if (folder !== null) await ignoreErrors(() => files.deleteTree(folder!));
       throw e;
     }
     const stored =
-      (await this.repository.byId(id)) ?? new KelboDocument({ ...init, filePath: null, thumbnailPath: null, encrypted: false });
+      (await this.repository.byId(init.id)) ?? new KelboDocument({ ...init, filePath: null, thumbnailPath: null, encrypted: false });
     return new KelboIngestResult(stored, draft.text.trim() !== '', draft.recognition.kind?.name ?? null);
   }
 
