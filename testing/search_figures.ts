@@ -33,8 +33,9 @@ export interface SearchFigures {
   readonly identical: boolean;
 }
 
-async function timed(runs: number, op: () => Promise<number>): Promise<Timing> {
-  let hits = await op(); // warms the page cache and the statement
+/** The median of `runs` timed calls after one to warm up, with the last call's hit count. */
+export async function timed(runs: number, op: () => Promise<number>): Promise<Timing> {
+  let hits = await op();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();

@@ -3,6 +3,7 @@
  * characters of Chinese text, a rare term in a handful of them and a common
  * one in about half. Shared by the Node run and the browser harness.
  */
+import { mulberry32 } from '../src/engine/testing/page_photo_fixtures';
 
 // Frequent characters; the rare term below uses none of them.
 const kPool =
@@ -29,17 +30,6 @@ export interface BenchDocument {
   readonly categoryId: string;
   readonly ocrText: string;
   readonly createdAt: number;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const kCategories = ['invoice', 'contract', 'idcard', 'business', 'medical', 'insurance', 'utility', 'property', 'education', 'warranty', 'ticket', 'other'];

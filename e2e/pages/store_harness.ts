@@ -7,9 +7,8 @@ import { createWebSqlDriver } from '../../src/platform/web/web_sqlite';
 import { storeCase, kStoreCases, type StoreCaseEnv } from '../../src/kelbo/data/document_store_cases';
 import { KelboDatabase } from '../../src/kelbo/data/kelbo_database';
 import { KelboDocumentRepository } from '../../src/kelbo/data/document_repository';
-import { median } from '../../testing/median';
 import { benchCorpus } from '../../testing/store_corpus';
-import { type SearchFigures, searchFigures } from '../../testing/search_figures';
+import { type SearchFigures, searchFigures, timed } from '../../testing/search_figures';
 
 const sql = createWebSqlDriver();
 const platform = { kind: 'web', files: createWebFileStore(), dirs: createWebDirectories(), sql } as const;
@@ -58,16 +57,6 @@ async function benchSetup(path: string, count: number): Promise<KelboDatabase> {
   return database;
 }
 
-async function timed(runs: number, op: () => Promise<number>): Promise<{ median: number; hits: number }> {
-  let hits = await op(); // warm the page cache and the statement
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    hits = await op();
-    times.push(performance.now() - t0);
-  }
-  return { median: median(times), hits };
-}
 
 /** Stores `count` benchmark documents, then measures the searches without and with the index. */
 async function benchSearch(count: number, runs: number): Promise<SearchFigures> {

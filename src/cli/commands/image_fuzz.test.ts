@@ -15,24 +15,13 @@ import { createNodePlatform } from '../../platform/node/node_platform';
 import { jobTable } from '../../kelbo/jobs/job_table';
 import { receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
 import { tavloInProcess } from '../testing/run_tavlo';
+import { mulberry32 as random } from '../../engine/testing/page_photo_fixtures';
 
 /**
  * Growth of the resident set over the whole run, the recogniser's models included;
  * one 19,999 × 19,999 picture decoded would take 1.2 GB alone.
  */
 const kMemoryCeilingBytes = 1024 * 1024 * 1024;
-
-/** A small deterministic generator (mulberry32), so a failing case can be found again by its number. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The offset of the JPEG start-of-frame segment's height field, or -1. */
 function jpegSizeOffset(bytes: Uint8Array): number {

@@ -10,17 +10,7 @@ import { KelboDocumentRepository } from './document_repository';
 import { KelboDatabase } from './kelbo_database';
 import { KelboDocument } from './kelbo_document';
 import { check, type StoreCase, type StoreCaseEnv } from './testing/store_checks';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../../engine/testing/page_photo_fixtures';
 
 const kAlphabet = [...'发票合同甲乙方金额号码的一是在', ...'abcXYZ', ...'0123', '%', '_', '\\', ' ', '😀'];
 
