@@ -100,13 +100,22 @@ interface KelboGridCardProps {
 function KelboGridCard({ doc, onOpen, snippet, imageVersion, onDelete, onMove, onRename }: KelboGridCardProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-  /** The last pointer sequence was a drag, so the click that may follow is not a tap. */
-  const dragged = useRef(false);
+  /**
+   * The last pointer sequence was a drag, or a tap already handled: the click
+   * that may follow is not a new tap. Taps come from the pointer sequence
+   * itself, so a slow finger (which the browser may not turn into a click)
+   * still taps.
+   */
+  const handled = useRef(false);
 
   const bind = useDrag(
     ({ first, last, tap, delta: [dx], velocity: [vx], direction: [dirx] }) => {
-      if (tap) return;
-      if (first) dragged.current = true;
+      if (tap) {
+        handled.current = true;
+        tapCard();
+        return;
+      }
+      if (first) handled.current = true;
       if (!last) {
         setDragging(true);
         setOffset((o) => dragCardOffset(o, dx));
@@ -165,12 +174,13 @@ function KelboGridCard({ doc, onOpen, snippet, imageVersion, onDelete, onMove, o
         aria-label={title}
         data-card-face
         onPointerDown={(e) => {
-          dragged.current = false;
+          handled.current = false;
           bind().onPointerDown?.(e);
         }}
         onClick={() => {
-          if (dragged.current) {
-            dragged.current = false;
+          // A click without a pointer sequence of its own (assistive technology) taps too.
+          if (handled.current) {
+            handled.current = false;
             return;
           }
           tapCard();
