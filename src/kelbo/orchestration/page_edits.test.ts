@@ -149,7 +149,9 @@ async function stored(pages: readonly PageSpec[], sealed: boolean, firstText = s
         orientationScores: new Map(),
       }),
   );
-  const doc = (await ingest().commitMultiPage(null, drafts, '样张')).document;
+  const committed = (await ingest().commitMultiPage(null, drafts, '样张')).document;
+  // The row as stored: the repository stamps its own update time, which can be a millisecond later.
+  const doc = (await repo.byId(committed.id))!;
   expect(doc.encrypted).toBe(sealed);
   const folder = join(dataDir, 'documents', 'kelbos', doc.id);
   return { doc, folder, page: (n) => join(folder, `page-${n}.jpg${sealed ? '.enc' : ''}`) };
