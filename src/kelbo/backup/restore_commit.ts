@@ -15,6 +15,7 @@ import { joinPath } from '../../platform/paths';
 import type { SqlExecutor, SqlValue } from '../../platform/types';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { kStagingOwner } from '../data/archive_sweep';
+import { settleLeftJournals } from '../data/left_journals';
 
 /** Where the journals of unfinished restores wait, beside the database. */
 export const kRestoreJournalFolder = 'restores';
@@ -159,21 +160,6 @@ export async function settleRestoreJournal(repository: KelboDocumentRepository, 
  * At open: every restore a crash interrupted is finished or undone. Never
  * fails; the database is opened only when a journal is there.
  */
-export async function finishInterruptedRestores(repository: KelboDocumentRepository): Promise<void> {
-  let folder: string;
-  let names: string[];
-  try {
-    folder = joinPath(await platform().dirs.documents(), kRestoreJournalFolder);
-    names = await platform().files.list(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    try {
-      await settleRestoreJournal(repository, joinPath(folder, name));
-    } catch {
-      // A read-only archive or a full disk: the next open tries again.
-    }
-  }
+export function finishInterruptedRestores(repository: KelboDocumentRepository): Promise<void> {
+  return settleLeftJournals(kRestoreJournalFolder, (path) => settleRestoreJournal(repository, path));
 }

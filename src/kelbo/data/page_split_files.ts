@@ -14,6 +14,7 @@ import { joinPath } from '../../platform/paths';
 import { isSealedPath, originalFileName, pageFileName, plainPathFor, sealedPathFor, thumbnailFileName } from './document_folder';
 import type { KelboDocumentRepository, LockedDocumentRows } from './document_repository';
 import { KelboDocument } from './kelbo_document';
+import { settleLeftJournals } from './left_journals';
 
 /** A file of the split, named as it is stored (".enc" when sealed) and holding its stored bytes. */
 export interface SplitFile {
@@ -257,17 +258,6 @@ async function finishPageSplit(repository: KelboDocumentRepository, path: string
  * had not begun to move. Never fails; the database is opened only when a
  * journal is there.
  */
-export async function finishInterruptedPageSplits(repository: KelboDocumentRepository): Promise<void> {
-  let folder: string;
-  let names: string[];
-  try {
-    folder = joinPath(await platform().dirs.documents(), kPageEditJournalFolder);
-    names = await platform().files.list(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    // One that cannot be finished now (a read-only archive, a full disk) waits for the next start.
-    if (name.endsWith('.json')) await quietly(() => finishPageSplit(repository, joinPath(folder, name)));
-  }
+export function finishInterruptedPageSplits(repository: KelboDocumentRepository): Promise<void> {
+  return settleLeftJournals(kPageEditJournalFolder, (path) => finishPageSplit(repository, path));
 }

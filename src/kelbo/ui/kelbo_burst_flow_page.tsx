@@ -5,7 +5,6 @@
  * chosen or left automatic and the title be edited, and saves all pages as
  * one document. Nothing is stored before "确认保存（N 页）".
  */
-import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import CropFreeIcon from '@mui/icons-material/CropFree';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
@@ -26,7 +25,7 @@ import { commitPages, multiPageCategory, multiPageTitle } from '../orchestration
 import type { KelboIngestDraft, KelboIngestResult, ScanToDocument } from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
 import { pickDraftCategory } from './category_sheet';
-import { _ConfirmChip } from './kelbo_capture_flow_page';
+import { _ConfirmChip, _SaveBar } from './kelbo_capture_flow_page';
 import { useBytesUrl } from './bytes_url';
 import { DraftPageImage } from './draft_page_image';
 import { KelboBoundaryAdjustPage } from './kelbo_boundary_adjust_page';
@@ -236,24 +235,7 @@ export function KelboBurstFlowPage({ route, photos, scan }: KelboBurstFlowPagePr
           </Typography>
         )}
       </Box>
-      <Box sx={{ px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', position: 'sticky', bottom: 0, bgcolor: 'background.default', pt: 1 }}>
-        <Button
-          variant="contained"
-          disabled={saving}
-          onClick={() => void save()}
-          startIcon={saving ? undefined : <CheckIcon />}
-          sx={{ height: 52, '&.MuiButton-contained.Mui-disabled': { bgcolor: kelboColors.accent, color: '#FFFFFF', opacity: 0.85 } }}
-        >
-          {saving ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden />
-              正在保存…
-            </Box>
-          ) : (
-            `确认保存（${drafts.length} 页）`
-          )}
-        </Button>
-      </Box>
+      <_SaveBar saving={saving} onSave={() => void save()} label={`确认保存（${drafts.length} 页）`} busyLabel="正在保存…" />
     </Box>
   );
 }

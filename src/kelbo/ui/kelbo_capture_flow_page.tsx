@@ -280,26 +280,12 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
           </Typography>
         )}
       </Box>
-      <Box sx={{ px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', position: 'sticky', bottom: 0, bgcolor: 'background.default', pt: 1 }}>
-        <Button
-          variant="contained"
-          disabled={saving}
-          onClick={() => void save()}
-          startIcon={saving ? undefined : <CheckIcon />}
-          sx={{ height: 52, '&.MuiButton-contained.Mui-disabled': { bgcolor: kelboColors.accent, color: '#FFFFFF', opacity: 0.85 } }}
-        >
-          {saving ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden />
-              {appending ? '正在加入…' : '正在保存…'}
-            </Box>
-          ) : appending ? (
-            '确认加入'
-          ) : (
-            '确认保存'
-          )}
-        </Button>
-      </Box>
+      <_SaveBar
+        saving={saving}
+        onSave={() => void save()}
+        label={appending ? '确认加入' : '确认保存'}
+        busyLabel={appending ? '正在加入…' : '正在保存…'}
+      />
       <KelboSnackbar message={message} onClose={() => setMessage(null)} clearance={kSaveBarHeight} />
     </Box>
   );
@@ -310,6 +296,40 @@ function _ProcessingView() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
       <CircularProgress aria-label="处理中" />
       <Typography sx={{ color: kGrey, fontSize: 14 }}>正在找纸张边缘…</Typography>
+    </Box>
+  );
+}
+
+/** The confirm screens' save button, kept at the bottom; while saving it shows a ring and `busyLabel`. */
+export function _SaveBar({
+  saving,
+  onSave,
+  label,
+  busyLabel,
+}: {
+  readonly saving: boolean;
+  readonly onSave: () => void;
+  readonly label: string;
+  readonly busyLabel: string;
+}) {
+  return (
+    <Box sx={{ px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', position: 'sticky', bottom: 0, bgcolor: 'background.default', pt: 1 }}>
+      <Button
+        variant="contained"
+        disabled={saving}
+        onClick={onSave}
+        startIcon={saving ? undefined : <CheckIcon />}
+        sx={{ height: 52, '&.MuiButton-contained.Mui-disabled': { bgcolor: kelboColors.accent, color: '#FFFFFF', opacity: 0.85 } }}
+      >
+        {saving ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden />
+            {busyLabel}
+          </Box>
+        ) : (
+          label
+        )}
+      </Button>
     </Box>
   );
 }
