@@ -7,8 +7,9 @@
  * confirm screen. Beside them, the detector alone in Node on a frame at the
  * live working size and at the capture's 700 pixels.
  *
- *   npm run bench:camera [-- --seconds N] [--burst N]
+ *   npm run bench:camera [-- --seconds N] [--burst N] [--repeat N] [--cases still,burst,moving]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
+ *   TAVLO_BENCH_WHY=1       trace each preview run and list what its five longest main-thread tasks spent their time on
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -21,11 +22,16 @@ import { NodeImageCodec } from '../src/platform/node/node_codec';
 import { chromiumArgs, chromiumPath } from '../testing/browser';
 import { fakeCameraArgs, makeFakeCameraVideos } from '../testing/fake_camera';
 import { photoLike, receiptPage, renderPage } from '../src/platform/ocr/testing/rendered_pages';
+import { cpuSamples, kTaskTraceCategories, mainThreadTasks, markTimes, parseTrace, userTimingSpans, whatTaskDid } from './chromium_trace';
 import { serve } from './preview_server';
 
 const argv = process.argv.slice(2);
 const seconds = Number(argv[argv.indexOf('--seconds') + 1]) || 10;
-const burst = Number(argv[argv.indexOf('--burst') + 1]) || 3;
+// One shot goes through the single capture flow: a burst is two or more.
+const burst = Math.max(2, Number(argv[argv.indexOf('--burst') + 1]) || 3);
+const repeat = Number(argv[argv.indexOf('--repeat') + 1]) || 1;
+const cases = new Set((argv.includes('--cases') ? argv[argv.indexOf('--cases') + 1]! : 'still,burst,moving').split(','));
+const why = Boolean(process.env.TAVLO_BENCH_WHY);
 const kRateTarget = 24;
 const kLatencyTargetMs = 60;
 const kLongTaskMs = 50;
@@ -88,7 +94,24 @@ async function preview(browser: Browser, url: string): Promise<Preview> {
       const w = window as unknown as Record<string, number[]>;
       for (const k of ['__longTasks', '__outline', '__grab', '__detect']) w[k]!.length = 0;
     });
+    if (why) {
+      await page.context().browser()!.startTracing(page, { categories: kTaskTraceCategories });
+      await page.evaluate(() => performance.mark('camera-bench-start'));
+    }
     await page.waitForTimeout(seconds * 1000);
+    if (why) {
+      await page.evaluate(() => performance.mark('camera-bench-end'));
+      const events = parseTrace(await page.context().browser()!.stopTracing());
+      if (process.env.TAVLO_BENCH_TRACE_OUT) await (await import('node:fs/promises')).writeFile(process.env.TAVLO_BENCH_TRACE_OUT, JSON.stringify(events));
+      const [from, to] = [markTimes(events, 'camera-bench-start')[0]!, markTimes(events, 'camera-bench-end')[0]!];
+      const tasks = mainThreadTasks(events, from, to);
+      const long = tasks.filter((t) => (t.dur ?? 0) > kLongTaskMs * 1000);
+      console.log(`    trace: ${tasks.length} main-thread tasks, longest ${(Math.max(...tasks.map((t) => t.dur ?? 0)) / 1000).toFixed(1)} ms, over ${kLongTaskMs} ms: ${long.length}`);
+      const spans = userTimingSpans(events);
+      const longest = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 5);
+      const samples = longest[0] ? cpuSamples(events, longest[0].pid, longest[0].tid) : [];
+      for (const t of longest) console.log(`      ${whatTaskDid(events, t, spans, samples)}`);
+    }
     const got = await page.evaluate(() => {
       const w = window as unknown as Record<string, number[]>;
       return { latencies: [...w.__outline!], grabs: [...w.__grab!], detections: [...w.__detect!], longTasks: [...w.__longTasks!] };
@@ -162,15 +185,17 @@ async function main(): Promise<void> {
     console.log(`  detector alone (Node, one frame): ${ms(live)} at ${kLiveLongSide} px, ${ms(capture)} at 700 px (×${(capture / live).toFixed(2)})`);
     const still = await launch(videos.still);
     try {
-      report('still page', await preview(still, url));
-      const perPage = await burstPerPage(still, url, burst);
-      console.log(`  burst of ${burst}: ${(perPage / 1000).toFixed(2)} s per page from 完成 to the confirm screen [load ${load()}]`);
+      if (cases.has('still')) for (let i = 0; i < repeat; i++) report('still page', await preview(still, url));
+      if (cases.has('burst')) {
+        const perPage = await burstPerPage(still, url, burst);
+        console.log(`  burst of ${burst}: ${(perPage / 1000).toFixed(2)} s per page from 完成 to the confirm screen [load ${load()}]`);
+      }
     } finally {
       await still.close();
     }
     const moving = await launch(videos.moving);
     try {
-      report('moving page', await preview(moving, url));
+      if (cases.has('moving')) for (let i = 0; i < repeat; i++) report('moving page', await preview(moving, url));
     } finally {
       await moving.close();
     }

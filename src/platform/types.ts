@@ -114,8 +114,8 @@ export interface Authenticator {
 }
 
 export interface JobRunOptions {
-  /** Buffers handed over to the job: the caller's views of them go empty. */
-  readonly transfer?: readonly ArrayBuffer[];
+  /** Buffers (or camera frames) handed over to the job: the caller's views of them go empty. */
+  readonly transfer?: readonly Transferable[];
   /** Aborting drops the job where the side can (a queued job never starts, a running one is stopped). */
   readonly signal?: AbortSignal;
 }
@@ -133,6 +133,8 @@ export interface JobRunner {
 /** The jobs a runner can run: plain functions of a cloneable input and the side's codec. */
 export interface JobEnv {
   readonly codec: ImageCodec;
+  /** Reads the camera's own frames; only where a controller hands them out (the browser's job workers). */
+  readonly cameraFrames?: CameraFrameReader;
 }
 export type JobHandler<I, O> = (input: I, env: JobEnv) => O | Promise<O>;
 export type JobHandlerTable = Readonly<Record<string, JobHandler<never, unknown>>>;
@@ -171,6 +173,36 @@ export interface CameraDescription {
   readonly label: string;
 }
 
+/**
+ * One picture of the live preview on its way to a job: its pixels already at
+ * the working size, or the camera's own frame (a VideoFrame) handed over as
+ * it is, which the job's side scales to `width` × `height` and reads, so the
+ * screen's thread neither copies nor reads a pixel.
+ */
+export type LiveFrame =
+  | { readonly kind: 'pixels'; readonly image: RgbaImage }
+  | { readonly kind: 'camera'; readonly frame: VideoFrame; readonly width: number; readonly height: number };
+
+/** Turns a camera's own frame into pixels on the job's side. */
+export interface CameraFrameReader {
+  /** The frame scaled to its width and height; the frame is closed, read or not. */
+  read(frame: LiveFrame & { readonly kind: 'camera' }): RgbaImage;
+}
+
+export function liveFrameSize(frame: LiveFrame): { width: number; height: number } {
+  return frame.kind === 'pixels' ? { width: frame.image.width, height: frame.image.height } : { width: frame.width, height: frame.height };
+}
+
+/** What is handed over to the job with `frame`: its pixels' buffer, or the camera frame. */
+export function liveFrameTransfer(frame: LiveFrame): Transferable[] {
+  return frame.kind === 'pixels' ? [frame.image.data.buffer as ArrayBuffer] : [frame.frame];
+}
+
+/** Lets go of a camera frame that was not handed over (nothing to do once it was, or for pixels). */
+export function releaseLiveFrame(frame: LiveFrame): void {
+  if (frame.kind === 'camera') frame.frame.close();
+}
+
 /** One camera streaming its live picture; dispose it to turn the camera off. */
 export interface CameraController {
   /** Shows the live picture in `video` (null detaches it); a side without a screen ignores it. */
@@ -180,8 +212,12 @@ export interface CameraController {
    * path, to be read with `CameraService.readShots`. Fails when no still could be taken.
    */
   takePicture(): Promise<string>;
-  /** The current picture, scaled so its long side is at most `maxLongSide`; null before the first frame. */
-  grabFrame(maxLongSide: number): Promise<RgbaImage | null>;
+  /**
+   * The current picture for a job, its long side at most `maxLongSide`; null
+   * before the first frame. `pixels` asks for pixels even where the camera's
+   * own frame could be handed over. The caller hands it to a job or releases it.
+   */
+  liveFrame(maxLongSide: number, options?: { readonly pixels?: boolean }): Promise<LiveFrame | null>;
   /** Stops the stream (the camera light goes off); idempotent. */
   dispose(): void;
 }

@@ -7,6 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankPhoto, idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
 import { heicOf } from '../../../testing/heic_photo';
 import { parseQuadOption } from '../args';
+import { installPlatform } from '../../platform/index';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { KelboDatabase } from '../../kelbo/data/kelbo_database';
+import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
+import type { KelboDocument } from '../../kelbo/data/kelbo_document';
+import { jobTable } from '../../kelbo/jobs/job_table';
+import { kThumbnailEdge } from '../../kelbo/orchestration/build_thumbnail_job';
+import { localTextService } from '../../kelbo/orchestration/local_text_service';
+import { commitPages, multiPageTitle, preparePages } from '../../kelbo/orchestration/multi_page_ingest';
+import { ScanToDocument } from '../../kelbo/orchestration/scan_to_document';
+import { keystorePageCipher } from '../../kelbo/security/page_cipher';
 import { UsageError } from '../args';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-ingest-cli-'));
@@ -49,6 +60,8 @@ interface DocJson {
   pageCount: number;
   filePath: string;
   encrypted: boolean;
+  ocrText: string;
+  docKind: string | null;
 }
 
 describe('prepare', () => {
@@ -129,6 +142,25 @@ describe('scan', () => {
       [160, 120],
       [60, 80],
     ]);
+  });
+
+  it('stores with --multi the very document the burst flow stores from the same photos', async () => {
+    const photos = [receipt, blank, turnedByExif];
+    const r = await tavlo('multi-as-burst', ['scan', ...photos, '--multi']);
+    expect(r.code).toBe(0);
+    const byTool = (r.out as DocJson[])[0]!;
+    // The burst flow's own steps, in this process, on an archive of its own.
+    installPlatform(await createNodePlatform(join(dir, 'burst'), { jobs: jobTable }));
+    const scan = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), localTextService, keystorePageCipher, kThumbnailEdge);
+    const drafts = await preparePages(scan, photos.map((p) => new Uint8Array(readFileSync(p))));
+    const byBurst = (await commitPages(scan, null, drafts, multiPageTitle(scan, drafts))).document;
+    expect(byBurst.ocrText).toMatch(/\S/);
+    const same = (d: DocJson | KelboDocument) => ({ title: d.title, categoryId: d.categoryId, ocrText: d.ocrText, pageCount: d.pageCount, docKind: d.docKind });
+    expect(same(byTool)).toEqual(same(byBurst));
+    // Page for page, in the same order, the same pictures.
+    const pagesOf = async (filePath: string) =>
+      Promise.all([1, 2, 3].map(async (n) => (await sharp(filePath.replace('page-1', `page-${n}`)).raw().toBuffer()).toString('base64')));
+    expect(await pagesOf(byTool.filePath)).toEqual(await pagesOf(byBurst.filePath!));
   });
 
   it.each([

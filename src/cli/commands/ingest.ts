@@ -5,7 +5,7 @@ import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
-import { commitPages, multiPageTitle } from '../../kelbo/orchestration/multi_page_ingest';
+import { commitPages, multiPageTitle, preparePages } from '../../kelbo/orchestration/multi_page_ingest';
 import { bakeExifOrientation } from '../../kelbo/orchestration/scan_pipeline';
 import { type KelboIngestDraft, ScanToDocument } from '../../kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../../kelbo/security/page_cipher';
@@ -101,9 +101,8 @@ export const ingestCommands: CommandTable = {
         fallback.set(doc.id, doc.toJson());
       };
       if (multi) {
-        const drafts: KelboIngestDraft[] = [];
-        for (const photo of photos) drafts.push(await prepare(photo));
-        // As the burst flow saves: the title and automatic category from all the pages' text.
+        // As the burst flow prepares and saves: in turn, then the title and automatic category from all the pages' text.
+        const drafts = await preparePages(ingest, photos);
         keep((await commitPages(ingest, category, drafts, title ?? multiPageTitle(ingest, drafts))).document);
       } else {
         for (const photo of photos) keep((await ingest.commit(category, await prepare(photo), title)).document);

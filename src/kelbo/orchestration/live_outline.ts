@@ -2,9 +2,9 @@
  * The page outline of the camera's live picture: one frame, taken at a small
  * working size, detected on a worker with the same detector as a capture.
  */
-import type { RgbaImage } from '../../engine/models/image';
 import type { Quad } from '../../engine/models/quad';
 import { isFullFrameQuad } from '../../engine/full_frame_page';
+import { liveFrameSize, liveFrameTransfer, releaseLiveFrame, type LiveFrame } from '../../platform/types';
 import { runJob } from '../jobs/run_job';
 import { quadFromWire } from './crop_plan';
 
@@ -22,10 +22,19 @@ export interface FrameOutline {
   readonly frameHeight: number;
 }
 
-/** The outline in `frame`, whose pixels are handed over to the worker; null when detection failed. */
-export async function detectFrameOutline(frame: RgbaImage, signal?: AbortSignal): Promise<FrameOutline | null> {
-  const { width, height } = frame;
-  const out = await runJob('detectFrame', { frame }, { transfer: [frame.data.buffer as ArrayBuffer], ...(signal ? { signal } : {}) });
+/**
+ * The outline in `frame`, which is handed over to the worker (and let go of
+ * here if it never got there); null when detection failed. Rejects when the
+ * job could not run.
+ */
+export async function detectFrameOutline(frame: LiveFrame, signal?: AbortSignal): Promise<FrameOutline | null> {
+  const { width, height } = liveFrameSize(frame);
+  let out;
+  try {
+    out = await runJob('detectFrame', { frame }, { transfer: liveFrameTransfer(frame), ...(signal ? { signal } : {}) });
+  } finally {
+    releaseLiveFrame(frame);
+  }
   if (out.kind === 'failure') return null;
   const quad = out.kind === 'success' ? quadFromWire(out.quad) : null;
   // The whole frame is the detector's answer for "a page fills the picture, or none is there": nothing to outline.

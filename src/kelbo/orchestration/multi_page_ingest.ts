@@ -9,6 +9,27 @@ import { type DocCategory, kelboCategoryById, otherDocCategory } from '../record
 import type { KelboIngestDraft, KelboIngestResult, ScanToDocument } from './scan_to_document';
 import { titleFromText } from './title_suggestion';
 
+/**
+ * Every photo prepared in turn (never in parallel), in shooting order: its
+ * EXIF orientation baked in, then detected, cropped, read and classified with
+ * no corners given. `onPrepared` hears how many are done after each.
+ */
+export async function preparePages(
+  scan: ScanToDocument,
+  photos: readonly Uint8Array[],
+  options: { readonly signal?: AbortSignal; readonly onPrepared?: (done: number) => void } = {},
+): Promise<KelboIngestDraft[]> {
+  const { signal, onPrepared } = options;
+  const drafts: KelboIngestDraft[] = [];
+  for (const photo of photos) {
+    signal?.throwIfAborted();
+    const baked = await scan.bakeExifOrientation(photo, signal);
+    drafts.push(await scan.prepare(baked, new Date(), null, signal));
+    onPrepared?.(drafts.length);
+  }
+  return drafts;
+}
+
 /** The pages' texts, trimmed, the empty ones left out, one per line. */
 export function multiPageText(drafts: readonly KelboIngestDraft[]): string {
   return drafts

@@ -21,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { Quad } from '../../engine/models/quad';
-import { commitPages, multiPageCategory, multiPageTitle } from '../orchestration/multi_page_ingest';
+import { commitPages, multiPageCategory, multiPageTitle, preparePages } from '../orchestration/multi_page_ingest';
 import type { KelboIngestDraft, KelboIngestResult, ScanToDocument } from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
 import { pickDraftCategory } from './category_sheet';
@@ -72,15 +72,13 @@ export function KelboBurstFlowPage({ route, photos, scan }: KelboBurstFlowPagePr
     setPrepared(0);
     const signal = closing.current.signal;
     try {
-      const list: KelboIngestDraft[] = [];
-      for (const photo of photos) {
-        if (!live()) return;
-        const baked = await scan.bakeExifOrientation(photo, signal);
-        const draft = await scan.prepare(baked, new Date(), null, signal);
-        if (!live()) return;
-        list.push(draft);
-        setPrepared(list.length);
-      }
+      const list = await preparePages(scan, photos, {
+        signal,
+        onPrepared: (done) => {
+          if (live()) setPrepared(done);
+        },
+      });
+      if (!live()) return;
       setDrafts(list);
       setCurrent(0);
       setTitle(multiPageTitle(scan, list));

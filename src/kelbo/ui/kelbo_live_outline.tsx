@@ -9,13 +9,15 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Quad } from '../../engine/models/quad';
-import type { CameraController } from '../../platform/types';
+import { releaseLiveFrame, type CameraController, type LiveFrame } from '../../platform/types';
 import { detectFrameOutline, type FrameOutline, kLiveFrameLongSide } from '../orchestration/live_outline';
 import { previewMapping, quadToBox, smoothOutline, type PreviewFit } from './live_outline_geometry';
 import { kelboColors } from './kelbo_theme';
 
 /** The outline fades once no page has been seen for this long. */
 const kFadeAfterMs = 250;
+/** After this many camera frames in a row that the worker could not read, frames are read on this thread instead. */
+const kCameraFailuresBeforePixels = 3;
 /** User-timing entries read by the benchmark: frame grab to drawn outline, and its grab and detection parts. */
 export const kOutlineMeasure = 'kelbo-live-outline';
 const kGrabMeasure = 'kelbo-live-grab';
@@ -38,6 +40,8 @@ interface Drawn {
   readonly frameHeight: number;
   readonly shown: boolean;
   readonly seenAt: number;
+  /** How the frame went to the worker: the camera's own frame, or pixels read on this thread. */
+  readonly frames: LiveFrame['kind'];
 }
 
 type FrameCallbackVideo = HTMLVideoElement & {
@@ -67,7 +71,7 @@ function useLiveOutline(
     const abort = new AbortController();
     const el = video.current as FrameCallbackVideo | null;
 
-    const draw = (outline: FrameOutline, grabbedAt: number) => {
+    const draw = (outline: FrameOutline, frames: LiveFrame['kind'], grabbedAt: number) => {
       requestAnimationFrame(() => {
         if (stopped) return;
         const now = performance.now();
@@ -75,30 +79,35 @@ function useLiveOutline(
         if (outline.quad) {
           const sameFrame = last && last.frameWidth === outline.frameWidth && last.frameHeight === outline.frameHeight;
           const quad = smoothOutline(sameFrame && last!.shown ? last!.quad : null, outline.quad, diagonal);
-          last = { quad, frameWidth: outline.frameWidth, frameHeight: outline.frameHeight, shown: true, seenAt: now };
+          last = { quad, frameWidth: outline.frameWidth, frameHeight: outline.frameHeight, shown: true, seenAt: now, frames };
         } else if (last && last.shown && now - last.seenAt > kFadeAfterMs) {
-          last = { ...last, shown: false };
+          last = { ...last, shown: false, frames };
         }
         setDrawn(last);
         measure(kOutlineMeasure, grabbedAt);
       });
     };
 
+    let cameraFailures = 0;
     const detect = async () => {
       inFlight = true;
       const grabbedAt = performance.now();
+      let frame: LiveFrame | null = null;
       try {
-        const frame = await controller.grabFrame(kLiveFrameLongSide);
-        if (!frame || stopped) return;
+        frame = await controller.liveFrame(kLiveFrameLongSide, { pixels: cameraFailures >= kCameraFailuresBeforePixels });
+        if (!frame) return;
+        if (stopped) return releaseLiveFrame(frame);
         measure(kGrabMeasure, grabbedAt);
         const sent = performance.now();
         const outline = await detectFrameOutline(frame, abort.signal);
+        if (frame.kind === 'camera') cameraFailures = 0;
         measure(kDetectMeasure, sent);
         if (!outline || stopped) return;
         listener.current({ outline, at: performance.now() });
-        draw(outline, grabbedAt);
+        draw(outline, frame.kind, grabbedAt);
       } catch {
         // A frame that could not be read or detected is skipped; the next one is tried.
+        if (frame?.kind === 'camera' && !stopped) cameraFailures++;
       } finally {
         inFlight = false;
       }
@@ -172,6 +181,7 @@ export function LiveOutline({
       component="svg"
       data-live-outline
       data-shown={shown}
+      data-frames={drawn?.frames}
       data-quad={drawn ? drawn.quad.points.map((p) => `${Math.round(p.x)},${Math.round(p.y)}`).join(' ') : ''}
       aria-hidden
       sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', opacity: shown ? 1 : 0, transition: 'opacity 300ms ease-out' }}

@@ -75,10 +75,10 @@ describe('camera shots', () => {
 
   it('reads a frame at the working size asked for', async () => {
     const c = await camera([await photo(60)]).open();
-    const frame = await c.grabFrame(32);
-    expect([frame?.width, frame?.height]).toEqual([32, 24]);
+    const frame = await c.liveFrame(32);
+    expect(frame?.kind === 'pixels' && [frame.image.width, frame.image.height]).toEqual([32, 24]);
     c.dispose();
-    expect(await c.grabFrame(32)).toBeNull();
+    expect(await c.liveFrame(32)).toBeNull();
     await expect(c.takePicture()).rejects.toThrow();
   });
 });

@@ -4,7 +4,6 @@
  * view. Shots go through the same sealed store as the app's.
  */
 import { resizeRgba, sizeForLongSide } from '../../engine/image_resize';
-import type { RgbaImage } from '../../engine/models/image';
 import { CameraShotStore } from '../camera_shots';
 import type {
   AppDirectories,
@@ -14,6 +13,7 @@ import type {
   CameraService,
   FileStore,
   ImageCodec,
+  LiveFrame,
 } from '../types';
 
 export interface ReplayCameraOptions {
@@ -57,13 +57,13 @@ export class ReplayCameraController implements CameraController {
     return this._shots.add(picture.slice(), picture.slice());
   }
 
-  async grabFrame(maxLongSide: number): Promise<RgbaImage | null> {
+  async liveFrame(maxLongSide: number): Promise<LiveFrame | null> {
     const picture = this._options.pictures[this._index];
     if (this._disposed || !picture) return null;
     const image = await this._options.codec.decode(picture);
     if (!image) return null;
     const { width, height } = sizeForLongSide(image.width, image.height, maxLongSide);
-    return width === image.width && height === image.height ? image : resizeRgba(image, width, height, 'average');
+    return { kind: 'pixels', image: width === image.width && height === image.height ? image : resizeRgba(image, width, height, 'average') };
   }
 
   dispose(): void {

@@ -4,11 +4,12 @@
  * with the web codec. Jobs share nothing; a worker may run several in turn.
  */
 import { createWebCodec } from './web_codec';
+import { createCameraFrameReader } from './live_frame_pixels';
 import { transferablesOf, type JobReply, type JobRequest } from './job_protocol';
 import type { JobEnv, JobHandler, JobHandlerTable } from '../types';
 
 export function serveJobs(scope: DedicatedWorkerGlobalScope, table: JobHandlerTable): void {
-  const env: JobEnv = { codec: createWebCodec() };
+  const env: JobEnv = { codec: createWebCodec(), cameraFrames: createCameraFrameReader() };
   scope.onmessage = async (event: MessageEvent<JobRequest>) => {
     const { id, name, input } = event.data;
     let reply: JobReply;

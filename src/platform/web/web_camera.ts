@@ -4,8 +4,8 @@
  * track offers (a full-resolution grab of the live picture where the browser
  * lacks it), kept in the sealed shot store until the flow ends.
  */
-import type { RgbaImage } from '../../engine/models/image';
 import { CameraShotStore } from '../camera_shots';
+import { FramePixels, kCameraFramesToWorkers } from './live_frame_pixels';
 import type {
   AppDirectories,
   CameraController,
@@ -14,6 +14,7 @@ import type {
   CameraPermission,
   CameraService,
   FileStore,
+  LiveFrame,
 } from '../types';
 
 const kJpegQuality = 0.92;
@@ -89,8 +90,8 @@ async function stillOf(blob: Blob): Promise<{ jpeg: Uint8Array; thumbnail: Uint8
 class WebCameraController implements CameraController {
   private _video: HTMLVideoElement | null = null;
   private _disposed = false;
-  /** The live frames' canvas, kept from frame to frame. */
-  private _frameCanvas: OffscreenCanvas | null = null;
+  /** Where the browser cannot hand the camera's frames to a worker: their canvas, kept from frame to frame. */
+  private readonly _framePixels = new FramePixels();
   private readonly _capture: ImageCaptureLike | null;
 
   constructor(
@@ -139,19 +140,21 @@ class WebCameraController implements CameraController {
     return canvasOf(v, v.videoWidth, v.videoHeight).convertToBlob({ type: 'image/jpeg', quality: kJpegQuality });
   }
 
-  async grabFrame(maxLongSide: number): Promise<RgbaImage | null> {
+  async liveFrame(maxLongSide: number, options: { readonly pixels?: boolean } = {}): Promise<LiveFrame | null> {
     const v = this._video;
     if (this._disposed || !v || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || v.videoWidth < 1) return null;
     const { width, height } = scaledToLongSide(v.videoWidth, v.videoHeight, maxLongSide);
-    // Drawn scaled straight from the video: a few milliseconds, against about three times that for
-    // createImageBitmap with a resize, whose work is done on this thread before it returns.
-    let canvas = this._frameCanvas;
-    if (!canvas || canvas.width !== width || canvas.height !== height) canvas = this._frameCanvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d', { willReadFrequently: true });
-    if (!g) return null;
-    g.drawImage(v, 0, 0, width, height);
-    const data = g.getImageData(0, 0, width, height).data;
-    return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    if (kCameraFramesToWorkers && options.pixels !== true) {
+      try {
+        // A handle on the frame the video shows, no copy: the worker scales and reads it.
+        return { kind: 'camera', frame: new VideoFrame(v), width, height };
+      } catch {
+        // This frame cannot be wrapped (none decoded yet, say): read here instead.
+      }
+    }
+    // Drawn scaled straight from the video: a few milliseconds on this thread, against about three times
+    // that for createImageBitmap with a resize, whose work is done on this thread before it returns.
+    return { kind: 'pixels', image: this._framePixels.read(v, width, height) };
   }
 
   dispose(): void {

@@ -20,7 +20,7 @@ interface Slot {
 
 interface Queued {
   readonly request: JobRequest;
-  readonly transfer: readonly ArrayBuffer[];
+  readonly transfer: readonly Transferable[];
   readonly signal: AbortSignal | undefined;
 }
 
@@ -126,7 +126,7 @@ export class WebJobRunner implements JobRunner {
     slot.idleTimer = null;
     slot.job = q.request.id;
     try {
-      slot.worker.postMessage(q.request, q.transfer as ArrayBuffer[]);
+      slot.worker.postMessage(q.request, [...q.transfer]);
     } catch (e) {
       // The input could not be cloned: that job fails, the worker stays.
       slot.job = null;
