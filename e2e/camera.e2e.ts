@@ -1,8 +1,10 @@
 /**
  * The in-app camera in Chromium with a fake camera filming a generated
- * receipt: shooting a burst into one two-page document, the close question,
- * the live outline, auto-capture on a still page and on a moving one, and
- * the failure body when the camera is refused.
+ * receipt: shooting a burst into one two-page document, the live outline
+ * (with the camera's frames handed to the worker, and without), the shutter
+ * mid-shot and a failed shot, the close question, leaving the burst,
+ * auto-capture on a still page and on a moving one, and the failure body
+ * when the camera is refused.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -87,6 +89,38 @@ function liveTracks(page: Page): Promise<number> {
   );
 }
 
+/**
+ * Runs one live-frame detection before the camera opens, so the job worker
+ * and the detector are loaded before any frame counts: what is checked is how
+ * many frames the outline takes, not how fast this machine starts a worker.
+ */
+async function warmJobWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const image = { width: 16, height: 16, data: new Uint8Array(16 * 16 * 4) };
+    await window.__tavlo!.platform!.jobs.run('detectFrame', { frame: { kind: 'pixels', image } });
+  });
+}
+
+/** From now on, counts the frames the worker has detected, and notes the count when the outline first shows. */
+async function countFramesToOutline(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __detected: number; __detectedWhenShown: number | null };
+    w.__detected = 0;
+    w.__detectedWhenShown = null;
+    const frames = new PerformanceObserver((list) => {
+      w.__detected += list.getEntries().filter((e) => e.name === 'kelbo-live-detect').length;
+    });
+    frames.observe({ type: 'measure' });
+    new MutationObserver((changes, self) => {
+      if (!changes.some((c) => (c.target as Element).getAttribute('data-shown') === 'true')) return;
+      // The detection that drew it was measured just before; take what the observer has not delivered yet.
+      w.__detected += frames.takeRecords().filter((e) => e.name === 'kelbo-live-detect').length;
+      w.__detectedWhenShown = w.__detected;
+      self.disconnect();
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-shown'] });
+  });
+}
+
 /** Pretends the app went to the background (true) or came back (false). */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
@@ -99,22 +133,8 @@ describe('camera', () => {
   it('shoots three, drops one, and stores the two as one document after re-adjusting page 2', async () => {
     const { context, page, errors } = await openFreshApp(still);
     try {
+      await watchStreams(page);
       await openCamera(page);
-      // The outline comes up over the preview within a second.
-      const shownAt = Date.now();
-      await outline(page).and(page.locator('[data-shown="true"]')).waitFor({ timeout: 5_000 });
-      expect(Date.now() - shownAt).toBeLessThan(1_000);
-      // Drawn where the receipt is on screen: in the middle of the picture; the photo lying there is 60 % of
-      // the picture's width, and the paper in it 1 / 1.1 of that (a little more across its tilted corners).
-      const drawnBox = (await page.locator('[data-live-outline] polygon').boundingBox())!;
-      const view = page.viewportSize()!;
-      const coverScale = Math.max(view.width / kFakeCameraWidth, view.height / kFakeCameraHeight);
-      expect(Math.abs(drawnBox.x + drawnBox.width / 2 - view.width / 2)).toBeLessThan(0.05 * view.width);
-      expect(Math.abs(drawnBox.y + drawnBox.height / 2 - view.height / 2)).toBeLessThan(0.05 * view.height);
-      const paperWidth = ((0.6 * kFakeCameraWidth) / 1.1) * coverScale;
-      expect(drawnBox.width / paperWidth).toBeGreaterThan(0.9);
-      expect(drawnBox.width / paperWidth).toBeLessThan(1.25);
-
       for (let i = 0; i < 3; i++) await shootOnce(page);
       expect((await shotFiles(page))?.length).toBe(3);
 
@@ -129,6 +149,7 @@ describe('camera', () => {
       await page.getByRole('button', { name: '删除第 2 张' }).click();
       expect(await shots(page).count()).toBe(2);
       await page.getByRole('button', { name: '完成(2)' }).click();
+      await expect.poll(() => liveTracks(page)).toBe(0);
 
       // Every photo prepared in turn, then the confirm screen; the shots are gone from the disk already.
       await page.getByText(/^正在识别 [01] \/ 2 页…$/).waitFor();
@@ -173,6 +194,160 @@ describe('camera', () => {
       const docs = await storedDocuments(page);
       expect(docs).toHaveLength(1);
       expect(docs[0]).toMatchObject({ title: '两页小票', pageCount: 2 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['the camera\'s own frames go to the worker', 'camera', false],
+    ['without VideoFrame, frames are read on the page', 'pixels', true],
+  ])('draws the outline where the page is from the first frames: %s', async (_what, frames, withoutVideoFrame) => {
+    const { context, page, errors } = await openFreshApp(still);
+    try {
+      if (withoutVideoFrame) {
+        await page.addInitScript(() => delete (globalThis as { VideoFrame?: unknown }).VideoFrame);
+        await page.reload();
+        await page.getByText('还没有收纳过文件').waitFor();
+      }
+      await warmJobWorker(page);
+      await countFramesToOutline(page);
+      await openCamera(page);
+      await outline(page).and(page.locator('[data-shown="true"]')).waitFor({ timeout: 15_000 });
+      // The still page is there from the first frame: a few detections at most, however slow the machine.
+      const detected = await page.evaluate(() => (window as unknown as { __detectedWhenShown: number | null }).__detectedWhenShown);
+      expect(detected).toBeGreaterThanOrEqual(1);
+      expect(detected).toBeLessThanOrEqual(3);
+      expect(await outline(page).getAttribute('data-frames')).toBe(frames);
+      // Drawn where the receipt is on screen: in the middle of the picture; the photo lying there is 60 % of
+      // the picture's width, and the paper in it 1 / 1.1 of that (a little more across its tilted corners).
+      const drawnBox = (await page.locator('[data-live-outline] polygon').boundingBox())!;
+      const view = page.viewportSize()!;
+      const coverScale = Math.max(view.width / kFakeCameraWidth, view.height / kFakeCameraHeight);
+      expect(Math.abs(drawnBox.x + drawnBox.width / 2 - view.width / 2)).toBeLessThan(0.05 * view.width);
+      expect(Math.abs(drawnBox.y + drawnBox.height / 2 - view.height / 2)).toBeLessThan(0.05 * view.height);
+      const paperWidth = ((0.6 * kFakeCameraWidth) / 1.1) * coverScale;
+      expect(drawnBox.width / paperWidth).toBeGreaterThan(0.9);
+      expect(drawnBox.width / paperWidth).toBeLessThan(1.25);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ignores the shutter while a shot is being taken, and says nothing when a shot fails', async () => {
+    const { context, page, errors } = await openFreshApp(still);
+    try {
+      // The only camera faces the user: it is the one used.
+      await page.evaluate(() => {
+        const caps = InputDeviceInfo.prototype.getCapabilities;
+        InputDeviceInfo.prototype.getCapabilities = function () {
+          return { ...caps.call(this), facingMode: ['user'] };
+        };
+      });
+      await openCamera(page);
+      // Each still waits until the test lets it go, with what the test says the camera gave.
+      await page.evaluate(() => {
+        const w = window as unknown as { __stills: number; __release: (broken: boolean) => void };
+        const takePhoto = ImageCapture.prototype.takePhoto;
+        w.__stills = 0;
+        ImageCapture.prototype.takePhoto = function (...args) {
+          w.__stills++;
+          return new Promise((resolve, reject) => {
+            w.__release = (broken) =>
+              broken ? resolve(new Blob([new Uint8Array([0xff, 0xd8, 1, 2, 3])], { type: 'image/jpeg' })) : takePhoto.apply(this, args).then(resolve, reject);
+          });
+        };
+      });
+      const stills = () => page.evaluate(() => (window as unknown as { __stills: number }).__stills);
+      const release = (broken: boolean) => page.evaluate((b) => (window as unknown as { __release: (b: boolean) => void }).__release(b), broken);
+
+      await shutter(page).click();
+      await expect.poll(() => shutter(page).getAttribute('aria-busy')).toBe('true');
+      await shutter(page).click();
+      await shutter(page).click();
+      expect(await stills()).toBe(1);
+      await release(false);
+      await expect.poll(() => shots(page).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => shutter(page).getAttribute('aria-busy')).toBe('false');
+      expect(await stills()).toBe(1);
+
+      // A still that is not a picture: no shot, no word about it, and the shutter works again.
+      await shutter(page).click();
+      await expect.poll(() => stills()).toBe(2);
+      await release(true);
+      await expect.poll(() => shutter(page).getAttribute('aria-busy')).toBe('false');
+      expect(await shots(page).count()).toBe(1);
+      expect(await page.locator('.MuiSnackbar-root, [role="alert"], [role="dialog"]').count()).toBe(0);
+      await shutter(page).click();
+      await expect.poll(() => stills()).toBe(3);
+      await release(false);
+      await expect.poll(() => shots(page).count(), { timeout: 15_000 }).toBe(2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks before discarding shots only while there are some, and turns the camera off when it closes', async () => {
+    const { context, page, errors } = await openFreshApp(still);
+    try {
+      await watchStreams(page);
+      await openCamera(page);
+      await shootOnce(page);
+      await shootOnce(page);
+      // Every shot removed: no strip, no "完成", and closing asks nothing.
+      await page.getByRole('button', { name: '删除第 2 张' }).click();
+      await page.getByRole('button', { name: '删除第 1 张' }).click();
+      expect(await page.locator('[data-shot-strip]').count()).toBe(0);
+      expect(await page.getByRole('button', { name: /^完成/ }).count()).toBe(0);
+      await page.getByRole('button', { name: '关闭' }).click();
+      await page.locator('[data-screen="home"]').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await liveTracks(page)).toBe(0);
+
+      // With a shot, the question; "放弃" leaves with nothing kept or stored.
+      await openCamera(page);
+      await shootOnce(page);
+      await page.getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('dialog', { name: '放弃已拍的 1 张？' }).getByRole('button', { name: '放弃' }).click();
+      await page.locator('[data-screen="home"]').waitFor();
+      expect(await liveTracks(page)).toBe(0);
+      await expect.poll(() => shotFiles(page)).toBeNull();
+      expect(await storedDocuments(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stores nothing when the burst is left, before or after its pages are ready', async () => {
+    const { context, page, errors } = await openFreshApp(still);
+    try {
+      const burstOfTwo = async () => {
+        await openCamera(page);
+        await shootOnce(page);
+        await shootOnce(page);
+        await page.getByRole('button', { name: '完成(2)' }).click();
+        await page.getByText(/^正在识别 [01] \/ 2 页…$/).waitFor();
+      };
+      // Left by the back gesture while the photos are still being read: nothing comes of them later.
+      await burstOfTwo();
+      await page.goBack();
+      await page.locator('[data-screen="home"]').waitFor();
+      await page.waitForTimeout(8_000);
+      expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: /^确认保存/ }).count()).toBe(0);
+      expect(await storedDocuments(page)).toEqual([]);
+
+      // Left from the confirm screen with "放弃".
+      await burstOfTwo();
+      await page.getByRole('button', { name: '确认保存（2 页）' }).waitFor({ timeout: 90_000 });
+      await page.getByRole('button', { name: '放弃' }).click();
+      await page.locator('[data-screen="home"]').waitFor();
+      expect(await storedDocuments(page)).toEqual([]);
+      expect(await shotFiles(page)).toBeNull();
       expect(errors).toEqual([]);
     } finally {
       await context.close();
