@@ -45,13 +45,30 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const load = () => loadavg()[0]!.toFixed(2);
 
 
-/** Long tasks and outline measures from the page's start. */
+/** Long tasks and outline measures from the page's start, and when the camera's picture and the first outline came. */
 function observe(): void {
-  const w = window as unknown as { __longTasks: number[]; __outline: number[]; __grab: number[]; __detect: number[] };
+  const w = window as unknown as {
+    __longTasks: number[];
+    __outline: number[];
+    __grab: number[];
+    __detect: number[];
+    __pictureAt: number | null;
+    __firstOutlineAt: number | null;
+  };
   w.__longTasks = [];
   w.__outline = [];
   w.__grab = [];
   w.__detect = [];
+  w.__pictureAt = null;
+  w.__firstOutlineAt = null;
+  new MutationObserver(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
+    if (video && w.__pictureAt === null && !video.dataset.benchWatched) {
+      video.dataset.benchWatched = '1';
+      video.addEventListener('loadeddata', () => (w.__pictureAt ??= performance.now()), { once: true });
+    }
+    if (w.__firstOutlineAt === null && document.querySelector('[data-live-outline][data-shown="true"]')) w.__firstOutlineAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-shown'] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -62,6 +79,14 @@ function observe(): void {
       else if (e.name === 'kelbo-live-detect') w.__detect.push(e.duration);
     }
   }).observe({ type: 'measure' });
+}
+
+/** From the first picture of the camera to the first outline drawn, with the job worker started cold (ms). */
+function firstOutlineMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __pictureAt: number | null; __firstOutlineAt: number | null };
+    return w.__pictureAt !== null && w.__firstOutlineAt !== null ? w.__firstOutlineAt - w.__pictureAt : NaN;
+  });
 }
 
 async function openCamera(browser: Browser, url: string): Promise<Page> {
@@ -79,6 +104,7 @@ async function openCamera(browser: Browser, url: string): Promise<Page> {
 }
 
 interface Preview {
+  readonly firstOutline: number;
   readonly rate: number;
   readonly latencies: number[];
   readonly grabs: number[];
@@ -89,6 +115,7 @@ interface Preview {
 async function preview(browser: Browser, url: string): Promise<Preview> {
   const page = await openCamera(browser, url);
   try {
+    const firstOutline = await firstOutlineMs(page);
     // From here on: the preview runs, nothing else.
     await page.evaluate(() => {
       const w = window as unknown as Record<string, number[]>;
@@ -116,7 +143,7 @@ async function preview(browser: Browser, url: string): Promise<Preview> {
       const w = window as unknown as Record<string, number[]>;
       return { latencies: [...w.__outline!], grabs: [...w.__grab!], detections: [...w.__detect!], longTasks: [...w.__longTasks!] };
     });
-    return { rate: got.latencies.length / seconds, ...got };
+    return { firstOutline, rate: got.latencies.length / seconds, ...got };
   } finally {
     await page.context().close();
   }
@@ -129,7 +156,10 @@ function report(name: string, p: Preview): void {
       `frame → outline median ${ms(quantile(p.latencies, 0.5))}, p95 ${ms(quantile(p.latencies, 0.95))} (target ≤ ${kLatencyTargetMs} ms, ×${(quantile(p.latencies, 0.5) / kLatencyTargetMs).toFixed(2)}); ` +
       `long tasks > ${kLongTaskMs} ms: ${over.length} (longest ${p.longTasks.length ? ms(Math.max(...p.longTasks)) : 'none'}) [load ${load()}]`,
   );
-  console.log(`    of which: frame grab median ${ms(quantile(p.grabs, 0.5))}, detection on the worker (round trip) median ${ms(quantile(p.detections, 0.5))}`);
+  console.log(
+    `    of which: frame grab on the page median ${ms(quantile(p.grabs, 0.5))}, detection on the worker (round trip) median ${ms(quantile(p.detections, 0.5))}; ` +
+      `first outline ${ms(p.firstOutline)} after the camera's first picture (job worker started cold)`,
+  );
 }
 
 /** Shoots `n` and times "完成(n)" to the confirm screen. */
