@@ -164,6 +164,13 @@ describe('camera', () => {
       await page.getByRole('button', { name: '看第 2 页' }).click();
       expect(await page.getByRole('button', { name: '看第 2 页' }).getAttribute('aria-current')).toBe('true');
       const pageBefore = await page.locator('[data-burst-page]').getAttribute('src');
+      // Backing out of the adjust screen changes nothing.
+      await page.getByRole('button', { name: '调整这一页边框' }).click();
+      await page.getByText('拖动四角调整这一页的范围').waitFor();
+      await page.getByRole('button', { name: '返回' }).click();
+      await save.waitFor();
+      expect(await save.isEnabled()).toBe(true);
+      expect(await page.locator('[data-burst-page]').getAttribute('src')).toBe(pageBefore);
       await page.getByRole('button', { name: '调整这一页边框' }).click();
       await page.getByText('拖动四角调整这一页的范围').waitFor();
       await page.getByRole('button', { name: '整幅' }).click();
