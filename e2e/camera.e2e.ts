@@ -208,15 +208,26 @@ describe('camera', () => {
   });
 
   it.each([
-    ['the camera\'s own frames go to the worker', 'camera', false],
-    ['without VideoFrame, frames are read on the page', 'pixels', true],
-  ])('draws the outline where the page is from the first frames: %s', async (_what, frames, withoutVideoFrame) => {
+    ['the camera\'s own frames go to the worker', 'camera', 'as it is'],
+    ['without VideoFrame, frames are read on the page', 'pixels', 'no VideoFrame'],
+    ['where a frame cannot be handed to a worker, the page reads them after a few tries', 'pixels', 'no transfer'],
+  ])('draws the outline where the page is from the first frames: %s', async (_what, frames, browser) => {
     const { context, page, errors } = await openFreshApp(still);
     try {
-      if (withoutVideoFrame) {
+      if (browser === 'no VideoFrame') {
         await page.addInitScript(() => delete (globalThis as { VideoFrame?: unknown }).VideoFrame);
         await page.reload();
         await page.getByText('还没有收纳过文件').waitFor();
+      }
+      if (browser === 'no transfer') {
+        await page.evaluate(() => {
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+            const transfer = args[1];
+            if (Array.isArray(transfer) && transfer.some((t) => t instanceof VideoFrame)) throw new DOMException('VideoFrame cannot be transferred', 'DataCloneError');
+            post.apply(this, args as Parameters<Worker['postMessage']>);
+          } as Worker['postMessage'];
+        });
       }
       await warmJobWorker(page);
       await countFramesToOutline(page);
