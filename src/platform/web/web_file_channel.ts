@@ -5,8 +5,9 @@
  * browser allows several, else one share each. Elsewhere each image is
  * downloaded under its name, and so are the images a share was refused for
  * want of the user's tap. A share the user dismisses rejects with "CANCELLED"
- * (images shared before it stay shared). A browser has no storage permission
- * to ask for: the answer is yes.
+ * (images shared before it stay shared). Any other file ("shareFile", a PDF)
+ * goes the same way: shared where the browser takes it, else downloaded. A
+ * browser has no storage permission to ask for: the answer is yes.
  */
 import { kFileChannelName, saveImageRequest, saveImagesRequest, type SaveImageRequest, unknownFileMethod } from '../file_channel_requests';
 import type { MethodChannel } from '../types';
@@ -83,6 +84,9 @@ export function createWebFileChannel(): MethodChannel {
           return null;
         case 'saveImages':
           await save(saveImagesRequest(argument).map(fileOf));
+          return null;
+        case 'shareFile':
+          await save([fileOf(saveImageRequest(argument))]);
           return null;
         case 'requestStoragePermission':
           return true;
