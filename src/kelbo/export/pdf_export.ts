@@ -6,7 +6,7 @@
  * platform's: the share sheet where the browser shares files, else a download.
  */
 import { platform } from '../../platform/index';
-import type { MethodChannel } from '../../platform/types';
+import { type MethodChannel, PlatformError } from '../../platform/types';
 import { exportFileStem } from '../data/gallery_export';
 import { runJob } from '../jobs/run_job';
 import type { PageLinesRead } from '../orchestration/local_text_service';
@@ -46,6 +46,11 @@ function storedTextCheck(ocrText: string): (text: string) => boolean {
   };
 }
 
+/** The share sheet opens only on a tap of the user's, and the one that asked for the PDF is too long ago. */
+export function needsTap(e: unknown): boolean {
+  return e instanceof PlatformError && e.code === 'NEEDS_TAP';
+}
+
 /** "<title>_<stamp>.pdf", named as the gallery files are. */
 export function pdfFileName(title: string, now: Date = new Date()): string {
   return `${exportFileStem(title, now)}.pdf`;
@@ -70,7 +75,11 @@ export class PdfExportService {
     return runJob('buildSearchablePdf', { pages, title: source.title, createdAt: Date.now() });
   }
 
-  /** Hands the PDF on under `name`; a dismissed share sheet rejects with the channel's "CANCELLED". */
+  /**
+   * Hands the PDF on under `name`. A dismissed share sheet rejects with the
+   * channel's "CANCELLED"; a share sheet that needs a fresh tap first, with
+   * "NEEDS_TAP" (`needsTap`): the caller asks for one and shares again.
+   */
   async share(bytes: Uint8Array, name: string): Promise<void> {
     await this.channel.invoke('shareFile', { bytes, name, mime: kPdfMime });
   }
