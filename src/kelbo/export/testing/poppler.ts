@@ -55,9 +55,13 @@ export class PopplerFile {
     return [...out.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gmu)].map((m) => [Number(m[1]), Number(m[2])]);
   }
 
-  /** The text of one page (1 is the first). */
-  text(page: number): string {
-    return this.run('pdftotext', ['-enc', 'UTF-8', '-f', String(page), '-l', String(page), this.path, '-']).replace(/\f/gu, '');
+  /**
+   * The text of one page (1 is the first): in pdftotext's reading order, or
+   * with `raw` in the order the file holds it.
+   */
+  text(page: number, { raw = false } = {}): string {
+    const args = ['-enc', 'UTF-8', ...(raw ? ['-raw'] : []), '-f', String(page), '-l', String(page), this.path, '-'];
+    return this.run('pdftotext', args).replace(/\f/gu, '');
   }
 
   /** The words of every page, in pdftotext's order, with their boxes in points from the page's top left. */
