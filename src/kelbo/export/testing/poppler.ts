@@ -2,11 +2,13 @@
  * A PDF as Debian's poppler-utils read it: page count and sizes (pdfinfo),
  * text and word boxes (pdftotext), embedded images (pdfimages) and fonts
  * (pdffonts). Each reader fails loudly when poppler cannot read the file.
+ * The embedded font files themselves come out through pdf-lib.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodePDFRawStream, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 
 export interface PdfWord {
   readonly text: string;
@@ -132,4 +134,14 @@ export function boxOverlap(a: { xMin: number; yMin: number; xMax: number; yMax: 
   const inter = w * h;
   const area = (r: typeof a) => (r.xMax - r.xMin) * (r.yMax - r.yMin);
   return inter / (area(a) + area(b) - inter);
+}
+
+/** The TrueType font files embedded in a PDF (the streams that carry their length as Length1), decompressed. */
+export async function embeddedFontFiles(pdf: Uint8Array): Promise<Uint8Array[]> {
+  const doc = await PDFDocument.load(pdf);
+  const fonts: Uint8Array[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (object instanceof PDFRawStream && object.dict.has(PDFName.of('Length1'))) fonts.push(decodePDFRawStream(object).decode());
+  }
+  return fonts;
 }
