@@ -161,13 +161,19 @@ async function readPdf(page: Page, bytes: Uint8Array): Promise<{ sizes: [number,
   }
 }
 
+interface SharedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: number[];
+}
+
 /**
  * A phone's share sheet: takes files, and is dismissed when told to. With
  * `lapsedTaps`, the first shares find the tap that asked for them too long ago.
  */
 async function fakeShareSheet(page: Page, lapsedTaps = 0): Promise<void> {
   await page.evaluate((lapsed) => {
-    const w = window as unknown as { __shared: { name: string; type: string; bytes: number[] }[][]; __dismiss: boolean; __asked: number };
+    const w = window as unknown as { __shared: SharedFile[][]; __dismiss: boolean; __asked: number };
     w.__shared = [];
     w.__dismiss = false;
     w.__asked = 0;
@@ -184,6 +190,11 @@ async function fakeShareSheet(page: Page, lapsedTaps = 0): Promise<void> {
       },
     });
   }, lapsedTaps);
+}
+
+/** What each share handed the share sheet, in order. */
+function sharedFiles(page: Page): Promise<SharedFile[][]> {
+  return page.evaluate(() => (window as unknown as { __shared: SharedFile[][] }).__shared);
 }
 
 describe('detail screen', () => {
@@ -492,23 +503,8 @@ describe('detail screen', () => {
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     try {
-      // A phone's share sheet: takes files, and is dismissed when told to.
-      await page.evaluate(() => {
-        const w = window as unknown as { __shared: string[][]; __dismiss: boolean; __asked: number };
-        w.__shared = [];
-        w.__dismiss = false;
-        w.__asked = 0;
-        Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: async (data: { files: File[] }) => {
-            w.__asked++;
-            if (w.__dismiss) throw new DOMException('Share canceled', 'AbortError');
-            w.__shared.push(data.files.map((f) => f.name));
-          },
-        });
-      });
-      const shared = () => page.evaluate(() => (window as unknown as { __shared: string[][] }).__shared);
+      await fakeShareSheet(page);
+      const shared = async () => (await sharedFiles(page)).map((files) => files.map((f) => f.name));
       await openDocument(page, '租房合同/附件');
       await detail(page).getByRole('button', { name: '第 1 页' }).click();
       const exportButton = viewer(page).getByRole('button', { name: '导出' });
@@ -541,34 +537,6 @@ describe('detail screen', () => {
       await expect.poll(async () => (await snackbar(page).textContent()) ?? '').toMatch(/^导出失败：.+/);
       expect(await shared()).toHaveLength(1);
       expect(downloads).toHaveLength(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('asks before exporting an encrypted document, exports nothing on "取消", and the opened page on "仍要导出"', async () => {
-    const { context, page, errors, digests } = await openApp([idCard]);
-    const downloads: Download[] = [];
-    page.on('download', (d) => downloads.push(d));
-    try {
-      await openDocument(page, '身份证');
-      const exportButton = detail(page).getByRole('toolbar', { name: '页面操作' }).getByRole('button', { name: '导出' });
-      await exportButton.click();
-      const ask = page.getByRole('dialog', { name: '导出到相册？' });
-      await ask.getByText('这份文件在应用里是加密保存的。导出到相册后，图片不再受本应用的加密保护，任何能打开相册的人都能看到。').waitFor();
-      await ask.getByRole('button', { name: '取消' }).click();
-      await expect.poll(() => ask.count()).toBe(0);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(downloads).toHaveLength(0);
-
-      await exportButton.click();
-      await ask.getByRole('button', { name: '仍要导出' }).click();
-      await snackbar(page).getByText('已导出到相册「理匣」').waitFor();
-      await expect.poll(() => downloads.length).toBe(1);
-      const d = await downloaded(downloads[0]!);
-      expect(d.name).toMatch(/^身份证_\d{14}\.jpg$/);
-      expect(d.sha).toBe(digests.doc_card![0]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -616,14 +584,13 @@ describe('detail screen', () => {
     page.on('download', (d) => downloads.push(d));
     try {
       await fakeShareSheet(page, 1);
-      const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; bytes: number[] }[][] }).__shared);
       await openDocument(page, '扫描件:合同/附件');
       await openMenuItem(page, '导出 PDF');
       const again = page.getByRole('dialog', { name: 'PDF 已生成' });
       await again.getByText('共 3 页。点「分享」发给别人或存到手机。').waitFor({ timeout: 90_000 });
       await again.getByRole('button', { name: '分享' }).click();
       await snackbar(page).getByText('已导出 PDF').waitFor();
-      const [[file]] = (await shared()) as [[{ name: string; type: string; bytes: number[] }]];
+      const [[file]] = (await sharedFiles(page)) as [[SharedFile]];
       expect([file.name.replace(/_\d{14}\./u, '_.'), file.type]).toEqual(['扫描件 合同 附件_.pdf', 'application/pdf']);
       expect((await readPdf(page, Uint8Array.from(file.bytes))).sizes).toHaveLength(3);
 
@@ -641,28 +608,53 @@ describe('detail screen', () => {
     }
   });
 
-  it('asks before making a PDF of an encrypted document, makes none on "取消", and one of the opened pages on "仍要导出"', async () => {
+  /** Each export of an encrypted document: how it starts, its question, what it says when done, and the pages the file holds. */
+  const kEncryptedExports = [
+    {
+      what: 'to the gallery',
+      start: (page: Page) => detail(page).getByRole('toolbar', { name: '页面操作' }).getByRole('button', { name: '导出' }).click(),
+      question: '导出到相册？',
+      text: '这份文件在应用里是加密保存的。导出到相册后，图片不再受本应用的加密保护，任何能打开相册的人都能看到。',
+      done: '已导出到相册「理匣」',
+      name: /^身份证_\d{14}\.jpg$/u,
+      pagesIn: async (_page: Page, bytes: Uint8Array) => [sha256(bytes)],
+    },
+    {
+      what: 'as a PDF',
+      start: (page: Page) => openMenuItem(page, '导出 PDF'),
+      question: '导出 PDF？',
+      text: '这份文件在应用里是加密保存的。导出成 PDF 后，文件不再受本应用的加密保护，任何拿到这个 PDF 的人都能看到。',
+      done: '已导出 PDF',
+      name: /^身份证_\d{14}\.pdf$/u,
+      pagesIn: async (page: Page, bytes: Uint8Array) => {
+        const pdf = await readPdf(page, bytes);
+        expect(pdf.sizes).toEqual([[1600, 1010]]);
+        return pdf.jpegs;
+      },
+    },
+  ];
+
+  it.each(kEncryptedExports)('asks before exporting an encrypted document $what, exports nothing on "取消", and the opened page on "仍要导出"', async (c) => {
     const { context, page, errors, digests } = await openApp([idCard]);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     try {
       await openDocument(page, '身份证');
-      await openMenuItem(page, '导出 PDF');
-      const ask = page.getByRole('dialog', { name: '导出 PDF？' });
-      await ask.getByText('这份文件在应用里是加密保存的。导出成 PDF 后，文件不再受本应用的加密保护，任何拿到这个 PDF 的人都能看到。').waitFor();
+      await c.start(page);
+      const ask = page.getByRole('dialog', { name: c.question });
+      await ask.getByText(c.text).waitFor();
       await ask.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => ask.count()).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
       expect([downloads.length, await snackbar(page).count()]).toEqual([0, 0]);
 
-      await openMenuItem(page, '导出 PDF');
+      await c.start(page);
       await ask.getByRole('button', { name: '仍要导出' }).click();
-      await snackbar(page).getByText('已导出 PDF').waitFor({ timeout: 90_000 });
+      await snackbar(page).getByText(c.done).waitFor({ timeout: 90_000 });
       await expect.poll(() => downloads.length).toBe(1);
-      expect(downloads[0]!.suggestedFilename()).toMatch(/^身份证_\d{14}\.pdf$/u);
-      const pdf = await readPdf(page, await readFile((await downloads[0]!.path())!));
+      expect(downloads[0]!.suggestedFilename()).toMatch(c.name);
       // The sealed page, opened; not its plain twin.
-      expect([pdf.sizes, pdf.jpegs]).toEqual([[[1600, 1010]], digests.doc_card]);
+      expect(await c.pagesIn(page, await readFile((await downloads[0]!.path())!))).toEqual(digests.doc_card);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

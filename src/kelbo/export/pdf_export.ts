@@ -62,15 +62,33 @@ export class PdfExportService {
     readonly channel: MethodChannel = platform().fileChannel,
   ) {}
 
-  /** The PDF's bytes; a page that reads no text is its image alone. */
+  /**
+   * The PDF's bytes; a page that reads no text is its image alone. The next
+   * page is opened and cleaned for reading while the recogniser reads this
+   * one (it reads one image at a time, so no more than that is gained).
+   */
   async build(source: PdfSource, onPage?: PdfProgress): Promise<Uint8Array> {
-    const pages: SearchablePdfPage[] = [];
     const known = storedTextCheck(source.ocrText);
-    for (const [i, path] of source.pagePaths.entries()) {
-      onPage?.(i + 1, source.pagePaths.length);
-      const image = await loadPageBytes(path);
-      const read = await this.reader.readTextLines(image, known);
-      pages.push({ image, text: read !== null && read.lines.length > 0 ? read : null });
+    const paths = source.pagePaths;
+    const reads: Promise<SearchablePdfPage>[] = [];
+    const readPage = (i: number): Promise<SearchablePdfPage> => {
+      if (reads[i] === undefined) {
+        reads[i] = (async () => {
+          const image = await loadPageBytes(paths[i]!);
+          const read = await this.reader.readTextLines(image, known);
+          return { image, text: read !== null && read.lines.length > 0 ? read : null };
+        })();
+        // Its failure is reported when its turn comes, not before.
+        reads[i].catch(() => undefined);
+      }
+      return reads[i];
+    };
+    const pages: SearchablePdfPage[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      onPage?.(i + 1, paths.length);
+      const page = readPage(i);
+      if (i + 1 < paths.length) void readPage(i + 1);
+      pages.push(await page);
     }
     return runJob('buildSearchablePdf', { pages, title: source.title, createdAt: Date.now() });
   }
