@@ -214,7 +214,7 @@ describe('tavlo pdf', () => {
     }
   });
 
-  it('leaves a file it could not replace as it was', async () => {
+  it('leaves the file at --out as it was when a page cannot go in', async () => {
     const folder = join(data, 'documents', 'kelbos', 'doc_broken');
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'page-1.jpg'), 'not a picture');
