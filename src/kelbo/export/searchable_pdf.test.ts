@@ -158,20 +158,25 @@ describe('buildSearchablePdf', () => {
     expect(plain.images()).toHaveLength(1);
   });
 
-  it('embeds each JPEG byte for byte at its own size, and a PNG page as an image', async () => {
-    const f = await pdfOf([
-      { image: jpeg, text: null },
-      { image: png, text: null },
-    ]);
+  it('embeds each JPEG byte for byte at its own size (baseline, progressive, CMYK), and a PNG page as an image', async () => {
+    const base = sharp({ create: { width: 310, height: 220, channels: 3, background: '#88aa88' } });
+    const progressive = new Uint8Array(await base.clone().jpeg({ progressive: true }).toBuffer());
+    const cmyk = new Uint8Array(await base.clone().toColourspace('cmyk').jpeg().toBuffer());
+    const f = await pdfOf([jpeg, progressive, cmyk, png].map((image) => ({ image, text: null })));
     expect(f.pageSizes()).toEqual([
       [800, 600],
+      [310, 220],
+      [310, 220],
       [300, 200],
     ]);
     expect(f.images().map((r) => [r.page, r.width, r.height, r.enc])).toEqual([
       [1, 800, 600, 'jpeg'],
-      [2, 300, 200, 'image'],
+      [2, 310, 220, 'jpeg'],
+      [3, 310, 220, 'jpeg'],
+      [4, 300, 200, 'image'],
     ]);
-    expect(f.jpegStreams()).toEqual([jpeg]);
+    expect(f.jpegStreams()).toEqual([jpeg, progressive, cmyk]);
+    expect(f.renderErrors()).toBe('');
   });
 
   it('refuses a page that is no picture, naming it', async () => {
