@@ -11,7 +11,7 @@ const tavlo = {
 };
 
 // The non-UI core; src/kelbo/records, a leaf below it, has a stricter rule of its own.
-const kCore = ['data', 'orchestration', 'ocr', 'classifier', 'security', 'backup', 'jobs'].map((f) => `src/kelbo/${f}`);
+const kCore = ['data', 'orchestration', 'ocr', 'classifier', 'security', 'backup', 'export', 'jobs'].map((f) => `src/kelbo/${f}`);
 
 /**
  * Who may import whom, from the bottom: engine, platform, core, then the UI and the

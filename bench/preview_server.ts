@@ -1,5 +1,6 @@
 /** The built app under `vite preview` on a free port, for the benchmarks that drive it in Chromium. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
 function freePort(): Promise<number> {
@@ -33,4 +34,27 @@ export async function serve(dist: string): Promise<{ url: string; server: ChildP
   }
   server.kill();
   throw new Error('preview server did not start');
+}
+
+/**
+ * The app built for a benchmark (or the build named by TAVLO_BENCH_DIST) and
+ * served; `close` ends the server and removes a build made here.
+ */
+export async function serveBuiltApp(tag: string): Promise<{ url: string; close: () => Promise<void> }> {
+  let dist = process.env.TAVLO_BENCH_DIST;
+  let built: string | null = null;
+  if (!dist) {
+    dist = built = `bench/out/${tag}-dist-${process.pid}`;
+    await mkdir('bench/out', { recursive: true });
+    const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
+    if (b.status !== 0) throw new Error('build failed');
+  }
+  const { url, server } = await serve(dist);
+  return {
+    url,
+    close: async () => {
+      server.kill();
+      if (built) await rm(built, { recursive: true, force: true });
+    },
+  };
 }

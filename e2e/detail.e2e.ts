@@ -1,14 +1,16 @@
 /**
  * The document detail screen over planted documents: its bodies, the page
  * viewer and its gestures, star, the info sheet, text editing, rename, move,
- * delete, export to the gallery (downloads in headless Chromium) and adding
- * a page from a picked photo.
+ * delete, export to the gallery (downloads in headless Chromium), export as
+ * one searchable PDF (read back with poppler) and adding a page from a
+ * picked photo.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
+import { embeddedFontFiles, PopplerFile } from '../src/kelbo/export/testing/poppler';
 import { plantDocuments, plantedPages, type PlantedDocument } from '../testing/planted_documents';
 import { openFreshApp, receiptPhoto, storedDocuments, touchDrag, touchOf, type Touch } from './journey_steps';
 
@@ -39,6 +41,15 @@ const idCard: PlantedDocument = {
     { label: '姓名', value: '张三', sensitive: false },
     { label: '公民身份号码', value: kIdNumber, sensitive: true },
   ],
+};
+/** Scanned as ingest leaves it: the text read from its pages stored with it. */
+const scanned: PlantedDocument = {
+  id: 'doc_scan',
+  title: '扫描件:合同/附件',
+  category: 'contract',
+  text: '第1页\n第2页\n第3页',
+  createdAt: t0 + 5000,
+  pages: plantedPages(3, 900, 1200),
 };
 const noFiles: PlantedDocument = { id: 'doc_gone', title: '丢了页图的', category: 'other', createdAt: t0 + 3000, pages: plantedPages(1), missing: [1] };
 const longPage: PlantedDocument = { id: 'doc_long', title: '长截图', category: 'other', createdAt: t0 + 4000, pages: [{ width: 1000, height: 3600, tone: '#FFFFFF' }] };
@@ -110,9 +121,80 @@ async function pinchOut(t: Touch, [x, y]: [number, number], spread: number): Pro
   await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
 async function downloaded(d: Download): Promise<{ name: string; sha: string; head: number[] }> {
   const bytes = await readFile((await d.path())!);
-  return { name: d.suggestedFilename(), sha: createHash('sha256').update(bytes).digest('hex'), head: [...bytes.subarray(0, 3)] };
+  return { name: d.suggestedFilename(), sha: sha256(bytes), head: [...bytes.subarray(0, 3)] };
+}
+
+async function openMenuItem(page: Page, item: string): Promise<void> {
+  await detail(page).getByRole('button', { name: '更多', exact: true }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/**
+ * What a PDF holds, read with poppler: page sizes, the digests of its JPEG
+ * streams, each page's text; and whether Chromium's font sanitiser takes
+ * its embedded font.
+ */
+async function readPdf(page: Page, bytes: Uint8Array): Promise<{ sizes: [number, number][]; jpegs: string[]; texts: string[]; fontsLoad: boolean[] }> {
+  const file = new PopplerFile(bytes);
+  try {
+    const sizes = file.pageSizes();
+    const fonts = await embeddedFontFiles(bytes);
+    const fontsLoad = await page.evaluate(
+      (files) =>
+        Promise.all(
+          files.map((f) =>
+            new FontFace('layer', new Uint8Array(f)).load().then(
+              () => true,
+              () => false,
+            ),
+          ),
+        ),
+      fonts.map((f) => [...f]),
+    );
+    return { sizes, jpegs: file.jpegStreams().map(sha256), texts: sizes.map((_, i) => file.text(i + 1).replace(/\s+/gu, '')), fontsLoad };
+  } finally {
+    file.remove();
+  }
+}
+
+interface SharedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: number[];
+}
+
+/**
+ * A phone's share sheet: takes files, and is dismissed when told to. With
+ * `lapsedTaps`, the first shares find the tap that asked for them too long ago.
+ */
+async function fakeShareSheet(page: Page, lapsedTaps = 0): Promise<void> {
+  await page.evaluate((lapsed) => {
+    const w = window as unknown as { __shared: SharedFile[][]; __dismiss: boolean; __asked: number };
+    w.__shared = [];
+    w.__dismiss = false;
+    w.__asked = 0;
+    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')!.get!.call(navigator) as { isActive: boolean };
+    let left = lapsed;
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { get isActive() { return left-- > 0 ? false : real.isActive; } } });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { files: File[] }) => {
+        w.__asked++;
+        if (w.__dismiss) throw new DOMException('Share canceled', 'AbortError');
+        w.__shared.push(await Promise.all(data.files.map(async (f) => ({ name: f.name, type: f.type, bytes: [...new Uint8Array(await f.arrayBuffer())] }))));
+      },
+    });
+  }, lapsedTaps);
+}
+
+/** What each share handed the share sheet, in order. */
+function sharedFiles(page: Page): Promise<SharedFile[][]> {
+  return page.evaluate(() => (window as unknown as { __shared: SharedFile[][] }).__shared);
 }
 
 describe('detail screen', () => {
@@ -340,7 +422,7 @@ describe('detail screen', () => {
     try {
       await openDocument(page, '水电费账单');
       const menu = async (item: string) => {
-        await detail(page).getByRole('button', { name: '更多' }).click();
+        await detail(page).getByRole('button', { name: '更多', exact: true }).click();
         await page.getByRole('menuitem', { name: item }).click();
       };
       await menu('改名');
@@ -421,23 +503,8 @@ describe('detail screen', () => {
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     try {
-      // A phone's share sheet: takes files, and is dismissed when told to.
-      await page.evaluate(() => {
-        const w = window as unknown as { __shared: string[][]; __dismiss: boolean; __asked: number };
-        w.__shared = [];
-        w.__dismiss = false;
-        w.__asked = 0;
-        Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: async (data: { files: File[] }) => {
-            w.__asked++;
-            if (w.__dismiss) throw new DOMException('Share canceled', 'AbortError');
-            w.__shared.push(data.files.map((f) => f.name));
-          },
-        });
-      });
-      const shared = () => page.evaluate(() => (window as unknown as { __shared: string[][] }).__shared);
+      await fakeShareSheet(page);
+      const shared = async () => (await sharedFiles(page)).map((files) => files.map((f) => f.name));
       await openDocument(page, '租房合同/附件');
       await detail(page).getByRole('button', { name: '第 1 页' }).click();
       const exportButton = viewer(page).getByRole('button', { name: '导出' });
@@ -476,28 +543,118 @@ describe('detail screen', () => {
     }
   });
 
-  it('asks before exporting an encrypted document, exports nothing on "取消", and the opened page on "仍要导出"', async () => {
+  it('exports all pages as one searchable PDF, named like the gallery files, the progress counted on screen', async () => {
+    const { context, page, errors, digests } = await openApp([scanned]);
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    try {
+      await openDocument(page, '扫描件:合同/附件');
+      await detail(page).getByRole('button', { name: '更多', exact: true }).click();
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['改名', '改类别', '导出 PDF', '删除']);
+      await page.getByRole('menuitem', { name: '导出 PDF' }).click();
+      const said: string[] = [];
+      await expect
+        .poll(async () => {
+          said.push((await snackbar(page).textContent().catch(() => null)) ?? '');
+          return said.at(-1);
+        }, { timeout: 90_000, interval: 50 })
+        .toBe('已导出 PDF');
+      expect(said.filter((t) => t.startsWith('正在生成')).every((t) => /^正在生成 PDF [123] \/ 3 页…$/u.test(t))).toBe(true);
+      expect(said).toContain('正在生成 PDF 3 / 3 页…');
+      await expect.poll(() => downloads.length).toBe(1);
+      expect(downloads[0]!.suggestedFilename()).toMatch(/^扫描件 合同 附件_\d{14}\.pdf$/u);
+      const pdf = await readPdf(page, await readFile((await downloads[0]!.path())!));
+      expect(pdf.sizes).toEqual([
+        [900, 1200],
+        [900, 1200],
+        [900, 1200],
+      ]);
+      expect(pdf.jpegs).toEqual(digests.doc_scan);
+      expect(pdf.texts.map((t, i) => t.includes(`第${i + 1}页`))).toEqual([true, true, true]);
+      expect(pdf.fontsLoad).toEqual([true]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('hands the PDF to the share sheet, asks for a tap of its own when the first has lapsed, and says nothing when dismissed', async () => {
+    const { context, page, errors } = await openApp([scanned]);
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    try {
+      await fakeShareSheet(page, 1);
+      await openDocument(page, '扫描件:合同/附件');
+      await openMenuItem(page, '导出 PDF');
+      const again = page.getByRole('dialog', { name: 'PDF 已生成' });
+      await again.getByText('共 3 页。点「分享」发给别人或存到手机。').waitFor({ timeout: 90_000 });
+      await again.getByRole('button', { name: '分享' }).click();
+      await snackbar(page).getByText('已导出 PDF').waitFor();
+      const [[file]] = (await sharedFiles(page)) as [[SharedFile]];
+      expect([file.name.replace(/_\d{14}\./u, '_.'), file.type]).toEqual(['扫描件 合同 附件_.pdf', 'application/pdf']);
+      expect((await readPdf(page, Uint8Array.from(file.bytes))).sizes).toHaveLength(3);
+
+      await page.evaluate(() => {
+        (window as unknown as { __dismiss: boolean }).__dismiss = true;
+      });
+      await openMenuItem(page, '导出 PDF');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked), { timeout: 90_000 }).toBe(2);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await snackbar(page).count()).toBe(0);
+      expect(downloads).toHaveLength(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** Each export of an encrypted document: how it starts, its question, what it says when done, and the pages the file holds. */
+  const kEncryptedExports = [
+    {
+      what: 'to the gallery',
+      start: (page: Page) => detail(page).getByRole('toolbar', { name: '页面操作' }).getByRole('button', { name: '导出' }).click(),
+      question: '导出到相册？',
+      text: '这份文件在应用里是加密保存的。导出到相册后，图片不再受本应用的加密保护，任何能打开相册的人都能看到。',
+      done: '已导出到相册「理匣」',
+      name: /^身份证_\d{14}\.jpg$/u,
+      pagesIn: async (_page: Page, bytes: Uint8Array) => [sha256(bytes)],
+    },
+    {
+      what: 'as a PDF',
+      start: (page: Page) => openMenuItem(page, '导出 PDF'),
+      question: '导出 PDF？',
+      text: '这份文件在应用里是加密保存的。导出成 PDF 后，文件不再受本应用的加密保护，任何拿到这个 PDF 的人都能看到。',
+      done: '已导出 PDF',
+      name: /^身份证_\d{14}\.pdf$/u,
+      pagesIn: async (page: Page, bytes: Uint8Array) => {
+        const pdf = await readPdf(page, bytes);
+        expect(pdf.sizes).toEqual([[1600, 1010]]);
+        return pdf.jpegs;
+      },
+    },
+  ];
+
+  it.each(kEncryptedExports)('asks before exporting an encrypted document $what, exports nothing on "取消", and the opened page on "仍要导出"', async (c) => {
     const { context, page, errors, digests } = await openApp([idCard]);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     try {
       await openDocument(page, '身份证');
-      const exportButton = detail(page).getByRole('toolbar', { name: '页面操作' }).getByRole('button', { name: '导出' });
-      await exportButton.click();
-      const ask = page.getByRole('dialog', { name: '导出到相册？' });
-      await ask.getByText('这份文件在应用里是加密保存的。导出到相册后，图片不再受本应用的加密保护，任何能打开相册的人都能看到。').waitFor();
+      await c.start(page);
+      const ask = page.getByRole('dialog', { name: c.question });
+      await ask.getByText(c.text).waitFor();
       await ask.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => ask.count()).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
-      expect(downloads).toHaveLength(0);
+      expect([downloads.length, await snackbar(page).count()]).toEqual([0, 0]);
 
-      await exportButton.click();
+      await c.start(page);
       await ask.getByRole('button', { name: '仍要导出' }).click();
-      await snackbar(page).getByText('已导出到相册「理匣」').waitFor();
+      await snackbar(page).getByText(c.done).waitFor({ timeout: 90_000 });
       await expect.poll(() => downloads.length).toBe(1);
-      const d = await downloaded(downloads[0]!);
-      expect(d.name).toMatch(/^身份证_\d{14}\.jpg$/);
-      expect(d.sha).toBe(digests.doc_card![0]);
+      expect(downloads[0]!.suggestedFilename()).toMatch(c.name);
+      // The sealed page, opened; not its plain twin.
+      expect(await c.pagesIn(page, await readFile((await downloads[0]!.path())!))).toEqual(digests.doc_card);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

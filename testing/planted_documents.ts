@@ -15,6 +15,8 @@ export interface PlantedPage {
   readonly grain?: boolean;
   /** Drawn as an open book: two columns of lines with a blank gutter down the middle. */
   readonly spread?: boolean;
+  /** The page's JPEG as given (base64), stored instead of a drawn one; its own size then counts. */
+  readonly jpeg?: string;
 }
 
 interface PlantedField {
@@ -99,14 +101,21 @@ export async function plantDocuments(page: Page, docs: readonly PlantedDocument[
       for (let i = 0; i < d.pages.length; i++) {
         const n = i + 1;
         const pg = d.pages[i]!;
-        const bytes = await draw(pg.width, pg.height, pg.tone, `第${n}页`, pg.grain, pg.spread);
+        const bytes = pg.jpeg ? Uint8Array.from(atob(pg.jpeg), (c) => c.charCodeAt(0)) : await draw(pg.width, pg.height, pg.tone, `第${n}页`, pg.grain, pg.spread);
         out[d.id]!.push(await hex(bytes));
         if (d.missing?.includes(n)) continue;
         await p.files.writeFile(name(`page-${n}.jpg`), sealed ? await seal(bytes) : bytes);
         const twin = d.plainTwins?.[n];
         if (twin) await p.files.writeFile(`${folder}/page-${n}.jpg`, await draw(pg.width, pg.height, twin, `第${n}页`));
         if (n === 1) {
-          const thumb = await draw(Math.round((pg.width * 480) / Math.max(pg.width, pg.height)), Math.round((pg.height * 480) / Math.max(pg.width, pg.height)), pg.tone, '第1页');
+          const size = async () => {
+            const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+            const dims = { width: bitmap.width, height: bitmap.height };
+            bitmap.close();
+            return dims;
+          };
+          const { width, height } = pg.jpeg ? await size() : pg;
+          const thumb = await draw(Math.round((width * 480) / Math.max(width, height)), Math.round((height * 480) / Math.max(width, height)), pg.tone || '#FFFFFF', '第1页');
           await p.files.writeFile(name('thumb-1.jpg'), sealed ? await seal(thumb) : thumb);
         }
       }

@@ -18,7 +18,7 @@ function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/u.test(name);
 }
 
-/** One image of "saveImage" (or an item of "saveImages"). */
+/** The file of "saveImage" or "shareFile" (or an item of "saveImages"). */
 export function saveImageRequest(argument: unknown): SaveImageRequest {
   if (typeof argument !== 'object' || argument === null) throw badArgs('an image needs {bytes, name, mime}');
   const { bytes, name, mime } = argument as Record<string, unknown>;

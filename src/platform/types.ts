@@ -77,6 +77,8 @@ export interface RecognizedLine {
   readonly text: string;
   /** Rotation of the line in degrees, when the recogniser reports one. */
   readonly angle: number | null;
+  /** The line's box in the read image's pixels, corners tl, tr, br, bl as x, y pairs, when the recogniser reports one. */
+  readonly corners?: readonly number[];
 }
 export interface RecognizedBlock {
   readonly text: string;
@@ -268,7 +270,9 @@ export interface Platform {
   readonly security: MethodChannel;
   /**
    * "kelbo/files": "saveImage" {bytes, name, mime} and "saveImages" {items: [{bytes, name, mime}]}
-   * keep images where the user keeps photos (the tool's side replies with the paths it wrote);
+   * keep images where the user keeps photos (the tool's side replies with the paths it wrote); "shareFile"
+   * {bytes, name, mime} hands any other file on (the share sheet, else a download; the tool's side saves it),
+   * refused with "NEEDS_TAP" when the share sheet would open only on a fresh tap of the user's;
    * "requestStoragePermission" asks for the right to and replies with a boolean; "pickOpen" and
    * "pickCreate" {name} let the user choose a file and reply with its address (null when cancelled),
    * "readUri" {uri} replies with its bytes and "writeUri" {uri, bytes} replaces its content. Refusals are PlatformErrors: "PERMISSION" (not allowed to save),

@@ -123,6 +123,8 @@ describe('export', () => {
         '身份证 正反面_<stamp>_第2页.jpg',
       ]);
       expect((await tavlo(data, ['show', card.id], true)).out).toEqual(before);
+      const pdf = await tavlo(data, ['pdf', card.id, '--out', join(out, 'card.pdf')], true);
+      expect([pdf.code, pdf.err, pdf.out]).toEqual([0, '', { out: join(out, 'card.pdf'), pages: 2, bytes: readFileSync(join(out, 'card.pdf')).length }]);
       const renamed = await tavlo(data, ['rename', card.id, '别的名字'], true);
       expect([renamed.code, renamed.err]).toEqual([1, 'tavlo: attempt to write a readonly database\n']);
     } finally {

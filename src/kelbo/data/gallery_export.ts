@@ -118,10 +118,15 @@ export function _stamp(time: Date): string {
   );
 }
 
-/** "<title>_<stamp>[_第<n>页].jpg", the title cleaned of characters a file name cannot hold. */
-export function galleryFileName(title: string, pageNo: number, pageCount: number, now: Date = new Date()): string {
+/** "<title>_<stamp>", the title cleaned of characters a file name cannot hold: the start of every exported file's name. */
+export function exportFileStem(title: string, now: Date = new Date()): string {
   const spaced = Array.from(title, (ch) => (_badNameChars.test(ch) ? ' ' : ch)).join('');
   const cleaned = spaced.replace(/\s+/gu, ' ').trim();
+  return `${cleaned === '' ? '未命名' : cleaned}_${_stamp(now)}`;
+}
+
+/** "<title>_<stamp>[_第<n>页].jpg". */
+export function galleryFileName(title: string, pageNo: number, pageCount: number, now: Date = new Date()): string {
   const suffix = pageCount >= 2 ? `_第${pageNo}页` : '';
-  return `${cleaned === '' ? '未命名' : cleaned}_${_stamp(now)}${suffix}.jpg`;
+  return `${exportFileStem(title, now)}${suffix}.jpg`;
 }

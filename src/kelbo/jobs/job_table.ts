@@ -10,6 +10,7 @@ import { sealBackupEnvelopeJob } from '../backup/seal_backup_envelope_job';
 import { sealBackupPieceJob } from '../backup/seal_backup_piece_job';
 import { backupTagKeysJob } from '../backup/backup_tag_keys_job';
 import { enhanceImageJob } from '../data/enhance_image_job';
+import { buildPdfJob } from '../export/build_pdf_job';
 import { splitBookPageJob } from '../data/split_book_page_job';
 import { _bakeExifEntry } from '../orchestration/bake_exif_job';
 import { buildOriginalJob } from '../orchestration/build_original_job';
@@ -39,6 +40,7 @@ export const jobTable = {
   buildThumbnail: buildThumbnailJob,
   enhanceImage: enhanceImageJob,
   splitBookPage: splitBookPageJob,
+  buildSearchablePdf: buildPdfJob,
   deriveBackupKey: deriveBackupKeyJob,
   sealBackupEnvelope: sealBackupEnvelopeJob,
   openBackupEnvelope: openBackupEnvelopeJob,

@@ -175,6 +175,37 @@ describe('readTextBytes', () => {
   });
 });
 
+describe('readTextLines', () => {
+  const box = [1, 2, 30, 2, 30, 9, 1, 9];
+  /** `n` code points in all, the pass's name first. */
+  const withLines = (name: string, n: number): RecognizedText => {
+    const text = `${name}:${han(n - name.length - 1)}`;
+    return { text, blocks: [{ text, lines: [{ text: '臺灣', angle: 0, corners: box }, { text: 'no box', angle: 0 }] }] };
+  };
+  const counts: Record<string, number> = { 'pass-balanced': 40, 'pass-flat': 60, 'pass-aggressive': 60, 'pass-raw': 10 };
+
+  it('keeps the pass readTextBytes keeps, with its boxed lines simplified and the size of the image read', async () => {
+    await use((name) => withLines(name, counts[name]!));
+    const read = await service.readTextLines(pagePng);
+    expect(read).toEqual({ text: `pass-flat:${han(50)}`, width: 64, height: 48, lines: [{ text: '台湾', corners: box }] });
+    expect(log.reads).toHaveLength(4);
+  });
+
+  it('stops at the first pass whose text the caller knows, however short', async () => {
+    await use((name) => withLines(name, counts[name]!));
+    const read = await service.readTextLines(pagePng, (text) => text.startsWith('pass-balanced'));
+    expect(read?.text).toBe(`pass-balanced:${han(26)}`);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced']);
+  });
+
+  it('measures the raw pass on the page itself, and gives none when nothing reads', async () => {
+    await use((name) => (name === 'pass-raw' ? withLines(name, 12) : ''));
+    expect(await service.readTextLines(pagePng)).toMatchObject({ width: 64, height: 48, lines: [{ text: '台湾' }] });
+    await use(() => ' ');
+    expect(await service.readTextLines(pagePng)).toBeNull();
+  });
+});
+
 describe('readTextQuick', () => {
   it('reads the balanced image once', async () => {
     await use(() => '臺灣');

@@ -6,7 +6,7 @@
  */
 import { ocrPreprocessLevelPosition, type OcrPreprocessLevel } from '../../engine/ocr_preprocess';
 import { platform } from '../../platform/index';
-import type { RecognizerImage, TextRecognizer } from '../../platform/types';
+import type { RecognizedText, RecognizerImage, TextRecognizer } from '../../platform/types';
 import { runJob } from '../jobs/run_job';
 import { kT2sTable } from '../ocr/t2s';
 import { codePointCount } from '../ocr/code_points';
@@ -31,22 +31,73 @@ async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** One line of a page as the recogniser placed it: its text and its box (corners tl, tr, br, bl as x, y pairs). */
+export interface PageTextLine {
+  readonly text: string;
+  readonly corners: readonly number[];
+}
+
+/** A careful read with its lines, their boxes in the pixels of a `width` × `height` image of the page. */
+export interface PageLinesRead {
+  readonly text: string;
+  readonly width: number;
+  readonly height: number;
+  readonly lines: readonly PageTextLine[];
+}
+
+/** The pass a careful read keeps: its converted text, what the recogniser reported, and the image it read. */
+interface CarefulRead {
+  readonly text: string;
+  readonly read: RecognizedText;
+  readonly image: RecognizerImage;
+}
+
 export class LocalTextService {
   /** The careful read: up to four passes, the one with the most text wins; none when nothing reads. */
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
+    return (await this._carefulRead(bytes))?.text ?? null;
+  }
+
+  /**
+   * The careful read with the lines it found, for laying the text over the
+   * page: the same passes and the same text as `readTextBytes`, except that
+   * it stops at the first pass whose text `known` recognises (the text an
+   * earlier careful read of the page stored, say), which then is the read.
+   */
+  async readTextLines(bytes: Uint8Array, known?: (text: string) => boolean): Promise<PageLinesRead | null> {
+    const best = await this._carefulRead(bytes, known);
+    if (best === null) return null;
+    let size: { width: number; height: number } | null;
+    try {
+      size = 'gray' in best.image ? best.image.gray : await platform().codec.probeSize(bytes);
+    } catch {
+      size = null;
+    }
+    const lines: PageTextLine[] = [];
+    for (const block of best.read.blocks) {
+      for (const line of block.lines) {
+        if (line.corners !== undefined) lines.push({ text: this.traditionalToSimplified(line.text), corners: line.corners });
+      }
+    }
+    return { text: best.text, width: size?.width ?? 0, height: size?.height ?? 0, lines: size === null ? [] : lines };
+  }
+
+  private async _carefulRead(bytes: Uint8Array, known?: (text: string) => boolean): Promise<CarefulRead | null> {
     if (bytes.length === 0) return null;
     try {
-      let best: string | null = null;
+      let best: CarefulRead | null = null;
       let bestCount = 0;
       for (const pass of kCarefulPasses) {
         const image = pass === 'raw' ? { bytes } : await this._preprocess(bytes, pass);
-        const text = await this._readOnce(image);
-        if (text === null) continue;
+        const read = await this._recognizeOnce(image);
+        if (read === null) continue;
+        const text = this.traditionalToSimplified(read.text);
         const trimmed = text.trim();
         if (trimmed === '') continue;
+        if (known?.(text)) return { text, read, image };
         const count = codePointCount(trimmed);
         if (count > bestCount) {
-          best = text;
+          best = { text, read, image };
           bestCount = count;
           if (count >= kOcrEarlyStopCodePoints) break;
         }
@@ -130,8 +181,8 @@ export class LocalTextService {
     }
   }
 
-  /** One recogniser for one image. */
-  async _readOnce(image: RecognizerImage): Promise<string | null> {
+  /** One recogniser for one image: what it reported, or none. */
+  async _recognizeOnce(image: RecognizerImage): Promise<RecognizedText | null> {
     let recognizer: TextRecognizer;
     try {
       recognizer = await platform().textRecognizer.create();
@@ -139,19 +190,18 @@ export class LocalTextService {
       return null;
     }
     try {
-      return await this._readWith(recognizer, image);
+      return await recognizer.processImage(image);
+    } catch {
+      return null;
     } finally {
       await ignoreErrors(() => recognizer.close());
     }
   }
 
-  async _readWith(recognizer: TextRecognizer, image: RecognizerImage): Promise<string | null> {
-    try {
-      const result = await recognizer.processImage(image);
-      return this.traditionalToSimplified(result.text);
-    } catch {
-      return null;
-    }
+  /** One recogniser for one image: its converted text. */
+  async _readOnce(image: RecognizerImage): Promise<string | null> {
+    const read = await this._recognizeOnce(image);
+    return read === null ? null : this.traditionalToSimplified(read.text);
   }
 }
 

@@ -1,8 +1,8 @@
 /**
  * The questions the detail screen asks: a new title, the recognised text,
- * whether to delete, whether to export an encrypted document, which pages to
- * export and where an added page comes from. Each completes with the answer,
- * or nothing when dismissed.
+ * whether to delete, whether to export an encrypted document (to the gallery
+ * or as a PDF), which pages to export and where an added page comes from.
+ * Each completes with the answer, or nothing when dismissed.
  */
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import CollectionsOutlinedIcon from '@mui/icons-material/CollectionsOutlined';
@@ -145,6 +145,20 @@ export function confirmGalleryExport(): Promise<boolean> {
     '仍要导出',
     false,
   );
+}
+
+export function confirmPdfExport(): Promise<boolean> {
+  return confirm(
+    '导出 PDF？',
+    '这份文件在应用里是加密保存的。导出成 PDF 后，文件不再受本应用的加密保护，任何拿到这个 PDF 的人都能看到。',
+    '仍要导出',
+    false,
+  );
+}
+
+/** A PDF made after the tap that asked for it has lapsed: the share sheet needs one more. */
+export function confirmPdfShare(pageCount: number): Promise<boolean> {
+  return confirm('PDF 已生成', `共 ${pageCount} 页。点「分享」发给别人或存到手机。`, '分享', false);
 }
 
 /** "current" or "all" pages of a document with several. */

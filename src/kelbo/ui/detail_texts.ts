@@ -17,6 +17,13 @@ export function exportedText(count: number): string {
   return count === 1 ? `已导出到相册「${kAlbumName}」` : `已导出 ${count} 张到相册「${kAlbumName}」`;
 }
 
+/** While a PDF is made: which page is being read. */
+export function pdfProgressText(page: number, pages: number): string {
+  return `正在生成 PDF ${page} / ${pages} 页…`;
+}
+
+export const kPdfExportedText = '已导出 PDF';
+
 /** The info sheet's grey line under the category name. */
 export function metaLine(createdAt: number, pageCount: number, encrypted: boolean): string {
   return `${formatStamp(createdAt)} · ${pageCount} 页${encrypted ? ' · 类别已锁定' : ''}`;

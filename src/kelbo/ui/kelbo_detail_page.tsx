@@ -2,8 +2,8 @@
  * One stored document: its pages (one page full screen with the page actions
  * under it; several as a list of cards that open the page viewer), the page
  * edits (rotate, crop again, enhance, split a spread), the info sheet, star,
- * rename, move and delete, adding pages through the capture flow and export
- * to the gallery. Page files are opened in memory only.
+ * rename, move and delete, adding pages through the capture flow, export
+ * to the gallery and as one searchable PDF. Page files are opened in memory only.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
@@ -27,6 +27,7 @@ import type { Quad } from '../../engine/models/quad';
 import { pageNumberOfPath } from '../data/document_folder';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { GalleryExportService, galleryFileName, isSaveCancelled } from '../data/gallery_export';
+import { needsTap, PdfExportService, pdfFileName } from '../export/pdf_export';
 import type { KelboDocument } from '../data/kelbo_document';
 import type { KelboIngestResult, ScanToDocument } from '../orchestration/scan_to_document';
 import type { DocCategory } from '../records/doc_category';
@@ -34,9 +35,9 @@ import type { KelboDocField } from '../records/kelbo_doc_field';
 import { loadPageBytes } from '../security/page_cipher';
 import { CategorySheet } from './category_sheet';
 import { AddPagesButton, DetailPageList } from './detail_page_list';
-import { askExportScope, askOcrText, askPageSource, askTitle, confirmDeleteDocument, confirmGalleryExport } from './detail_dialogs';
+import { askExportScope, askOcrText, askPageSource, askTitle, confirmDeleteDocument, confirmGalleryExport, confirmPdfExport, confirmPdfShare } from './detail_dialogs';
 import { showInfoSheet } from './detail_info_sheet';
-import { addedPagesText, exportedText } from './detail_texts';
+import { addedPagesText, exportedText, kPdfExportedText, pdfProgressText } from './detail_texts';
 import { KelboCaptureFlowPage, newScanToDocument, shootPhotos } from './kelbo_capture_session';
 import { showKelboModal } from './kelbo_modals';
 import { KelboNavigatorContext, type KelboNavigator, type KelboRoute } from './kelbo_navigator';
@@ -78,8 +79,8 @@ interface DetailState {
 }
 
 type DocumentChanges = { readonly ocrText?: string; readonly starred?: boolean; readonly title?: string };
-type MenuChoice = 'rename' | 'category' | 'delete';
-type Operation = 'add' | 'export' | PageEditName;
+type MenuChoice = 'rename' | 'category' | 'pdf' | 'delete';
+type Operation = 'add' | 'export' | 'pdf' | PageEditName;
 
 /** Each page edit's busy flag in the state. */
 const kEditFlags = { rotate: '_rotating', crop: '_cropping', enhance: '_enhancing', split: '_splitting' } as const satisfies Record<
@@ -93,6 +94,9 @@ type EditFlag = (typeof kEditFlags)[PageEditName];
 type PageEditWork = (path: string) => Promise<{ readonly done: true; readonly said?: string } | null>;
 
 const kStarColor = '#F59E0B';
+
+/** The progress line of a PDF stays until the PDF is handed on. */
+const kProgressSnackMs = 10 * 60 * 1000;
 
 export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState> {
   static override contextType = KelboNavigatorContext;
@@ -441,14 +445,68 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
     }
   };
 
+  /**
+   * All pages, in page order, as one searchable PDF, handed to the share
+   * sheet or downloaded. Each page is read again for its lines meanwhile,
+   * which the progress line counts; a share the user called off says nothing.
+   */
+  readonly _exportPdf = async (): Promise<void> => {
+    if (this._running.has('pdf')) return;
+    const { _document: document, _pages: pages } = this.state;
+    if (pages.length === 0) return;
+    if (document.encrypted && !(await confirmPdfExport())) return;
+    if (!this._mounted || this._running.has('pdf')) return;
+    this._running.add('pdf');
+    const progress = snack(pdfProgressText(1, pages.length), kProgressSnackMs);
+    const pdf = new PdfExportService();
+    try {
+      const bytes = await pdf.build({ title: document.title, ocrText: document.ocrText, pagePaths: pages }, (page, count) => {
+        if (this._mounted) this.setState({ _snack: { ...progress, text: pdfProgressText(page, count) } });
+      });
+      if (!this._mounted) return;
+      if (await this._sharePdf(pdf, bytes, pdfFileName(document.title), pages.length, progress.key)) {
+        if (this._mounted) this._showSnack(kPdfExportedText);
+      }
+    } catch (e) {
+      if (!this._mounted) return;
+      if (isSaveCancelled(e)) this._dropSnack(progress.key);
+      else this._showSnack(`导出 PDF 失败：${errorText(e)}`);
+    } finally {
+      this._running.delete('pdf');
+    }
+  };
+
+  /**
+   * Hands the PDF on; when the tap that asked for it has lapsed before the
+   * share sheet could open, asks for another. False when that is declined.
+   */
+  private async _sharePdf(pdf: PdfExportService, bytes: Uint8Array, name: string, pageCount: number, progressKey: number): Promise<boolean> {
+    try {
+      await pdf.share(bytes, name);
+      return true;
+    } catch (e) {
+      if (!needsTap(e)) throw e;
+    }
+    this._dropSnack(progressKey);
+    if (!(await confirmPdfShare(pageCount)) || !this._mounted) return false;
+    await pdf.share(bytes, name);
+    return true;
+  }
+
   // ------------------------------------------------------------------ view
 
   private _showSnack(text: string, duration?: number): void {
     this.setState({ _snack: snack(text, duration) });
   }
 
+  /** Takes the message with this key away, if it is still the one shown. */
+  private _dropSnack(key: number): void {
+    this.setState((s) => (s._snack?.key === key ? { _snack: null } : null));
+  }
+
   private readonly _openMenu = async (): Promise<void> => {
     const anchor = this._menuAnchor;
+    const pdfUnavailable = this.state._pages.length === 0 || this._running.has('pdf');
     const choice = await showKelboModal<MenuChoice>((control) => (
       <Menu
         open={control.open}
@@ -460,6 +518,9 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
       >
         <MenuItem onClick={() => control.close('rename')}>改名</MenuItem>
         <MenuItem onClick={() => control.close('category')}>改类别</MenuItem>
+        <MenuItem disabled={pdfUnavailable} onClick={() => control.close('pdf')}>
+          导出 PDF
+        </MenuItem>
         <Divider />
         <MenuItem onClick={() => control.close('delete')}>删除</MenuItem>
       </Menu>
@@ -467,6 +528,7 @@ export class KelboDetailPage extends Component<KelboDetailPageProps, DetailState
     if (!this._mounted) return;
     if (choice === 'rename') this._act(this._rename);
     else if (choice === 'category') this._act(this._recategorize);
+    else if (choice === 'pdf') void this._exportPdf();
     else if (choice === 'delete') this._act(this._delete);
   };
 

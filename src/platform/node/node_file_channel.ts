@@ -1,7 +1,7 @@
 /**
- * "kelbo/files" for the tool: images are saved as files in a folder given
- * when the channel is made (the tool makes one per export), each replying with
- * the path it wrote. A file is written in full under a temporary name and then
+ * "kelbo/files" for the tool: images (and files handed on) are saved as files
+ * in a folder given when the channel is made (the tool makes one per export),
+ * each replying with the path it wrote. A file is written in full under a temporary name and then
  * linked to its name, which fails rather than replaces: a name already taken
  * becomes "name (2).jpg", "name (3).jpg", … There is no permission to ask for.
  */
@@ -86,6 +86,7 @@ export class NodeFileChannel implements MethodChannel {
   async invoke(method: string, argument?: unknown): Promise<unknown> {
     switch (method) {
       case 'saveImage':
+      case 'shareFile':
         return this._save(saveImageRequest(argument));
       case 'saveImages': {
         const paths: string[] = [];

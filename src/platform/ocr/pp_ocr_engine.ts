@@ -111,7 +111,7 @@ export class PpOcrEngine {
       const lines: RecognizedLine[] = [];
       for (const b of row) {
         const text = read.get(b)!;
-        if (text) lines.push({ text, angle: lineAngle(b.corners) });
+        if (text) lines.push({ text, angle: lineAngle(b.corners), corners: Array.from(b.corners) });
       }
       if (lines.length) blocks.push({ text: lines.map((l) => l.text).join(' '), lines });
     }

@@ -5,8 +5,12 @@
  * browser allows several, else one share each. Elsewhere each image is
  * downloaded under its name, and so are the images a share was refused for
  * want of the user's tap. A share the user dismisses rejects with "CANCELLED"
- * (images shared before it stay shared). A browser has no storage permission
- * to ask for: the answer is yes.
+ * (images shared before it stay shared). Any other file ("shareFile", a PDF)
+ * goes the same way: shared where the browser takes it, else downloaded; one
+ * that took long to make, after the tap that asked for it no longer counts,
+ * is refused with "NEEDS_TAP", so the app can ask for a tap of its own
+ * rather than download what the user meant to share. A browser has no
+ * storage permission to ask for: the answer is yes.
  */
 import { kFileChannelName, saveImageRequest, saveImagesRequest, type SaveImageRequest, unknownFileMethod } from '../file_channel_requests';
 import type { MethodChannel } from '../types';
@@ -27,6 +31,11 @@ function canShare(files: File[]): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a share would be allowed now: the user's tap is recent enough (where the browser tells). */
+function hasUserActivation(): boolean {
+  return (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? true;
 }
 
 function errorName(e: unknown): string {
@@ -84,6 +93,12 @@ export function createWebFileChannel(): MethodChannel {
         case 'saveImages':
           await save(saveImagesRequest(argument).map(fileOf));
           return null;
+        case 'shareFile': {
+          const file = fileOf(saveImageRequest(argument));
+          if (canShare([file]) && !hasUserActivation()) throw new PlatformError('NEEDS_TAP', 'the share sheet opens only on a tap');
+          await save([file]);
+          return null;
+        }
         case 'requestStoragePermission':
           return true;
         default: {

@@ -1,0 +1,87 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform/index';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { jobTable } from '../jobs/job_table';
+import type { PageLinesRead } from '../orchestration/local_text_service';
+import { PdfExportService, pdfFileName, type PageLinesReader } from './pdf_export';
+import { PopplerFile } from './testing/poppler';
+
+let dir: string;
+let paths: string[];
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavlo-pdf-export-'));
+  installPlatform(await createNodePlatform(join(dir, 'data'), { jobs: jobTable }));
+  paths = [];
+  for (const [i, background] of ['#ffffff', '#eeeeee', '#dddddd'].entries()) {
+    paths.push(join(dir, `page-${i + 1}.jpg`));
+    await writeFile(paths[i]!, await sharp({ create: { width: 200 + i * 10, height: 100, channels: 3, background } }).jpeg().toBuffer());
+  }
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A reader that says which page it was handed (by its width) and asks the stored-text check about a fixed text. */
+function scriptedReader(texts: readonly (string | null | Error)[], log: { asked: boolean[]; events: string[] }): PageLinesReader {
+  return {
+    async readTextLines(bytes, known): Promise<PageLinesRead | null> {
+      log.events.push('reading');
+      const { width = 0 } = await sharp(bytes).metadata();
+      const i = (width - 200) / 10;
+      // The first page's read lasts until the next page's has begun (or a while, if it never does).
+      for (let waited = 0; i === 0 && log.events.filter((e) => e === 'reading').length < 2 && waited < 2000; waited += 10) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      log.events.push(`read ${i + 1}`);
+      const text = texts[i]!;
+      if (text instanceof Error) throw text;
+      if (text === null) return null;
+      log.asked[i] = known?.(text) === true;
+      return { text, width, height: 100, lines: [{ text, corners: [10, 10, 150, 10, 150, 40, 10, 40] }] };
+    },
+  };
+}
+
+describe('PdfExportService.build', () => {
+  it('reads the pages in order, counting each as it starts, and asks whether each read is what the document stored', async () => {
+    const log = { asked: [] as boolean[], events: [] as string[] };
+    const service = new PdfExportService(scriptedReader(['第 一 页', '改过的字', null], log));
+    const pdf = await service.build({ title: '三页', ocrText: '第一页\n第二页', pagePaths: paths }, (page, pages) => log.events.push(`page ${page}/${pages}`));
+    // The next page is under way while this one is read.
+    expect(log.events.filter((e) => e.startsWith('page'))).toEqual(['page 1/3', 'page 2/3', 'page 3/3']);
+    expect(log.events.slice(0, 3)).toEqual(['page 1/3', 'reading', 'reading']);
+    // Blanks aside the first is part of the stored text; the second was edited since.
+    expect(log.asked).toEqual([true, false]);
+    const file = new PopplerFile(pdf);
+    try {
+      expect(file.pageSizes()).toEqual([
+        [200, 100],
+        [210, 100],
+        [220, 100],
+      ]);
+      expect([1, 2, 3].map((p) => file.text(p).replace(/\s+/gu, ''))).toEqual(['第一页', '改过的字', '']);
+    } finally {
+      file.remove();
+    }
+  });
+
+  it('fails with the first page that cannot be read, in its turn', async () => {
+    const log = { asked: [] as boolean[], events: [] as string[] };
+    const service = new PdfExportService(scriptedReader(['一', new Error('page 2 gone'), new Error('page 3 gone')], log));
+    await expect(service.build({ title: 'x', ocrText: '', pagePaths: paths })).rejects.toThrow('page 2 gone');
+  });
+});
+
+describe('pdfFileName', () => {
+  it.each([
+    ['租房合同/附件', '租房合同 附件_20250307090501.pdf'],
+    ['  ', '未命名_20250307090501.pdf'],
+    ['a:b*c?"d<e>f|\tg', 'a b c d e f g_20250307090501.pdf'],
+  ])('%j → %s', (title, name) => {
+    expect(pdfFileName(title, new Date(2025, 2, 7, 9, 5, 1))).toBe(name);
+  });
+});
