@@ -236,8 +236,10 @@ async function finishPageSplit(repository: KelboDocumentRepository, path: string
   const outcome = await repository.withWriteLock(async (rows) => {
     // Read under the lock: a split still running in another process finishes first.
     if (!(await files.exists(path))) return { settled: false, row: null };
-    const journal = parseSplitJournal(await files.readText(path));
-    if (journal === null) return { settled: true, row: null };
+    const parsed = parseSplitJournal(await files.readText(path));
+    if (parsed === null) return { settled: true, row: null };
+    // The document's folder in this archive, wherever the archive was when the journal was written.
+    const journal: SplitJournal = { ...parsed, folder: joinPath(repository.kelbosRoot, parsed.documentId) };
     const row = await rows.byId(journal.documentId);
     if (journal.phase === 'staging' || row === null || row.pageCount !== journal.oldPageCount) {
       // Never recorded, deleted since, or already committed: only staged leftovers remain.
