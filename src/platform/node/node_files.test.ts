@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,6 +40,26 @@ describe('NodeFileStore.list', () => {
     await writeFile(join(dir, 'page-1.jpg.enc'), 'sealed');
     await writeFile(join(dir, 'page-2.jpg.enc.part-123-abcdef'), 'half');
     expect(await files.list(dir)).toEqual(['page-1.jpg.enc']);
+  });
+});
+
+describe('NodeFileStore.staleWriteTemporaries', () => {
+  it('names the temporaries whose writer has ended, and those of an unknown writer once they are old', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const names = {
+      ended: `page-2.jpg.enc.part-${ended}-0a1b2c3d4e5f`,
+      running: `page-3.jpg.enc.part-${process.pid}-0a1b2c3d4e5f`,
+      // Process 1 always runs (another user's counts as running too).
+      init: 'orig-3.jpg.part-1-0a1b2c3d4e5f',
+      unknownOld: 'page-4.jpg.part-k3j2h1g0',
+      unknownNew: 'page-5.jpg.part-a9b8c7d6',
+    };
+    for (const n of Object.values(names)) await writeFile(join(dir, n), 'half');
+    await writeFile(join(dir, 'page-1.jpg'), 'whole');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    await utimes(join(dir, names.unknownOld), twoHoursAgo, twoHoursAgo);
+    expect((await files.staleWriteTemporaries(dir)).sort()).toEqual([names.ended, names.unknownOld].sort());
+    expect(await files.staleWriteTemporaries(join(dir, 'missing'))).toEqual([]);
   });
 });
 
