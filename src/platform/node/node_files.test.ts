@@ -64,8 +64,9 @@ describe('NodeFileStore.staleWriteTemporaries', () => {
 });
 
 describe('NodeAppDirectories', () => {
-  it('makes the support folder, which holds the page key, owner-only', async () => {
-    const support = await new NodeAppDirectories(dir).support();
-    expect((await stat(support)).mode & 0o777).toBe(0o700);
+  it('makes the folders, which hold the database, the pages and the page key, owner-only', async () => {
+    const dirs = new NodeAppDirectories(join(dir, 'data'));
+    const made = [join(dir, 'data'), await dirs.documents(), await dirs.support(), await dirs.temporary()];
+    expect(await Promise.all(made.map(async (d) => (await stat(d)).mode & 0o777))).toEqual([0o700, 0o700, 0o700, 0o700]);
   });
 });

@@ -101,22 +101,24 @@ async function olderThan(path: string, ageMs: number): Promise<boolean> {
   }
 }
 
-/** The tool's data directory: documents/, support/, tmp/. */
+/**
+ * The tool's data directory: documents/, support/, tmp/, each made
+ * owner-only: they hold the database, the pages, the page key and the lock settings.
+ */
 export class NodeAppDirectories implements AppDirectories {
   constructor(private readonly root: string) {}
   async documents(): Promise<string> {
     return this.ensure('documents');
   }
-  /** Owner-only: it holds the page key and the lock settings. */
   async support(): Promise<string> {
-    return this.ensure('support', 0o700);
+    return this.ensure('support');
   }
   async temporary(): Promise<string> {
     return this.ensure('tmp');
   }
-  private async ensure(name: string, mode?: number): Promise<string> {
+  private async ensure(name: string): Promise<string> {
     const dir = join(this.root, name);
-    await mkdir(dir, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 }
