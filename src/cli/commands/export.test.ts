@@ -124,7 +124,7 @@ describe('export', () => {
       ]);
       expect((await tavlo(data, ['show', card.id], true)).out).toEqual(before);
       const renamed = await tavlo(data, ['rename', card.id, '别的名字'], true);
-      expect([renamed.code, renamed.err]).toEqual([1, 'tavlo: attempt to write a readonly database\n']);
+      expect([renamed.code, renamed.err]).toEqual([1, `tavlo: the archive in ${data} cannot be written (read-only): list, search, show, export and backup export work on it, changes do not\n`]);
     } finally {
       spawnSync('chmod', ['-R', 'u+w', data]);
     }
