@@ -1,7 +1,7 @@
 import { parseQuadOption, UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
 import type { CommandTable } from '../context';
 import { openCliRepository, openCliRepositoryLazily, withCliRepository } from './store';
-import { readPhoto } from '../photo_input';
+import { readPhoto } from '../file_arguments';
 import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';

@@ -1,6 +1,6 @@
 import { UsageError, type ParsedArgs } from '../args';
 import type { CommandTable } from '../context';
-import { readPhoto } from '../photo_input';
+import { readPhoto } from '../file_arguments';
 import { installPlatform } from '../../platform/index';
 import type { RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
