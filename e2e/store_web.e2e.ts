@@ -163,6 +163,7 @@ describe('web file store (OPFS)', () => {
       const f = window.storeHarness.platform.files;
       const folder = '/documents/kelbos/doc_atomic';
       const big = (n: number, v: number) => new Uint8Array(n).fill(v);
+      const stale = new Set<string>();
       const watchWhile = async (path: string, write: Promise<void>) => {
         const sizes = new Set<number | null>();
         const names = new Set<string>();
@@ -171,6 +172,7 @@ describe('web file store (OPFS)', () => {
         while (!done) {
           sizes.add(await f.size(path));
           for (const n of await f.list(folder)) names.add(n);
+          for (const n of await f.staleWriteTemporaries(folder)) stale.add(n);
         }
         await write;
         return { sizes: [...sizes], names: [...names] };
@@ -179,7 +181,14 @@ describe('web file store (OPFS)', () => {
       const replaced = await watchWhile(`${folder}/page-1.jpg`, f.writeFile(`${folder}/page-1.jpg`, big(8_000_000, 2)));
       const created = await watchWhile(`${folder}/page-2.jpg`, f.writeFile(`${folder}/page-2.jpg`, big(8_000_000, 3)));
       const bytes = await f.readFile(`${folder}/page-1.jpg`);
+      // Left by another window's store (its mark in the name) and by an earlier version (no mark).
+      const ownWritesSeenStale = [...stale];
+      await f.writeFile(`${folder}/page-3.jpg.part-zzzzzzzz-k3j2h1g0`, big(10, 4));
+      await f.writeFile(`${folder}/page-4.jpg.part-k3j2h1g0`, big(10, 5));
+      const leftBehind = await f.staleWriteTemporaries(folder);
       return {
+        ownWritesSeenStale,
+        leftBehind,
         replacedSizes: replaced.sizes.filter((s) => s !== 1000 && s !== 8_000_000),
         createdSizes: created.sizes.filter((s) => s !== null && s !== 8_000_000),
         temporaries: [...replaced.names, ...created.names].filter((n) => n !== 'page-1.jpg' && n !== 'page-2.jpg'),
@@ -193,6 +202,9 @@ describe('web file store (OPFS)', () => {
     for (const name of r.temporaries) expect(name).toMatch(/^page-[12]\.jpg\..+$/);
     expect(r.after).toEqual(['page-1.jpg', 'page-2.jpg']);
     expect(r.whole).toBe(true);
+    // The sweep at open may remove what others left, never what this window is writing.
+    expect(r.ownWritesSeenStale).toEqual([]);
+    expect(r.leftBehind).toEqual(['page-3.jpg.part-zzzzzzzz-k3j2h1g0', 'page-4.jpg.part-k3j2h1g0']);
   });
 
   it('renames files (replacing the target) and folders with their content', async () => {

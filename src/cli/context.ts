@@ -37,6 +37,15 @@ export function nodeContextParts(): Pick<CliContext, 'printJson' | 'readTextInpu
     readTextInput: async (path) => (path === undefined || path === '-' ? readStdin() : readFile(path, 'utf8')),
     readBytes: async (path) => new Uint8Array(await readFile(path)),
     // Through a temporary beside the target and a rename: a full disk never leaves a torn file where a good one was.
-    writeBytes: (path, bytes) => new NodeFileStore().writeFile(resolve(path), bytes),
+    writeBytes: async (path, bytes) => {
+      const target = resolve(path);
+      try {
+        await new NodeFileStore().writeFile(target, bytes);
+      } catch (e) {
+        // A failed write() names no file: the error says which one it was.
+        if (e instanceof Error && (e as { path?: unknown }).path === undefined) Object.assign(e, { path: target });
+        throw e;
+      }
+    },
   };
 }

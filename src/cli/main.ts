@@ -4,6 +4,7 @@ import { jobTable } from '../kelbo/jobs/job_table';
 import { installPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { parseArgs, UsageError } from './args';
+import { errorLine } from './system_errors';
 import { type CommandTable, nodeContextParts } from './context';
 import { storeCommands } from './commands/store';
 import { documentCommands } from './commands/document';
@@ -68,12 +69,15 @@ function findCommand(argv: string[]): { dataDir: string; name: string; rest: str
 
 /** Runs one command; returns the exit code (0 ran, 1 failed, 2 usage). */
 export async function main(argv: string[]): Promise<number> {
+  let dataDir: string | null = null;
   try {
     if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h') {
       process.stderr.write(`${usage()}\n`);
       return argv.length === 0 ? 2 : 0;
     }
-    const { dataDir, name, rest } = findCommand(argv);
+    const found = findCommand(argv);
+    const { name, rest } = found;
+    dataDir = found.dataDir;
     const command = allCommands[name]!;
     const args = parseArgs(rest, new Set(command.booleanFlags ?? []));
     const platform = await createNodePlatform(dataDir, { jobs: jobTable });
@@ -85,7 +89,7 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`tavlo: ${e.message}\n`);
       return 2;
     }
-    process.stderr.write(`tavlo: ${oneLine(e)}\n`);
+    process.stderr.write(`tavlo: ${dataDir === null ? oneLine(e) : errorLine(e, dataDir, oneLine(e))}\n`);
     return 1;
   }
 }

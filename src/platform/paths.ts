@@ -30,3 +30,14 @@ export function writeTemporaryName(name: string, random: string): string {
 export function isWriteTemporary(name: string): boolean {
   return name.includes(kWriteTemporaryMarker);
 }
+
+/**
+ * The writer's mark in a temporary's random tail ("<writer>-<random>", which
+ * a browser may extend with a swap file's ending of its own), or null for a
+ * tail without one.
+ */
+export function writeTemporaryWriter(name: string): string | null {
+  const tail = name.slice(name.lastIndexOf(kWriteTemporaryMarker) + kWriteTemporaryMarker.length);
+  const m = /^([a-z0-9]+)-[a-z0-9]+(?:\.|$)/u.exec(tail);
+  return m === null ? null : m[1]!;
+}

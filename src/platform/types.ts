@@ -34,6 +34,12 @@ export interface FileStore {
   makeDirs(path: string): Promise<void>;
   /** Names of the entries of a folder (files and folders) but unfinished writes; empty when missing. */
   list(path: string): Promise<string[]>;
+  /**
+   * Names of the unfinished writes in a folder (which `list` leaves out)
+   * whose writer is gone: a crash left them, and no rename will ever take
+   * them into place. Empty when missing.
+   */
+  staleWriteTemporaries(path: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
 }
 

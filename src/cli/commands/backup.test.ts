@@ -63,6 +63,8 @@ describe('tavlo backup', () => {
     expect(wrong).toMatchObject({ code: 1, stdout: '', stderr: 'tavlo: 密码不对，或备份文件已损坏\n' });
     // Refused: the new data folder did not even get a database.
     expect(existsSync(join(b, 'documents', 'kelbo_documents.db'))).toBe(false);
+    const missing = join(base, 'missing.kelbobak');
+    expect(await tavlo(b, ['backup', 'restore', missing], { TAVLO_PASSWORD: 'secret-1' })).toMatchObject({ code: 1, stderr: `tavlo: cannot read backup ${missing}: no such file\n` });
 
     const restored = await tavlo(b, ['backup', 'restore', pkg], { TAVLO_PASSWORD: 'secret-1' });
     expect(restored.code).toBe(0);

@@ -2,6 +2,7 @@ import { requireOption, requirePositional, UsageError, type ParsedArgs } from '.
 import type { CommandTable } from '../context';
 import { KelboBackupService } from '../../kelbo/backup/backup_service';
 import { openCliRepository, openCliRepositoryLazily } from './store';
+import { readNamedFile } from '../file_arguments';
 
 const kMinPasswordLength = 6;
 
@@ -96,7 +97,7 @@ export const backupCommands: CommandTable = {
     async run(args, ctx) {
       const file = requirePositional(args, 0, 'FILE');
       noExtra(args, 1, []);
-      const bytes = await ctx.readBytes(file);
+      const bytes = await readNamedFile(ctx, file, 'backup');
       const pw = await password(false);
       // Opened lazily: a package refused for its password or its damage leaves a new data folder without a database.
       const service = new KelboBackupService(await openCliRepositoryLazily());

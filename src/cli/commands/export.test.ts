@@ -126,7 +126,7 @@ describe('export', () => {
       const pdf = await tavlo(data, ['pdf', card.id, '--out', join(out, 'card.pdf')], true);
       expect([pdf.code, pdf.err, pdf.out]).toEqual([0, '', { out: join(out, 'card.pdf'), pages: 2, bytes: readFileSync(join(out, 'card.pdf')).length }]);
       const renamed = await tavlo(data, ['rename', card.id, '别的名字'], true);
-      expect([renamed.code, renamed.err]).toEqual([1, 'tavlo: attempt to write a readonly database\n']);
+      expect([renamed.code, renamed.err]).toEqual([1, `tavlo: the archive in ${data} cannot be written (read-only): list, search, show, export and backup export work on it, changes do not\n`]);
     } finally {
       spawnSync('chmod', ['-R', 'u+w', data]);
     }

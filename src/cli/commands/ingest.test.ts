@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankPhoto, idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
 import { heicOf } from '../../../testing/heic_photo';
+import { jpegDeclaring } from '../../platform/testing/image_bombs';
 import { parseQuadOption } from '../args';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
@@ -40,6 +41,7 @@ const blank = join(dir, 'blank.jpg');
 const turnedByExif = join(dir, 'exif6.jpg');
 const junk = join(dir, 'junk.jpg');
 const idCard = join(dir, 'idcard.jpg');
+const bomb = join(dir, 'bomb.jpg');
 beforeAll(async () => {
   writeFileSync(idCard, (await idCardHeldPortraitPhoto(600, 800)).bytes);
   writeFileSync(receipt, (await receiptOnTablePhoto(1000, 750)).bytes);
@@ -50,6 +52,7 @@ beforeAll(async () => {
     await sharp({ create: { width: 80, height: 60, channels: 3, background: '#9a9690' } }).withMetadata({ orientation: 6 }).jpeg().toBuffer(),
   );
   writeFileSync(junk, 'not a photo');
+  writeFileSync(bomb, jpegDeclaring(readFileSync(blank), 19_999, 19_999));
 });
 
 interface DocJson {
@@ -166,6 +169,7 @@ describe('scan', () => {
   it.each([
     ['an unreadable photo among good ones', ['scan', blank, junk], 1, /junk\.jpg/],
     ['a missing photo', ['scan', join(dir, 'missing.jpg')], 1, /missing\.jpg: no such file/],
+    ['an image bomb', ['scan', bomb], 1, /bomb\.jpg: it declares 19999 × 19999 pixels, more than the 100 megapixels/],
     ['an unknown category', ['scan', blank, '--category', 'nope'], 1, /nope/],
     ['no photo', ['scan', '--multi'], 2, /IMAGE/],
   ] as [string, string[], number, RegExp][])('refuses %s and stores nothing', async (_what, args, code, message) => {

@@ -1,6 +1,7 @@
 import { parseQuadOption, UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
-import type { CliContext, CommandTable } from '../context';
+import type { CommandTable } from '../context';
 import { openCliRepository, openCliRepositoryLazily, withCliRepository } from './store';
+import { readPhoto } from '../file_arguments';
 import type { DocCategory } from '../../kelbo/records/doc_category';
 import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
@@ -13,20 +14,6 @@ import { kThumbnailEdge } from '../../kelbo/orchestration/build_thumbnail_job';
 
 function onlyOptions(args: ParsedArgs, allowed: readonly string[]): void {
   for (const name of args.options.keys()) if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
-}
-
-/** The photo's bytes; a missing file or one that does not decode as an image is refused in one line. */
-async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await ctx.readBytes(path);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const reason = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : e instanceof Error ? e.message : String(e);
-    throw new Error(`cannot read image ${path}: ${reason}`);
-  }
-  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
-  return bytes;
 }
 
 function ingestFor(repository: KelboDocumentRepository): ScanToDocument {

@@ -1,5 +1,6 @@
 import { UsageError, type ParsedArgs } from '../args';
-import type { CliContext, CommandTable } from '../context';
+import type { CommandTable } from '../context';
+import { readPhoto } from '../file_arguments';
 import { installPlatform } from '../../platform/index';
 import type { RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
@@ -31,20 +32,13 @@ function onePositional(args: ParsedArgs, what: string, required: boolean): strin
   return v;
 }
 
-/** The image's bytes; a file that is not a picture is a failure to read, not a page without text. */
-async function readImage(args: ParsedArgs, ctx: CliContext): Promise<Uint8Array> {
-  const path = onePositional(args, 'IMAGE', true)!;
-  const bytes = await ctx.readBytes(path);
-  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
-  return bytes;
-}
-
 export const ocrCommands: CommandTable = {
   ocr: {
     usage: 'ocr IMAGE [--quick]',
     booleanFlags: ['quick'],
     async run(args, ctx) {
-      const bytes = await readImage(args, ctx);
+      // A file that is not a picture is a failure to read, not a page without text.
+      const bytes = await readPhoto(ctx, onePositional(args, 'IMAGE', true)!);
       const seen: RecognizedText[] = [];
       installPlatform({ ...ctx.platform, textRecognizer: recordingFactory(ctx.platform.textRecognizer, seen) });
       const text = args.options.has('quick') ? await localTextService.readTextQuick(bytes) : await localTextService.readTextBytes(bytes);

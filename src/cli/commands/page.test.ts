@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KelboDocumentRepository } from '../../kelbo/data/document_repository';
 import { KelboDatabase } from '../../kelbo/data/kelbo_database';
-import { KelboDocument, type KelboDocumentJson } from '../../kelbo/data/kelbo_document';
+import type { KelboDocumentJson } from '../../kelbo/data/kelbo_document';
 import { jobTable } from '../../kelbo/jobs/job_table';
 import { bookSpreadJpeg } from '../../kelbo/orchestration/testing/book_spread';
 import { receiptOnTablePhoto } from '../../kelbo/orchestration/testing/ingest_photos';
@@ -52,17 +51,10 @@ afterEach(() => {
 
 let copies = 0;
 
-/** A copy of the scanned archive whose row names the copy's own page files. */
+/** A copy of the scanned archive; its row still names the template's files, and the copy works on its own. */
 async function archive(): Promise<{ data: string; folder: string }> {
   const data = join(root, `archive-${++copies}`);
   await cp(template, data, { recursive: true, filter: (from) => !/-(wal|shm)$/.test(from) });
-  installPlatform(await createNodePlatform(data, { jobs: jobTable }));
-  const db = await KelboDatabase.openDefault();
-  const repo = new KelboDocumentRepository(db);
-  const doc = (await repo.byId(id))!;
-  const moved = (p: string | null) => (p === null ? null : p.replace(template, data));
-  await repo.update(new KelboDocument({ ...doc, filePath: moved(doc.filePath), thumbnailPath: moved(doc.thumbnailPath) }));
-  await (await db.database).close();
   return { data, folder: join(data, 'documents', 'kelbos', id) };
 }
 

@@ -1,26 +1,56 @@
 /**
- * Child process of the tool's crash tests: runs one `tavlo` command and, as it
- * starts its STEP-th file mutation (0: never), kills itself with SIGKILL, or
- * with "stop" stops itself (SIGSTOP) so the parent can act while it is there
- * and let it go on (SIGCONT). Prints "mutations N" on stderr when it lives to
- * the end. Usage: tavlo_killed_at.ts STEP kill|stop TAVLO_ARGS...
+ * Child process of the tool's crash tests: runs one `tavlo` command and stops
+ * itself at its STEP-th moment of one kind (0: never):
+ * - "kill": as it starts its STEP-th file mutation, with SIGKILL;
+ * - "stop": there, with SIGSTOP, so the parent can act while it is stopped
+ *   and let it go on (SIGCONT);
+ * - "commit": as SQLite is about to commit its STEP-th transaction (after
+ *   every file step and statement inside it), with SIGKILL;
+ * - "tear": inside its STEP-th write of a file's bytes, once half of them are
+ *   on disk, with SIGKILL.
+ * Prints "mutations N commits C writes W" on stderr when it lives to the end.
+ * Usage: tavlo_killed_at.ts STEP kill|stop|commit|tear TAVLO_ARGS...
  */
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import Database from 'better-sqlite3';
 import { NodeFileStore } from '../../platform/node/node_files';
 import { main } from '../main';
 
 const [stepText, mode, ...argv] = process.argv.slice(2);
 const step = Number(stepText);
 const kMutations = ['writeFile', 'writeText', 'rename', 'deleteFile', 'deleteTree', 'makeDirs'] as const;
+const die = () => process.kill(process.pid, 'SIGKILL');
 
 let mutations = 0;
 const proto = NodeFileStore.prototype as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 for (const name of kMutations) {
   const original = proto[name]!;
   proto[name] = function (this: unknown, ...args: unknown[]) {
-    if (++mutations === step) process.kill(process.pid, mode === 'stop' ? 'SIGSTOP' : 'SIGKILL');
+    if (++mutations === step && mode === 'kill') die();
+    if (mutations === step && mode === 'stop') process.kill(process.pid, 'SIGSTOP');
     return original.apply(this, args);
   };
 }
 
+let commits = 0;
+const exec = Database.prototype.exec;
+Database.prototype.exec = function (this: Database.Database, sql: string) {
+  if (/^\s*COMMIT\b/iu.test(sql) && ++commits === step && mode === 'commit') die();
+  return exec.call(this, sql);
+};
+
+// The file store writes through node:fs/promises; its named import follows the patched module.
+let writes = 0;
+const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+const writeFile = fsp.writeFile;
+fsp.writeFile = (async (path: Parameters<typeof writeFile>[0], data: Uint8Array, options?: Parameters<typeof writeFile>[2]) => {
+  if (++writes === step && mode === 'tear') {
+    await writeFile(path, data.subarray(0, data.length >> 1), options);
+    die();
+  }
+  return writeFile(path, data, options);
+}) as typeof writeFile;
+syncBuiltinESMExports();
+
 process.exitCode = await main(argv);
-process.stderr.write(`mutations ${mutations}\n`);
+process.stderr.write(`mutations ${mutations} commits ${commits} writes ${writes}\n`);

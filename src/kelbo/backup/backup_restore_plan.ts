@@ -5,6 +5,7 @@
  * and a value that does not fit its column drops that row with a warning.
  */
 import type { SqlValue } from '../../platform/types';
+import { isPlainComponent } from '../data/document_folder';
 import { BackupException } from './backup_codec';
 import { type DecodedContainer, type JsonObject, kContainerMessages } from './backup_container';
 import { isWholeImage } from './whole_image';
@@ -51,14 +52,6 @@ export interface RestorePlan {
 
 const kFileNamePattern = /^(?:page|thumb|orig)-[1-9][0-9]*\.jpg$/;
 const kPathColumns = new Set(['file_path', 'thumbnail_path']);
-
-/** A name usable as one folder or file name: not empty, not "." or "..", no separators or NUL, not a drive. */
-export function isPlainComponent(name: string): boolean {
-  if (name === '' || name === '.' || name === '..') return false;
-  if (/[/\\\0]/.test(name)) return false;
-  if (/^[A-Za-z]:/.test(name)) return false;
-  return true;
-}
 
 function shown(value: unknown): string {
   try {

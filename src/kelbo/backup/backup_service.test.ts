@@ -263,7 +263,7 @@ describe('export and restore round trip', () => {
 });
 
 describe('export warnings', () => {
-  it('skips folders outside kelbos, files that do not open, and sub-folders', async () => {
+  it('reads a page written outside its folder in kelbos from that folder only, and skips files that do not open, and sub-folders', async () => {
     const a = await phone();
     await addDocument(a, { id: 'doc_ok', title: '好的', encrypted: true });
     await writeFile(join(a.kelbos, 'doc_ok', 'page-2.jpg.enc'), bytesFor('not sealed here'));
@@ -281,8 +281,9 @@ describe('export warnings', () => {
     expect(report.warnings[1]).toMatch(/^好的\/page-2\.jpg\.enc：解不开，已跳过（.+）$/);
     const { manifest } = decodeContainer(await fastCodec.open(password, report.bytes));
     expect(manifest.files).toEqual(['doc_ok/orig-1.jpg', 'doc_ok/page-1.jpg', 'doc_ok/thumb-1.jpg']);
+    // The file outside was never read: the package names the page where it belongs, and restore says it is missing.
     expect((manifest.documents as JsonObject[]).map((d) => [d.id, d.file_path])).toEqual([
-      ['doc_far', null],
+      ['doc_far', 'doc_far/page-1.jpg'],
       ['doc_none', null],
       ['doc_ok', 'doc_ok/page-1.jpg'],
     ]);

@@ -9,12 +9,12 @@ import type { SqlRow } from '../../platform/types';
 import type { KelboDocument } from '../data/kelbo_document';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { runJob } from '../jobs/run_job';
-import { isSealedPath, kelbosRoot, kKelbosFolderName, plainPathFor } from '../data/document_folder';
+import { isSealedPath, plainPathFor } from '../data/document_folder';
 import { type KeystorePageCipher, keystorePageCipher, writePageFiles } from '../security/page_cipher';
 import { type PasswordBackupCodec, passwordBackupCodec } from './backup_codec';
 import { type DecodedContainer, decodeContainer, encodeContainer, type JsonObject } from './backup_container';
 import { envelopeBytes } from './envelope_outcome';
-import { columnsFromTableInfo, isPlainComponent, type PlannedRow, planRestore } from './backup_restore_plan';
+import { columnsFromTableInfo, type PlannedRow, planRestore } from './backup_restore_plan';
 import { stagingFolderName } from '../data/archive_sweep';
 import { asideFolderName, moveRestoredFolders, restoreJournalPath, settleRestoreJournal } from './restore_commit';
 
@@ -241,12 +241,10 @@ export class KelboBackupService {
     const out = new Map<string, Uint8Array>();
     const filePath = document.filePath;
     if (!filePath) return out;
+    // The document's own folder in this archive (the repository resolves its paths there).
     const folder = dirName(filePath);
-    if (!isPlainComponent(document.id) || baseName(folder) !== document.id || baseName(dirName(folder)) !== kKelbosFolderName) {
-      warnings.push(`${document.title}：页图目录异常，图片没有进备份`);
-      return out;
-    }
     const files = platform().files;
+    if (!(await files.exists(filePath))) warnings.push(`${document.title}：页图目录异常，图片没有进备份`);
     if (!(await files.exists(folder))) return out;
     const names = (await files.list(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const name of names) {
@@ -277,8 +275,9 @@ export class KelboBackupService {
     return plainPathFor(name);
   }
 
+  /** This archive's "kelbos" folder, where the repository resolves every document's files. */
   _kelbosPath(): Promise<string> {
-    return kelbosRoot();
+    return Promise.resolve(this.repository.kelbosRoot);
   }
 }
 

@@ -34,8 +34,8 @@ export interface RestoreEntry {
   readonly values: readonly SqlValue[];
 }
 
+/** The plan; its folders are names under the "kelbos" folder of the archive the journal lies in. */
 interface RestoreJournal {
-  readonly root: string;
   readonly entries: readonly RestoreEntry[];
 }
 
@@ -66,7 +66,7 @@ function parseJournal(text: string): RestoreJournal | null {
   }
   if (typeof j !== 'object' || j === null) return null;
   const o = j as Record<string, unknown>;
-  if (typeof o.root !== 'string' || !Array.isArray(o.entries)) return null;
+  if (!Array.isArray(o.entries)) return null;
   const ok = o.entries.every((e: unknown) => {
     if (typeof e !== 'object' || e === null) return false;
     const r = e as Record<string, unknown>;
@@ -121,7 +121,7 @@ export async function moveRestoredFolders(journalPath: string, root: string, ent
   const files = platform().files;
   const planned: RestoreEntry[] = [];
   for (const e of entries) planned.push({ ...e, replaces: await files.exists(joinPath(root, e.id)) });
-  await files.writeText(journalPath, JSON.stringify({ root, entries: planned } satisfies RestoreJournal));
+  await files.writeText(journalPath, JSON.stringify({ entries: planned } satisfies RestoreJournal));
   for (const e of planned) {
     if (e.replaces) await files.rename(joinPath(root, e.id), joinPath(root, e.aside));
     await files.rename(joinPath(root, e.staged), joinPath(root, e.id));
@@ -140,14 +140,16 @@ export async function settleRestoreJournal(repository: KelboDocumentRepository, 
     if (!(await files.exists(journalPath))) return null;
     const journal = parseJournal(await files.readText(journalPath));
     if (journal === null) return false;
+    // This archive's folders, wherever the archive was when the journal was written.
+    const root = repository.kelbosRoot;
     let committed = true;
     for (const entry of journal.entries) {
       // Each row tells for itself: one that equals the restored row keeps the restored folder (when the
       // transaction did not commit, such a row was already the same before, and so are its pages' names).
-      if (await rowIsRestored(tx, entry)) await rollForward(journal.root, entry);
+      if (await rowIsRestored(tx, entry)) await rollForward(root, entry);
       else {
         committed = false;
-        await rollBack(journal.root, entry);
+        await rollBack(root, entry);
       }
     }
     return committed;

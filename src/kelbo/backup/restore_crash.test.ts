@@ -73,9 +73,11 @@ async function target(name: string): Promise<string> {
   return data;
 }
 
-function tavloChild(step: number, argv: readonly string[]): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
+type KillMode = 'kill' | 'tear';
+
+function tavloChild(step: number, argv: readonly string[], mode: KillMode = 'kill'): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', kChild, String(step), 'kill', ...argv], {
+    const child = spawn(process.execPath, ['--import', 'tsx', kChild, String(step), mode, ...argv], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, TAVLO_PASSWORD: kPassword },
     });
@@ -114,10 +116,12 @@ async function archiveState(data: string) {
     docs.push(`${r.id} ${r.title} ${text}`);
   }
   const plain: string[] = [];
+  const temporaries: string[] = [];
   for (const file of await walk(data)) {
     const head = new Uint8Array(await readFile(file)).subarray(0, 3);
     const name = file.slice(file.lastIndexOf('/') + 1);
     if (/^(page|thumb|orig)-\d+\.jpg(\.part-.*)?$/u.test(name) || (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)) plain.push(file.slice(data.length));
+    if (name.includes('.part-')) temporaries.push(file.slice(data.length));
   }
   return {
     integrity,
@@ -125,11 +129,45 @@ async function archiveState(data: string) {
     kelbos: (await readdir(join(documents, 'kelbos'))).sort(),
     journals: await readdir(join(documents, 'restores')).catch(() => []),
     plain,
+    temporaries,
   };
 }
 
 const kOld = ['doc_other 别的 other', 'doc_same 旧版 same old'];
 const kNew = ['doc_add 新增 added', 'doc_other 别的 other', 'doc_same 新版 same new'];
+
+/**
+ * Restores over a fresh target killed at each of `count` moments of `mode`,
+ * each followed by the next open; what each archive is afterwards.
+ */
+async function killedRestores(mode: KillMode, count: number) {
+  // Planted one after another: each installs its own platform.
+  const datas: string[] = [];
+  for (let i = 1; i <= count; i++) datas.push(await target(`${mode}-${i}`));
+  const runs = await Promise.all(datas.map((data, i) => tavloChild(i + 1, ['--data', data, 'backup', 'restore', pkg], mode)));
+  const report = [];
+  for (const [i, data] of datas.entries()) {
+    const list = await tavloChild(0, ['--data', data, 'list']);
+    expect(list.code, list.stderr).toBe(0);
+    const state = await archiveState(data);
+    const outcome = JSON.stringify(state.docs) === JSON.stringify(kOld) ? 'old' : JSON.stringify(state.docs) === JSON.stringify(kNew) ? 'new' : state.docs;
+    const folders = outcome === 'old' ? ['doc_other', 'doc_same'] : ['doc_add', 'doc_other', 'doc_same'];
+    report.push({
+      [mode]: i + 1,
+      killed: runs[i]!.signal,
+      integrity: state.integrity,
+      whole: outcome === 'old' || outcome === 'new',
+      leftovers: state.kelbos.filter((f) => !folders.includes(f)),
+      journals: state.journals,
+      plain: state.plain,
+      temporaries: state.temporaries,
+      outcome,
+    });
+  }
+  const expected = report.map((r) => ({ ...r, killed: 'SIGKILL', integrity: 'ok', whole: true, leftovers: [], journals: [], plain: [], temporaries: [] }));
+  expect(report).toEqual(expected);
+  return report;
+}
 
 describe('restore killed at each file step', () => {
   it('leaves the old archive or the restored one after the next open', async () => {
@@ -137,25 +175,15 @@ describe('restore killed at each file step', () => {
     const run = await tavloChild(0, ['--data', clean, 'backup', 'restore', pkg]);
     expect(run.code, run.stderr).toBe(0);
     const steps = Number(/mutations (\d+)/u.exec(run.stderr)?.[1]);
+    const writes = Number(/writes (\d+)/u.exec(run.stderr)?.[1]);
     expect(steps).toBeGreaterThanOrEqual(4);
-    expect(await archiveState(clean)).toEqual({ integrity: 'ok', docs: kNew, kelbos: ['doc_add', 'doc_other', 'doc_same'], journals: [], plain: [] });
+    expect(writes).toBeGreaterThanOrEqual(3);
+    expect(await archiveState(clean)).toEqual({ integrity: 'ok', docs: kNew, kelbos: ['doc_add', 'doc_other', 'doc_same'], journals: [], plain: [], temporaries: [] });
 
-    // Planted one after another: each installs its own platform.
-    const datas: string[] = [];
-    for (let i = 1; i <= steps; i++) datas.push(await target(`kill-${i}`));
-    const runs = await Promise.all(datas.map((data, i) => tavloChild(i + 1, ['--data', data, 'backup', 'restore', pkg])));
-    const report = [];
-    for (const [i, data] of datas.entries()) {
-      const list = await tavloChild(0, ['--data', data, 'list']);
-      expect(list.code, list.stderr).toBe(0);
-      const state = await archiveState(data);
-      const outcome = JSON.stringify(state.docs) === JSON.stringify(kOld) ? 'old' : JSON.stringify(state.docs) === JSON.stringify(kNew) ? 'new' : state.docs;
-      const folders = outcome === 'old' ? ['doc_other', 'doc_same'] : ['doc_add', 'doc_other', 'doc_same'];
-      report.push({ step: i + 1, killed: runs[i]!.signal, integrity: state.integrity, whole: outcome === 'old' || outcome === 'new', leftovers: state.kelbos.filter((f) => !folders.includes(f)), journals: state.journals, plain: state.plain, outcome });
-    }
-    const expected = report.map((r) => ({ ...r, killed: 'SIGKILL', integrity: 'ok', whole: true, leftovers: [], journals: [], plain: [] }));
-    expect(report).toEqual(expected);
+    const killed = await killedRestores('kill', steps);
     // The kills fell both before and after the commit.
-    expect(new Set(report.map((r) => r.outcome))).toEqual(new Set(['old', 'new']));
+    expect(new Set(killed.map((r) => r.outcome))).toEqual(new Set(['old', 'new']));
+    // Torn inside a write: half a sealed page, half the journal, each an unfinished write of a writer gone.
+    await killedRestores('tear', writes);
   }, 240_000);
 });

@@ -8,33 +8,26 @@
  * staging folders whose writer is gone. A staging folder of a living writer
  * stays: it is still being filled.
  */
+import { kHostPid, processRuns } from '../../platform/host_process';
 import { platform } from '../../platform/index';
 import { dirName, joinPath } from '../../platform/paths';
-import { kKelbosFolderName } from './document_folder';
 import type { KelboDocumentRepository } from './document_repository';
 
 const kStagingPrefix = '.staging-';
 /** ".staging-<id>-<owner>-<token>"; the id never holds "." and the owner and token never "-". */
 const kStagingName = /^\.staging-([A-Za-z0-9_-]+)-([a-z0-9]+)-([0-9a-f]{16})$/u;
 
-interface HostProcess {
-  readonly pid: number;
-  kill(pid: number, signal: 0): boolean;
-}
-
-/** The tool's process; none in the browser, where one window at a time holds the archive. */
-const hostProcess = (globalThis as { process?: HostProcess }).process;
-
 /** Who writes a staging folder: "p<pid>" in the tool, "w" in the browser. */
-export const kStagingOwner = hostProcess !== undefined && Number.isInteger(hostProcess.pid) ? `p${hostProcess.pid}` : 'w';
+export const kStagingOwner = kHostPid !== null ? `p${kHostPid}` : 'w';
 
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A staging folder for the document `id` (its name only tells whose it is: other characters become "_"). */
 export function stagingFolderName(id: string, owner: string = kStagingOwner): string {
-  return `${kStagingPrefix}${id}-${owner}-${randomToken()}`;
+  return `${kStagingPrefix}${id.replace(/[^A-Za-z0-9_-]/gu, '_')}-${owner}-${randomToken()}`;
 }
 
 export function isStagingFolderName(name: string): boolean {
@@ -48,17 +41,7 @@ export function isStagingFolderName(name: string): boolean {
  */
 export function stagingOwnerAlive(name: string): boolean {
   const owner = kStagingName.exec(name)?.[2];
-  if (owner === undefined || !owner.startsWith('p') || hostProcess === undefined) return false;
-  const pid = Number(owner.slice(1));
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  if (pid === hostProcess.pid) return true;
-  try {
-    hostProcess.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: the process exists but belongs to someone else.
-    return (e as { code?: string }).code === 'EPERM';
-  }
+  return owner !== undefined && owner.startsWith('p') && processRuns(Number(owner.slice(1)));
 }
 
 /**
@@ -78,9 +61,14 @@ function leftovers(names: readonly string[], named: ReadonlySet<string>): string
  * at a later open.
  */
 export async function sweepArchive(repository: KelboDocumentRepository): Promise<void> {
+  await sweepDocumentFolders(repository);
+  await sweepWriteLeftovers(repository);
+}
+
+async function sweepDocumentFolders(repository: KelboDocumentRepository): Promise<void> {
   try {
     // The archive's own folder, beside its database, whatever the rows' paths say.
-    const root = joinPath(dirName(repository.database.path), kKelbosFolderName);
+    const root = repository.kelbosRoot;
     const files = platform().files;
     const names = await files.list(root);
     if (names.length === 0) return;
@@ -91,5 +79,45 @@ export async function sweepArchive(repository: KelboDocumentRepository): Promise
     });
   } catch {
     // Left for the next open.
+  }
+}
+
+/** Folders of earlier versions' text reading, which held gray copies of the pages read. */
+const kOldOcrFolderPrefix = 'kelbo_ocr_';
+
+/**
+ * Unfinished writes whose writer is gone, in the data folders and the
+ * folders directly in them (journals, the top of "kelbos", camera shots):
+ * every place but inside the document and staging folders, where nothing is
+ * written through a temporary of its own (see `writeDocumentFiles`). With
+ * them go the text-reading folders earlier versions left in the temporary
+ * folder. Never fails.
+ */
+async function sweepWriteLeftovers(repository: KelboDocumentRepository): Promise<void> {
+  const files = platform().files;
+  const dirs = platform().dirs;
+  const quietly = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch {
+      // Left for the next open.
+    }
+  };
+  await quietly(async () => {
+    const temporary = await dirs.temporary();
+    for (const name of await files.list(temporary)) {
+      if (name.startsWith(kOldOcrFolderPrefix)) await files.deleteTree(joinPath(temporary, name));
+    }
+  });
+  let tops: string[] = [];
+  await quietly(async () => (tops = [dirName(repository.database.path), await dirs.support(), await dirs.temporary()]));
+  for (const top of tops) {
+    let folders = [top];
+    await quietly(async () => (folders = [top, ...(await files.list(top)).filter((n) => !n.startsWith('.')).map((n) => joinPath(top, n))]));
+    for (const folder of folders) {
+      await quietly(async () => {
+        for (const name of await files.staleWriteTemporaries(folder)) await files.deleteFile(joinPath(folder, name));
+      });
+    }
   }
 }

@@ -3,6 +3,7 @@
  * cases: what a crash left under "kelbos" goes, documents and the staging
  * folder of a writer still at work stay.
  */
+import { kHostPid } from '../../platform/host_process';
 import { platform } from '../../platform/index';
 import { dirName, joinPath } from '../../platform/paths';
 import { kStagingOwner, stagingFolderName, sweepArchive } from './archive_sweep';
@@ -17,6 +18,8 @@ async function plantFile(path: string): Promise<void> {
 
 /** A writer that has gone: a process id no system hands out ("w" in the browser is always gone at open). */
 const kGoneOwner = 'p2147483646';
+/** An unfinished write of that writer, as its file store names it. */
+const goneWriterTemporary = (name: string) => `${name}.part-2147483646-0a1b2c3d4e5f`;
 
 export const archiveSweepCases: StoreCase[] = [
   {
@@ -46,6 +49,41 @@ export const archiveSweepCases: StoreCase[] = [
       check.equal((await files.list(kelbos)).sort(), expected, 'entries of kelbos after the sweep');
       check.equal(await files.exists(joinPath(kelbos, 'doc_moved', 'page-1.jpg.enc')), true, "moved archive's page kept");
       check.equal((await repo.allDocuments()).map((d) => d.id), ['doc_kept', 'doc_moved', 'doc_other'], 'rows untouched');
+    },
+  },
+  {
+    name: 'the sweep at open removes unfinished writes of writers that are gone, and earlier versions\' text-reading folders',
+    async run(env) {
+      const path = await env.freshDatabasePath();
+      const repo = new KelboDocumentRepository(await KelboDatabase.open(path));
+      const documents = dirName(path);
+      const files = platform().files;
+      const dirs = platform().dirs;
+      const support = await dirs.support();
+      const temporary = await dirs.temporary();
+      const leftovers = [
+        joinPath(documents, goneWriterTemporary('kelbo_documents.db')),
+        joinPath(documents, 'page_edits', goneWriterTemporary('doc_a.json')),
+        joinPath(documents, 'restores', goneWriterTemporary('0a1b2c3d4e5f6a7b.json')),
+        joinPath(documents, 'kelbos', goneWriterTemporary('page-1.jpg.enc')),
+        joinPath(support, goneWriterTemporary('hints.json')),
+        joinPath(temporary, 'kelbo_shots', goneWriterTemporary('shot-1.enc')),
+      ];
+      for (const p of leftovers) await plantFile(p);
+      const oldOcr = joinPath(temporary, 'kelbo_ocr_k3j2h1');
+      await plantFile(joinPath(oldOcr, 'page.png'));
+      // This process's own write in progress (in the tool; in the browser none is at work at open).
+      const running = kHostPid === null ? null : joinPath(support, `camera_settings.json.part-${kHostPid}-0a1b2c3d4e5f`);
+      if (running !== null) await plantFile(running);
+      await plantFile(joinPath(documents, 'page_edits', 'doc_a.json'));
+
+      await sweepArchive(repo);
+      const there = async (p: string) => ((await files.exists(p)) ? p : null);
+      check.equal(await Promise.all(leftovers.map(there)), leftovers.map(() => null), 'unfinished writes of gone writers');
+      check.equal(await files.exists(oldOcr), false, 'old text-reading folder');
+      if (running !== null) check.equal(await files.exists(running), true, "a running writer's temporary");
+      check.equal(await files.exists(joinPath(documents, 'page_edits', 'doc_a.json')), true, 'finished file kept');
+      if (running !== null) await files.deleteFile(running);
     },
   },
   {

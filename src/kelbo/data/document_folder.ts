@@ -26,6 +26,28 @@ export function documentFolder(root: string, id: string): string {
   return joinPath(root, id);
 }
 
+/** A name that is one entry of a folder, never a path: not empty, no "." or "..", no separator, no drive. */
+export function isPlainComponent(name: string): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  if (/[/\\\0]/.test(name)) return false;
+  if (/^[A-Za-z]:/.test(name)) return false;
+  return true;
+}
+
+/**
+ * Where a path stored in a document's row points in the archive that is
+ * open: the file of that name in the document's own folder under `root`,
+ * whatever folder the path was written with (the archive may have been
+ * copied or moved since, or the row written by another device). Nothing
+ * outside the document's folder is ever named; null for no path, or for an
+ * id or a file name that is not a plain name.
+ */
+export function archivePathFor(stored: string | null, root: string, id: string): string | null {
+  if (stored === null || stored === '' || !isPlainComponent(id)) return null;
+  const name = stored.slice(Math.max(stored.lastIndexOf('/'), stored.lastIndexOf('\\')) + 1);
+  return isPlainComponent(name) ? joinPath(root, id, name) : null;
+}
+
 export function sealedPathFor(path: string): string {
   return path + kSealedSuffix;
 }

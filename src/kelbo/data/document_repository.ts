@@ -3,7 +3,7 @@ import { kKelboCategories, userCategory, type DocCategory } from '../records/doc
 import { platform } from '../../platform/index';
 import { baseName, dirName, joinPath } from '../../platform/paths';
 import { PlatformError, type SqlExecutor, type SqlRow, type SqlValue } from '../../platform/types';
-import { kKelbosFolderName } from './document_folder';
+import { archivePathFor, isPlainComponent, kKelbosFolderName } from './document_folder';
 import type { KelboDatabase } from './kelbo_database';
 import { KelboDocument, KelboSearchHit, kKelboDocumentColumns } from './kelbo_document';
 import { SearchGramIndex } from './search_gram_index';
@@ -71,11 +71,6 @@ function isFileSystemError(e: unknown): boolean {
   return e instanceof Error && typeof (e as { syscall?: unknown }).syscall === 'string';
 }
 
-/** A document id usable as a single folder name (so a stored id cannot reach outside "kelbos"). */
-function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
-}
-
 /** Microseconds since the epoch, strictly increasing within the process so two quick adds never collide. */
 let lastMicros = 0;
 function nowMicros(): number {
@@ -116,18 +111,42 @@ async function rowFolderNames(db: SqlExecutor): Promise<Set<string>> {
   return names;
 }
 
-async function updateRow(db: SqlExecutor, doc: KelboDocument): Promise<void> {
-  const row = { ...doc.toRow(), updated_at: Date.now() };
-  await db.execute(kUpdate, [...kUpdateColumns.map((c) => row[c]), doc.id]);
-}
-
-function mapDocuments(rows: readonly SqlRow[]): KelboDocument[] {
+/**
+ * The documents of the rows, their page and thumbnail paths resolved in the
+ * archive whose "kelbos" folder is `root` (see `archivePathFor`), so no
+ * reader ever follows a path into another archive or anywhere else.
+ */
+function mapDocuments(rows: readonly SqlRow[], root: string): KelboDocument[] {
   const out: KelboDocument[] = [];
   for (const row of rows) {
     const doc = KelboDocument.fromRow(row);
-    if (doc) out.push(doc);
+    if (!doc) continue;
+    out.push(
+      new KelboDocument({
+        ...doc,
+        filePath: archivePathFor(doc.filePath, root, doc.id),
+        thumbnailPath: archivePathFor(doc.thumbnailPath, root, doc.id),
+      }),
+    );
   }
   return out;
+}
+
+/**
+ * Writes every column, `updated_at` set to now. A page or thumbnail path that
+ * still points where the stored one does keeps the stored text: what a row
+ * holds changes only when its files do, not because the archive was copied.
+ */
+async function updateRow(db: SqlExecutor, doc: KelboDocument, root: string): Promise<void> {
+  const row = { ...doc.toRow(), updated_at: Date.now() };
+  const stored = (await db.query('SELECT file_path, thumbnail_path FROM kelbo_documents WHERE id = ?', [doc.id]))[0];
+  if (stored !== undefined) {
+    for (const column of ['file_path', 'thumbnail_path'] as const) {
+      const text = stored[column];
+      if (typeof text === 'string' && row[column] !== null && archivePathFor(text, root, doc.id) === row[column]) row[column] = text;
+    }
+  }
+  await db.execute(kUpdate, [...kUpdateColumns.map((c) => row[c]), doc.id]);
 }
 
 export class KelboDocumentRepository {
@@ -156,21 +175,29 @@ export class KelboDocumentRepository {
     return this._searchIndex.build();
   }
 
+  /**
+   * This archive's folder of document folders: "kelbos" beside the database.
+   * Every document handed out has its paths there, whatever the row says.
+   */
+  get kelbosRoot(): string {
+    return joinPath(dirName(this.database.path), kKelbosFolderName);
+  }
+
   /** Newest first, at most `limit`. */
   async recent(limit: number): Promise<KelboDocument[]> {
     const db = await this.database.database;
-    return mapDocuments(await db.query(`${kDocumentSelect} ORDER BY d.created_at DESC LIMIT ?`, [limit]));
+    return mapDocuments(await db.query(`${kDocumentSelect} ORDER BY d.created_at DESC LIMIT ?`, [limit]), this.kelbosRoot);
   }
 
   /** Every document, oldest first. */
   async allDocuments(): Promise<KelboDocument[]> {
     const db = await this.database.database;
-    return mapDocuments(await db.query(`${kDocumentSelect} ORDER BY d.created_at ASC`));
+    return mapDocuments(await db.query(`${kDocumentSelect} ORDER BY d.created_at ASC`), this.kelbosRoot);
   }
 
   async byId(id: string): Promise<KelboDocument | null> {
     const db = await this.database.database;
-    return mapDocuments(await db.query(`${kDocumentSelect} WHERE d.id = ?`, [id]))[0] ?? null;
+    return mapDocuments(await db.query(`${kDocumentSelect} WHERE d.id = ?`, [id]), this.kelbosRoot)[0] ?? null;
   }
 
   /** Inserts the row, replacing any row with the same id. */
@@ -182,7 +209,7 @@ export class KelboDocumentRepository {
 
   /** Writes the row with `updated_at` set to now; the returned value is `doc` as given. */
   async update(doc: KelboDocument): Promise<KelboDocument> {
-    await updateRow(await this.database.database, doc);
+    await updateRow(await this.database.database, doc, this.kelbosRoot);
     return doc;
   }
 
@@ -199,10 +226,11 @@ export class KelboDocumentRepository {
    */
   async withWriteLock<T>(body: (rows: LockedDocumentRows) => Promise<T>): Promise<T> {
     const db = await this.database.database;
+    const root = this.kelbosRoot;
     return db.transaction((tx) =>
       body({
-        byId: async (id) => mapDocuments(await tx.query(`${kDocumentSelect} WHERE d.id = ?`, [id]))[0] ?? null,
-        update: (doc) => updateRow(tx, doc),
+        byId: async (id) => mapDocuments(await tx.query(`${kDocumentSelect} WHERE d.id = ?`, [id]), root)[0] ?? null,
+        update: (doc) => updateRow(tx, doc, root),
         save: (doc) => tx.execute(kInsertReplace, doc.rowValues()),
         folderNames: () => rowFolderNames(tx),
       }),
@@ -210,32 +238,23 @@ export class KelboDocumentRepository {
   }
 
   /**
-   * Removes the row, then the document's own folder under "kelbos" when its
-   * first page lies there. The folder is the one of this archive (beside the
-   * database), whatever prefix the stored path was written with, so a copied
-   * or moved archive never reaches into another one's files. The row goes
-   * first: a crash in between leaves an unlisted folder, never a listed
-   * document without its pages.
+   * Removes the row, then the document's own folder in this archive when it
+   * has a first page. Its paths are resolved in this archive, so a copied or
+   * moved archive never reaches into another one's files, and nothing outside
+   * "kelbos/<id>" is touched. The row goes first: a crash in between leaves
+   * an unlisted folder (swept at the next open), never a listed document
+   * without its pages.
    */
   async delete(id: string): Promise<void> {
     const doc = await this.byId(id);
     const db = await this.database.database;
     await db.execute('DELETE FROM kelbo_documents WHERE id = ?', [id]);
-    const folder = doc ? this._ownFolder(doc) : null;
-    if (folder === null) return;
+    if (!doc?.filePath || !isPlainComponent(id)) return;
     try {
-      await platform().files.deleteTree(folder);
+      await platform().files.deleteTree(joinPath(this.kelbosRoot, id));
     } catch (e) {
       if (!isFileSystemError(e)) throw e;
     }
-  }
-
-  /** This archive's folder of the document, when its stored first page names "kelbos/<id>/"; else none. */
-  _ownFolder(doc: KelboDocument): string | null {
-    if (!doc.filePath || !isPlainName(doc.id)) return null;
-    const storedFolder = dirName(doc.filePath);
-    if (baseName(storedFolder) !== doc.id || baseName(dirName(storedFolder)) !== kKelbosFolderName) return null;
-    return joinPath(dirName(this.database.path), kKelbosFolderName, doc.id);
   }
 
   /** Documents whose title, page text, note or category name contains the query, newest first, with snippets. */
@@ -262,7 +281,7 @@ export class KelboDocumentRepository {
               `AND ${condition} ${tail}`,
             [JSON.stringify(candidates), value, value, value, value, value],
           );
-    return mapDocuments(rows).map((d) => new KelboSearchHit(d, buildSearchSnippet(d.searchText, q)));
+    return mapDocuments(rows, this.kelbosRoot).map((d) => new KelboSearchHit(d, buildSearchSnippet(d.searchText, q)));
   }
 
   /** The built-in categories in their order, then the user's. */

@@ -306,7 +306,7 @@ const documentCases: StoreCase[] = [
   {
     name: 'a saved document reads back with every field and its category joined',
     async run(env) {
-      const { repo } = await freshRepository(env);
+      const { repo, db, path } = await freshRepository(env);
       const fields = [new KelboDocField('姓名', '张三', false), new KelboDocField('公民身份号码', '110101199003074514', true)];
       const saved = new KelboDocument({
         id: 'doc_full',
@@ -326,7 +326,24 @@ const documentCases: StoreCase[] = [
       });
       check.equal(await repo.save(saved), saved, 'save returns its argument');
       const back = await repo.byId('doc_full');
-      check.equal(back?.toJson(), { ...saved.toJson(), categoryName: '证件', categoryIcon: '\u{1FAAA}' }, 'read back');
+      // The paths come back as this archive's files of the document; the row keeps what was written.
+      const here = joinPath(dirName(path), 'kelbos', 'doc_full');
+      check.equal(
+        back?.toJson(),
+        {
+          ...saved.toJson(),
+          filePath: joinPath(here, 'page-1.jpg.enc'),
+          thumbnailPath: joinPath(here, 'thumb-1.jpg.enc'),
+          categoryName: '证件',
+          categoryIcon: '\u{1FAAA}',
+        },
+        'read back',
+      );
+      check.equal(
+        await db.query("SELECT file_path, thumbnail_path FROM kelbo_documents WHERE id = 'doc_full'"),
+        [{ file_path: '/documents/kelbos/doc_full/page-1.jpg.enc', thumbnail_path: '/documents/kelbos/doc_full/thumb-1.jpg.enc' }],
+        'row as written',
+      );
       check.equal(await repo.byId('doc_none'), null, 'missing id');
     },
   },
@@ -573,6 +590,40 @@ const deleteCases: StoreCase[] = [
       check.equal(await files.exists(here), false, "this archive's folder removed");
       check.equal(await files.exists(joinPath(original, 'page-1.jpg')), true, "the other archive's page kept");
       check.equal(await repo.byId('doc_moved'), null, 'row gone');
+    },
+  },
+  {
+    name: 'stored paths name files of this archive only, whatever folder they were written with; an update keeps their text',
+    async run(env) {
+      const { repo, db, path } = await freshRepository(env);
+      const here = joinPath(dirName(path), 'kelbos');
+      const rows: [id: string, filePath: string | null, thumbnailPath: string | null][] = [
+        ['doc_copied', '/old/place/documents/kelbos/doc_copied/page-1.jpg', '/old/place/documents/kelbos/doc_copied/thumb-1.jpg'],
+        ['doc_far', '/imports/doc_far/page-1.jpg.enc', 'thumb-1.jpg.enc'],
+        ['doc_windows', 'C:\\Tavlo\\kelbos\\doc_windows\\page-2.jpg', null],
+        ['doc_escape', '/x/kelbos/doc_escape/..', '/etc/..'],
+        ['../doc_up', '/x/kelbos/doc_up/page-1.jpg', null],
+      ];
+      for (const [id, filePath, thumbnailPath] of rows) await repo.save(doc(id, 1, { filePath, thumbnailPath }));
+      const read = async (id: string) => {
+        const d = await repo.byId(id);
+        return [d?.filePath ?? null, d?.thumbnailPath ?? null];
+      };
+      check.equal(await read('doc_copied'), [joinPath(here, 'doc_copied', 'page-1.jpg'), joinPath(here, 'doc_copied', 'thumb-1.jpg')], 'copied archive');
+      check.equal(await read('doc_far'), [joinPath(here, 'doc_far', 'page-1.jpg.enc'), joinPath(here, 'doc_far', 'thumb-1.jpg.enc')], 'written elsewhere');
+      check.equal(await read('doc_windows'), [joinPath(here, 'doc_windows', 'page-2.jpg'), null], 'backslashes');
+      check.equal(await read('doc_escape'), [null, null], 'no file name');
+      check.equal(await read('../doc_up'), [null, null], 'an id that is no folder name');
+      check.equal((await repo.recent(10)).find((d) => d.id === 'doc_copied')?.filePath, joinPath(here, 'doc_copied', 'page-1.jpg'), 'lists too');
+
+      const stored = async () => db.query("SELECT file_path, thumbnail_path FROM kelbo_documents WHERE id = 'doc_copied'");
+      const copied = (await repo.byId('doc_copied'))!;
+      await repo.update(copied.copyWith({ title: '改名' }));
+      check.equal(await stored(), [{ file_path: rows[0]![1], thumbnail_path: rows[0]![2] }], 'a rename keeps the stored text');
+      await repo.update(new KelboDocument({ ...copied, filePath: `${copied.filePath!}.enc` }));
+      check.equal(await stored(), [{ file_path: joinPath(here, 'doc_copied', 'page-1.jpg.enc'), thumbnail_path: rows[0]![2] }], 'a changed page is written as it is now');
+      await repo.withWriteLock(async (locked) => locked.update((await locked.byId('doc_copied'))!.copyWith({ title: '再改' })));
+      check.equal((await stored())[0]!.file_path, joinPath(here, 'doc_copied', 'page-1.jpg.enc'), 'under the lock too');
     },
   },
   {

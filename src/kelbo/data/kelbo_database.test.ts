@@ -1,6 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
@@ -105,6 +105,15 @@ describe('node connection', () => {
     const db = await (await KelboDatabase.open(freshPath())).database;
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    await db.close();
+  });
+
+  it('creates the file, its log and its index owner-only', async () => {
+    const path = freshPath();
+    const db = await (await KelboDatabase.open(path)).database;
+    await db.execute("INSERT INTO kelbo_categories (id, name) VALUES ('custom_p', 'x')");
+    const modes = await Promise.all(['', '-wal', '-shm'].map(async (s) => (await stat(path + s)).mode & 0o777));
+    expect([modes, (await stat(dirname(path))).mode & 0o777]).toEqual([[0o600, 0o600, 0o600], 0o700]);
     await db.close();
   });
 

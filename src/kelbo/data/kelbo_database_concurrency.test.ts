@@ -32,7 +32,7 @@ describe('a new archive opened by several processes at once', () => {
     for (let round = 0; round < 3; round++) {
       const data = join(dir, `round-${round}`);
       const results = await Promise.all(Array.from({ length: 6 }, () => categories(data)));
-      expect(results.filter((r) => r.code !== 0)).toEqual([]);
+      expect(results.filter((r) => r.code !== 0).map((r) => r.err)).toEqual([]);
       const db = new Database(join(data, 'documents', 'kelbo_documents.db'), { readonly: true });
       try {
         expect(db.pragma('user_version', { simple: true })).toBe(3);

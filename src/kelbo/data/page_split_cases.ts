@@ -5,7 +5,7 @@
  * the new one once the next start has run its recovery.
  */
 import { installPlatform, platform } from '../../platform/index';
-import { joinPath } from '../../platform/paths';
+import { dirName, joinPath } from '../../platform/paths';
 import type { FileStore, Platform } from '../../platform/types';
 import { KelboDocumentRepository } from './document_repository';
 import { KelboDatabase } from './kelbo_database';
@@ -23,7 +23,8 @@ interface Planted {
 async function plant(env: StoreCaseEnv, id: string, files: FolderState, pageCount: number, encrypted = false): Promise<Planted> {
   const path = await env.freshDatabasePath();
   const repo = new KelboDocumentRepository(await KelboDatabase.open(path));
-  const folder = joinPath(await platform().dirs.documents(), 'kelbos', id);
+  // The document's folder in this archive: "kelbos" beside the database.
+  const folder = joinPath(dirName(path), 'kelbos', id);
   for (const [name, label] of Object.entries(files)) await platform().files.writeFile(joinPath(folder, name), bytesOf(label));
   const suffix = encrypted ? '.enc' : '';
   const document = new KelboDocument({

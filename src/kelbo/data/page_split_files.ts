@@ -15,6 +15,7 @@ import { isSealedPath, originalFileName, pageFileName, plainPathFor, sealedPathF
 import type { KelboDocumentRepository, LockedDocumentRows } from './document_repository';
 import { KelboDocument } from './kelbo_document';
 import { settleLeftJournals } from './left_journals';
+import { writeDocumentFiles } from './document_file_writes';
 
 /** A file of the split, named as it is stored (".enc" when sealed) and holding its stored bytes. */
 export interface SplitFile {
@@ -174,7 +175,6 @@ async function moveIntoPlace(rows: LockedDocumentRows, request: PageSplitRequest
  * the plan is recorded, is finished at once or at the next start.
  */
 export async function applyPageSplit(repository: KelboDocumentRepository, request: PageSplitRequest): Promise<KelboDocument> {
-  const files = platform().files;
   for (const f of request.files) if (!kStoredName.test(f.name)) throw new Error(`not a page file name: ${f.name}`);
   const token = stagingToken();
   const path = await journalPath(request.document.id);
@@ -186,7 +186,7 @@ export async function applyPageSplit(repository: KelboDocumentRepository, reques
   };
   await writeJournal(path, staging);
   try {
-    for (const [i, f] of request.files.entries()) await files.writeFile(joinPath(request.folder, staging.placements[i]![0]), f.bytes);
+    await writeDocumentFiles(request.files.map((f, i) => ({ path: joinPath(request.folder, staging.placements[i]![0]), bytes: f.bytes })));
     const updated = await repository.withWriteLock((rows) => moveIntoPlace(rows, request, staging, path));
     await quietly(() => removeIfPresent(path));
     return updated;
@@ -236,8 +236,10 @@ async function finishPageSplit(repository: KelboDocumentRepository, path: string
   const outcome = await repository.withWriteLock(async (rows) => {
     // Read under the lock: a split still running in another process finishes first.
     if (!(await files.exists(path))) return { settled: false, row: null };
-    const journal = parseSplitJournal(await files.readText(path));
-    if (journal === null) return { settled: true, row: null };
+    const parsed = parseSplitJournal(await files.readText(path));
+    if (parsed === null) return { settled: true, row: null };
+    // The document's folder in this archive, wherever the archive was when the journal was written.
+    const journal: SplitJournal = { ...parsed, folder: joinPath(repository.kelbosRoot, parsed.documentId) };
     const row = await rows.byId(journal.documentId);
     if (journal.phase === 'staging' || row === null || row.pageCount !== journal.oldPageCount) {
       // Never recorded, deleted since, or already committed: only staged leftovers remain.

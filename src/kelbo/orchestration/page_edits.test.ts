@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Pt } from '../../engine/models/point';
@@ -171,7 +171,7 @@ async function openedFiles(folder: string): Promise<Record<string, Uint8Array>> 
 /**
  * The installed file store, writing down every file written or renamed onto
  * with its bytes, and the store's own temporaries that appear in the
- * watched folder.
+ * watched folder or in a staging folder beside it.
  */
 class RecordingFiles {
   readonly writes: { path: string; bytes: Uint8Array }[] = [];
@@ -196,14 +196,14 @@ class RecordingFiles {
       }),
     });
     // The store's temporaries never pass through the wrapper; other names seen here are files going away.
-    this.watcher = watch(folder, (_event, name) => name && isWriteTemporary(name) && this.appeared.push(name));
+    this.watcher = watch(dirname(folder), { recursive: true }, (_event, name) => name && isWriteTemporary(name) && this.appeared.push(basename(name)));
   }
 
-  /** Every name written, renamed onto or written through a temporary in the folder, once the watcher has caught up. */
+  /** Every name written, renamed onto or written through a temporary in the folder or beside it, once the watcher has caught up. */
   async namesInFolder(): Promise<string[]> {
     await new Promise((done) => setTimeout(done, 50));
     this.watcher?.close();
-    const inFolder = [...this.writes.map((w) => w.path), ...this.renamedTo].filter((p) => p.startsWith(`${this.folder}/`)).map((p) => p.slice(this.folder.length + 1));
+    const inFolder = [...this.writes.map((w) => w.path), ...this.renamedTo].filter((p) => p.startsWith(`${dirname(this.folder)}/`)).map((p) => basename(p));
     return [...new Set([...inFolder, ...this.appeared])];
   }
 

@@ -66,7 +66,7 @@ interface ChildRun {
   readonly stderr: string;
 }
 
-function tavloChild(step: number, mode: 'kill' | 'stop', argv: readonly string[], onStop?: (pid: number) => void): Promise<ChildRun> {
+function tavloChild(step: number, mode: 'kill' | 'stop' | 'commit', argv: readonly string[], onStop?: (pid: number) => void): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', kChild, String(step), mode, ...argv], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -119,16 +119,19 @@ async function archiveState(data: string) {
     .filter((r) => ![r.file_path, r.thumbnail_path].every((p) => p !== null && existsSync(join(kelbos, r.id, p.slice(p.lastIndexOf('/') + 1)))))
     .map((r) => r.id);
   const plain: string[] = [];
+  const temporaries: string[] = [];
   for (const file of await walk(data)) {
     const head = new Uint8Array(await readFile(file)).subarray(0, 3);
     const name = file.slice(file.lastIndexOf('/') + 1);
     if (/^(page|thumb|orig)-\d+\.jpg(\.part-.*)?$/u.test(name) || (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)) plain.push(file.slice(data.length));
+    if (name.includes('.part-')) temporaries.push(file.slice(data.length));
   }
   return {
     integrity,
     orphanFolders: folders.filter((f) => !rows.some((r) => r.id === f)),
     rowsWithoutFiles,
     plain,
+    temporaries,
     rows: rows.length,
     sealed: rows.every((r) => r.encrypted === 1),
   };
@@ -140,12 +143,19 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at each file step$
     const run = await tavloChild(0, 'kill', ['--data', clean, 'scan', photo]);
     expect(run.code, run.stderr).toBe(0);
     const steps = Number(/mutations (\d+)/u.exec(run.stderr)?.[1]);
+    const commits = Number(/commits (\d+)/u.exec(run.stderr)?.[1]);
     expect(steps).toBeGreaterThanOrEqual(4);
-    expect(await archiveState(clean)).toMatchObject({ integrity: 'ok', orphanFolders: [], rowsWithoutFiles: [], plain: [], rows: 1, sealed: true });
+    expect(await archiveState(clean)).toMatchObject({ integrity: 'ok', orphanFolders: [], rowsWithoutFiles: [], plain: [], temporaries: [], rows: 1, sealed: true });
 
-    // All at once, each in a data folder of its own: about one scan's time for all of them.
-    const datas = await Promise.all(Array.from({ length: steps }, (_, i) => dataFolder(`kill-${i + 1}`)));
-    const runs = await Promise.all(datas.map((data, i) => tavloChild(i + 1, 'kill', ['--data', data, 'scan', photo])));
+    // All at once, each in a data folder of its own: about one scan's time for all of them. The
+    // last one dies as SQLite is about to commit the scan's row, its folder already renamed into place.
+    const datas = await Promise.all(Array.from({ length: steps + 1 }, (_, i) => dataFolder(`kill-${i + 1}`)));
+    const runs = await Promise.all(
+      datas.map((data, i) => (i < steps ? tavloChild(i + 1, 'kill', ['--data', data, 'scan', photo]) : tavloChild(commits, 'commit', ['--data', data, 'scan', photo]))),
+    );
+    const beforeCommit = datas[steps]!;
+    expect(runs[steps]!.signal).toBe('SIGKILL');
+    expect((await readdir(join(beforeCommit, 'documents', 'kelbos'))).filter((n) => !n.startsWith('.'))).toHaveLength(1);
     const report = [];
     for (const [i, data] of datas.entries()) {
       // The next open: any command that opens the archive sweeps it.
@@ -154,7 +164,8 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at each file step$
       const { rows: _rows, sealed: _sealed, ...state } = await archiveState(data);
       report.push({ step: i + 1, killed: runs[i]!.signal, ...state });
     }
-    expect(report).toEqual(datas.map((_, i) => ({ step: i + 1, killed: 'SIGKILL', integrity: 'ok', orphanFolders: [], rowsWithoutFiles: [], plain: [] })));
+    expect(report).toEqual(datas.map((_, i) => ({ step: i + 1, killed: 'SIGKILL', integrity: 'ok', orphanFolders: [], rowsWithoutFiles: [], plain: [], temporaries: [] })));
+    expect((await archiveState(beforeCommit)).rows).toBe(0);
   }, 240_000);
 
   it('a sweep while another process stores a scan leaves its files alone', async () => {
@@ -176,6 +187,6 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at each file step$
     expect(swept).toHaveLength(1);
     expect(swept[0]).toHaveLength(1);
     expect(swept[0]![0]).toMatch(/^\.staging-/u);
-    expect(await archiveState(data)).toMatchObject({ integrity: 'ok', orphanFolders: [], rowsWithoutFiles: [], plain: [], rows: 1, sealed: true });
+    expect(await archiveState(data)).toMatchObject({ integrity: 'ok', orphanFolders: [], rowsWithoutFiles: [], plain: [], temporaries: [], rows: 1, sealed: true });
   }, 120_000);
 });

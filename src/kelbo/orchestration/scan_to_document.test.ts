@@ -506,8 +506,8 @@ class RecordingFiles {
     });
   }
 
-  watch(folder: string): void {
-    this.watchers.push(watch(folder, (_event, name) => name && this.appeared.push(join(folder, name))));
+  watch(folder: string, options: { readonly recursive?: boolean } = {}): void {
+    this.watchers.push(watch(folder, options, (_event, name) => name && this.appeared.push(join(folder, name))));
   }
 
   /** Every name written or seen, once the watchers have caught up. */
@@ -543,12 +543,14 @@ describe('a sensitive page never reaches the disk in plain', () => {
     const rec = new RecordingFiles();
     rec.install();
     const first = (await s.commit(null, await draftOf({ text: kIdText, page, source }), null)).document;
-    rec.watch(join(dataDir, 'documents', 'kelbos', first.id));
+    // A page added to a stored document is written beside its folder first, then moved in.
+    rec.watch(join(dataDir, 'documents', 'kelbos'), { recursive: true });
     const r = await s.appendDraft(first, await draftOf({ text: '第二页', page: second, source: second }));
 
     const names = await rec.names();
     expect(names.some((n) => n.includes('.part-'))).toBe(true);
-    expect(names.filter((n) => !/^(page|thumb|orig)-\d+\.jpg\.enc(\.part-[0-9a-z-]+)?$/.test(n))).toEqual([]);
+    // Besides the staging folders (their names seen as they come and go), only sealed names.
+    expect(names.filter((n) => !n.startsWith('.staging-') && !/^(page|thumb|orig)-\d+\.jpg\.enc(\.part-[0-9a-z-]+)?$/.test(n))).toEqual([]);
     expect(rec.writes.map((w) => w.path.split('/').pop())).toEqual(['page-1.jpg.enc', 'thumb-1.jpg.enc', 'orig-1.jpg.enc', 'page-2.jpg.enc', 'orig-2.jpg.enc']);
     expect(rec.writes.filter((w) => isJpeg(w.bytes))).toEqual([]);
 

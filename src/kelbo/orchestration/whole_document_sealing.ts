@@ -7,6 +7,7 @@
 import { platform } from '../../platform/index';
 import { joinPath } from '../../platform/paths';
 import { sealedPathFor } from '../data/document_folder';
+import { writeDocumentFiles } from '../data/document_file_writes';
 import type { KeystorePageCipher } from '../security/page_cipher';
 
 const kPlainDocumentFile = /^(page|thumb|orig)-\d+\.jpg$/u;
@@ -37,10 +38,7 @@ export async function writeSealedTwins(folder: string, cipher: KeystorePageCiphe
   for (const p of targets) sealed.push({ path: sealedPathFor(p), bytes: await cipher.seal(replacing.get(p) ?? (await files.readFile(p))) });
   const written: string[] = [];
   try {
-    for (const f of sealed) {
-      await files.writeFile(f.path, f.bytes);
-      written.push(f.path);
-    }
+    await writeDocumentFiles(sealed, async (path) => void written.push(path));
   } catch (e) {
     await removeQuietly(written);
     throw e;

@@ -8,6 +8,7 @@
 import { platform } from '../../platform/index';
 import { PlatformError } from '../../platform/types';
 import { isSealedPath, plainPathFor, sealedPathFor } from '../data/document_folder';
+import { writeDocumentFiles } from '../data/document_file_writes';
 
 function asBytes(reply: unknown, method: string): Uint8Array {
   if (reply === null || reply === undefined) throw new PlatformError('SECURITY', `${method} returned null`);
@@ -57,9 +58,9 @@ export interface PageFileOptions {
  * Writes page files, sealed or plain, and returns the paths written. Sealed
  * files are sealed in memory, all of them before the first write, so no
  * plain copy ever reaches the disk and a keystore failure throws its error
- * with nothing written. Each file goes through the file store's temporary
- * name and rename; then its other form, if any, is removed, so readers
- * (which try the sealed form first) never find a stale twin.
+ * with nothing written. Each file reaches its name whole and leaves nothing
+ * else in the folder (`writeDocumentFiles`); then its other form, if any, is
+ * removed, so readers (which try the sealed form first) never find a stale twin.
  */
 export async function writePageFiles(writes: readonly PageFileWrite[], options: PageFileOptions): Promise<string[]> {
   const cipher = options.cipher ?? keystorePageCipher;
@@ -68,11 +69,10 @@ export async function writePageFiles(writes: readonly PageFileWrite[], options: 
     stored.push(options.sealed ? { path: sealedPathFor(w.plainPath), bytes: await cipher.seal(w.bytes) } : { path: w.plainPath, bytes: w.bytes });
   }
   const files = platform().files;
-  for (const { path, bytes } of stored) {
-    await files.writeFile(path, bytes);
+  await writeDocumentFiles(stored, async (path) => {
     const twin = isSealedPath(path) ? plainPathFor(path) : sealedPathFor(path);
     if (await files.exists(twin)) await files.deleteFile(twin);
-  }
+  });
   return stored.map((f) => f.path);
 }
 

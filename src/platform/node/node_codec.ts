@@ -54,7 +54,8 @@ export class NodeImageCodec implements ImageCodec {
     if (isHeif(bytes)) return probeHeifSize(bytes);
     if (!isPhotoFormat(bytes)) return null;
     try {
-      const m = await sharp(bytes).metadata();
+      // The header only: a size beyond any pixel limit is still told, so callers can say why they refuse it.
+      const m = await sharp(bytes, { limitInputPixels: false }).metadata();
       return m.width && m.height ? { width: m.width, height: m.height } : null;
     } catch {
       return null;

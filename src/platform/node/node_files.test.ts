@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,9 +43,30 @@ describe('NodeFileStore.list', () => {
   });
 });
 
+describe('NodeFileStore.staleWriteTemporaries', () => {
+  it('names the temporaries whose writer has ended, and those of an unknown writer once they are old', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const names = {
+      ended: `page-2.jpg.enc.part-${ended}-0a1b2c3d4e5f`,
+      running: `page-3.jpg.enc.part-${process.pid}-0a1b2c3d4e5f`,
+      // Process 1 always runs (another user's counts as running too).
+      init: 'orig-3.jpg.part-1-0a1b2c3d4e5f',
+      unknownOld: 'page-4.jpg.part-k3j2h1g0',
+      unknownNew: 'page-5.jpg.part-a9b8c7d6',
+    };
+    for (const n of Object.values(names)) await writeFile(join(dir, n), 'half');
+    await writeFile(join(dir, 'page-1.jpg'), 'whole');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    await utimes(join(dir, names.unknownOld), twoHoursAgo, twoHoursAgo);
+    expect((await files.staleWriteTemporaries(dir)).sort()).toEqual([names.ended, names.unknownOld].sort());
+    expect(await files.staleWriteTemporaries(join(dir, 'missing'))).toEqual([]);
+  });
+});
+
 describe('NodeAppDirectories', () => {
-  it('makes the support folder, which holds the page key, owner-only', async () => {
-    const support = await new NodeAppDirectories(dir).support();
-    expect((await stat(support)).mode & 0o777).toBe(0o700);
+  it('makes the folders, which hold the database, the pages and the page key, owner-only', async () => {
+    const dirs = new NodeAppDirectories(join(dir, 'data'));
+    const made = [join(dir, 'data'), await dirs.documents(), await dirs.support(), await dirs.temporary()];
+    expect(await Promise.all(made.map(async (d) => (await stat(d)).mode & 0o777))).toEqual([0o700, 0o700, 0o700, 0o700]);
   });
 });

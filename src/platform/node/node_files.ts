@@ -2,8 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isWriteTemporary, writeTemporaryName } from '../paths';
+import { processRuns } from '../host_process';
+import { isWriteTemporary, writeTemporaryName, writeTemporaryWriter } from '../paths';
 import type { AppDirectories, FileStore } from '../types';
+
+/**
+ * How old an unfinished write whose name does not say its writer (one made
+ * elsewhere) must be before it counts as left behind: far longer than any
+ * single file of the archive takes to write.
+ */
+const kUnknownWriterAgeMs = 60 * 60 * 1000;
 
 /** Plain node:fs; writes go through a temporary name and a rename so a reader never sees half a file. */
 export class NodeFileStore implements FileStore {
@@ -68,24 +76,49 @@ export class NodeFileStore implements FileStore {
     await mkdir(dirname(to), { recursive: true });
     await rename(from, to);
   }
+  /** Temporaries carry their writer's process id: stale once that process has ended. */
+  async staleWriteTemporaries(path: string): Promise<string[]> {
+    let names: string[];
+    try {
+      names = (await readdir(path)).filter(isWriteTemporary);
+    } catch {
+      return [];
+    }
+    const stale: string[] = [];
+    for (const name of names) {
+      const writer = writeTemporaryWriter(name);
+      if (writer !== null && /^\d+$/u.test(writer) ? !processRuns(Number(writer)) : await olderThan(join(path, name), kUnknownWriterAgeMs)) stale.push(name);
+    }
+    return stale;
+  }
 }
 
-/** The tool's data directory: documents/, support/, tmp/. */
+async function olderThan(path: string, ageMs: number): Promise<boolean> {
+  try {
+    return Date.now() - (await stat(path)).mtimeMs > ageMs;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The tool's data directory: documents/, support/, tmp/, each made
+ * owner-only: they hold the database, the pages, the page key and the lock settings.
+ */
 export class NodeAppDirectories implements AppDirectories {
   constructor(private readonly root: string) {}
   async documents(): Promise<string> {
     return this.ensure('documents');
   }
-  /** Owner-only: it holds the page key and the lock settings. */
   async support(): Promise<string> {
-    return this.ensure('support', 0o700);
+    return this.ensure('support');
   }
   async temporary(): Promise<string> {
     return this.ensure('tmp');
   }
-  private async ensure(name: string, mode?: number): Promise<string> {
+  private async ensure(name: string): Promise<string> {
     const dir = join(this.root, name);
-    await mkdir(dir, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabaseFile } from './node_sqlite_file';
@@ -134,9 +134,24 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
+/**
+ * A new database file is created owner-only before SQLite opens it (it holds
+ * the text read from identity cards); SQLite gives its log and index files
+ * the same permissions. A file that exists, or a folder that cannot be
+ * written, is left to SQLite.
+ */
+function createOwnerOnly(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch {
+    // There already, or not writable here: SQLite opens it or says why not.
+  }
+}
+
 export class NodeSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    createOwnerOnly(path);
     try {
       return new NodeSqlConnection(openDatabaseFile(path));
     } catch (e) {

@@ -4,7 +4,7 @@
  * Written to a temporary name with createWritable and moved into place with
  * FileSystemHandle.move, so a reader never sees half a file.
  */
-import { isWriteTemporary, writeTemporaryName } from '../paths';
+import { isWriteTemporary, writeTemporaryName, writeTemporaryWriter } from '../paths';
 import { PlatformError, type AppDirectories, type FileStore } from '../types';
 
 type Dir = FileSystemDirectoryHandle;
@@ -61,6 +61,12 @@ type MovableFileHandle = FileSystemFileHandle & { move(dir: Dir, name: string): 
 
 export class WebFileStore implements FileStore {
   private rootPromise: Promise<Dir> | null = null;
+  /**
+   * This store's mark in the names of its unfinished writes. One window at a
+   * time holds the archive, and writes only through its store: a temporary
+   * with another mark (or none, from an earlier version) is left behind.
+   */
+  private readonly writer = randomName(8);
 
   private root(): Promise<Dir> {
     this.rootPromise ??= navigator.storage.getDirectory();
@@ -137,7 +143,7 @@ export class WebFileStore implements FileStore {
       const name = parts.pop();
       if (name === undefined) throw pathError(path, 'not a file path');
       const parent = (await this.dir(parts, true))!;
-      const tmpName = writeTemporaryName(name, randomName(8));
+      const tmpName = writeTemporaryName(name, `${this.writer}-${randomName(8)}`);
       const tmp = await parent.getFileHandle(tmpName, { create: true });
       try {
         const writable = await tmp.createWritable({ keepExistingData: false });
@@ -203,6 +209,20 @@ export class WebFileStore implements FileStore {
     return this.guard(path, async () => {
       await this.dir(segments(path), true);
     });
+  }
+
+  async staleWriteTemporaries(path: string): Promise<string[]> {
+    try {
+      const d = await this.dir(segments(path), false);
+      if (!d) return [];
+      const names: string[] = [];
+      for await (const name of (d as Dir & { keys(): AsyncIterable<string> }).keys()) {
+        if (isWriteTemporary(name) && writeTemporaryWriter(name) !== this.writer) names.push(name);
+      }
+      return names.sort();
+    } catch {
+      return [];
+    }
   }
 
   async list(path: string): Promise<string[]> {
