@@ -7,9 +7,12 @@
  *
  * The pages are the OCR benchmark's five generated layouts, twice, stored
  * as JPEG pages with the text a careful read gives them (as ingest stores
- * it). In Node the PDF is also made once for a document whose text was
- * edited, where no page's first read matches and every page gets the full
- * careful read.
+ * it). Beside each time stands what one recogniser read of every page costs
+ * on the same side just then, the floor while the archive keeps no line
+ * boxes, and the ratio to it (which the machine's load moves far less). In
+ * Node the PDF is also made once for a document whose text was edited,
+ * where no page's first read matches and every page gets the full careful
+ * read.
  *
  *   npm run bench:pdf [-- --runs N] [--no-chromium]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
@@ -89,14 +92,19 @@ async function nodeFigures(dataDir: string, pages: readonly BenchPage[]): Promis
 
   console.log(`Node: ${kPages} pages (${pages.map((p) => p.text.length).join(', ')} characters read)`);
   const ms: number[] = [];
+  const floor: number[] = [];
   let bytes: Uint8Array = new Uint8Array(0);
   for (let r = 0; r < runs; r++) {
-    const t0 = performance.now();
+    let t0 = performance.now();
+    for (const p of pages) await localTextService.readTextLines(p.jpeg, () => true);
+    floor.push(performance.now() - t0);
+    t0 = performance.now();
     bytes = await service.build(source);
     ms.push(performance.now() - t0);
   }
   const warm = median(ms);
   console.log(`  build, stored text matching: median ${warm.toFixed(0)} ms (${ms.map((m) => m.toFixed(0)).join(', ')}) (${timeVerdict(warm)}) [load ${load()}]`);
+  console.log(`  one read of every page: median ${median(floor).toFixed(0)} ms; the build is ${(warm / median(floor)).toFixed(2)} of it`);
   console.log(`  size: ${sizeVerdict(bytes.length, images)}`);
 
   // The assembly alone: the job over pages already read.
@@ -140,7 +148,20 @@ async function chromiumFigures(pages: readonly BenchPage[]): Promise<void> {
     const images = pages.reduce((n, p) => n + p.jpeg.length, 0);
     console.log(`Chromium (Pixel 7 emulation): ${kPages} pages, menu "导出 PDF" to the download`);
     const ms: number[] = [];
+    const floor: number[] = [];
+    const encoded = pages.map((p) => Buffer.from(p.jpeg).toString('base64'));
     for (let r = 0; r < runs + 1; r++) {
+      // The floor: one recogniser read of every page, in the app's own recogniser worker.
+      floor.push(
+        await page.evaluate(async (list) => {
+          const recognizer = await window.__tavlo!.platform!.textRecognizer.create();
+          const t0 = performance.now();
+          for (const b of list) await recognizer.processImage({ bytes: Uint8Array.from(atob(b), (c) => c.charCodeAt(0)) });
+          const took = performance.now() - t0;
+          await recognizer.close();
+          return took;
+        }, encoded),
+      );
       await detail.getByRole('button', { name: '更多', exact: true }).click();
       const download = page.waitForEvent('download', { timeout: 300_000 });
       const t0 = performance.now();
@@ -149,11 +170,11 @@ async function chromiumFigures(pages: readonly BenchPage[]): Promise<void> {
       ms.push(performance.now() - t0);
       const size = (await stat((await d.path())!)).size;
       if (r === 0) console.log(`  size: ${sizeVerdict(size, images)}`);
-      console.log(`  ${r === 0 ? 'first (recogniser loading)' : `run ${r}`}: ${ms[r]!.toFixed(0)} ms [load ${load()}]`);
+      console.log(`  ${r === 0 ? 'first' : `run ${r}`}: ${ms[r]!.toFixed(0)} ms, one read of every page ${floor[r]!.toFixed(0)} ms [load ${load()}]`);
       await page.locator('.MuiSnackbar-root').getByText('已导出 PDF').waitFor();
     }
     const warm = median(ms.slice(1));
-    console.log(`  warm median ${warm.toFixed(0)} ms (${timeVerdict(warm)})`);
+    console.log(`  warm median ${warm.toFixed(0)} ms (${timeVerdict(warm)}); the build is ${(warm / median(floor.slice(1))).toFixed(2)} of one read of every page`);
     await context.close();
   } finally {
     await browser.close();
