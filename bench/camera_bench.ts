@@ -3,13 +3,17 @@
  * camera filming a generated receipt at 30 frames per second: the live
  * outline's detections per second and its latency from frame grab to drawn
  * outline, the main thread's long tasks while the preview runs (still page
- * and moving page), and the burst flow's time per page from "完成" to the
- * confirm screen. Beside them, the detector alone in Node on a frame at the
- * live working size and at the capture's 700 pixels.
+ * and moving page), how long after the camera's first picture the first
+ * outline is drawn (job worker started cold), and the burst flow's time per
+ * page from "完成" to the confirm screen. Beside them, the detector alone in
+ * Node on a frame at the live working size and at the capture's 700 pixels.
  *
  *   npm run bench:camera [-- --seconds N] [--burst N] [--repeat N] [--cases still,burst,moving]
- *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
- *   TAVLO_BENCH_WHY=1       trace each preview run and list what its five longest main-thread tasks spent their time on
+ *   TAVLO_BENCH_DIST=dist     reuse a build instead of building into bench/out
+ *   TAVLO_BENCH_WHY=1         trace each preview run and list what its five longest main-thread tasks ran
+ *                             (traced steps, the app's measures, the profiler's functions); the tracing
+ *                             itself adds long tasks, so the figures of such a run are not the ones to quote
+ *   TAVLO_BENCH_TRACE_OUT=f   with TAVLO_BENCH_WHY, also write the last run's trace events to f
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
