@@ -78,15 +78,26 @@ async function scanKilled(name: string, moment: KillMoment): Promise<ScanRun> {
     seen.push(entry);
     if (!armed || !moment.when(entry)) return;
     armed = false;
-    setTimeout(() => {
-      seenAtKill = [...seen];
-      child.kill('SIGKILL');
-    }, moment.delayMs ?? 0);
+    // Frozen at once, so a busy machine's late timer cannot let the scan run past its moment.
+    child.kill('SIGSTOP');
+    if (moment.delayMs) {
+      child.kill('SIGCONT');
+      const until = performance.now() + moment.delayMs;
+      while (performance.now() < until);
+    }
+    seenAtKill = [...seen];
+    child.kill('SIGKILL');
   };
   watchers.push(
     watch(kelbos, (_event, folder) => {
-      if (!folder || watchers.length > 1) return;
-      watchers.push(watch(join(kelbos, folder), (_e, file) => file && sight(file)));
+      // A change to the watched folder itself (its mode set at open) comes named after it: not a document folder.
+      const inner = folder ? join(kelbos, folder) : '';
+      if (!folder || watchers.length > 1 || !existsSync(inner)) return;
+      try {
+        watchers.push(watch(inner, (_e, file) => file && sight(file)));
+      } catch {
+        // Renamed away between the check and the watch: the next event names its new place.
+      }
     }),
   );
   const result = await exit;
