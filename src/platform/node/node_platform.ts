@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { InProcessJobRunner } from '../in_process_job_runner';
+import { joinPath } from '../paths';
+import { fileRewriteStore } from '../ocr/rewrite_cache';
 import type { Authenticator, JobHandlerTable, MethodChannel, Platform, StoragePersistence, TextRecognizerFactory } from '../types';
 import { NodeImageCodec } from './node_codec';
 import { NodeFileChannel } from './node_file_channel';
@@ -7,6 +9,9 @@ import { NodeAppDirectories, NodeFileStore } from './node_files';
 import { createNodeRecognizerFactory } from './node_recognizer';
 import { createNodeSecurityChannel } from './node_security';
 import { NodeSqlDriver } from './node_sqlite';
+
+/** The support folder's subfolder that keeps the recogniser's rewritten models. */
+export const kRewriteCacheFolder = 'ocr_models';
 
 /** The command-line tool has no lock: authentication always succeeds. */
 const nodeAuthenticator: Authenticator = {
@@ -36,16 +41,20 @@ interface NodePlatformOptions extends NodePlatformOverrides {
 export async function createNodePlatform(dataDir: string, options: NodePlatformOptions): Promise<Platform> {
   const overrides: NodePlatformOverrides = options;
   const codec = new NodeImageCodec();
+  const files = new NodeFileStore();
+  const dirs = new NodeAppDirectories(dataDir);
+  // The rewritten models are kept with the support files (the folder made owner-only first).
+  const rewriteCache = fileRewriteStore(files, async () => joinPath(await dirs.support(), kRewriteCacheFolder));
   return {
     kind: 'node',
-    files: new NodeFileStore(),
-    dirs: new NodeAppDirectories(dataDir),
+    files,
+    dirs,
     sql: new NodeSqlDriver(),
     codec,
     jobs: new InProcessJobRunner(options.jobs, { codec }),
     security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
     fileChannel: overrides.fileChannel ?? new NodeFileChannel(null),
-    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory(),
+    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory({ codec, rewriteCache }),
     authenticator: nodeAuthenticator,
     storage: nodeStorage,
   };
