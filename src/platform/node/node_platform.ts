@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { InProcessJobRunner } from '../in_process_job_runner';
-import { joinPath } from '../paths';
-import { fileRewriteStore } from '../ocr/rewrite_cache';
+import { supportRewriteStore } from '../ocr/rewrite_cache';
 import type { Authenticator, JobHandlerTable, MethodChannel, Platform, StoragePersistence, TextRecognizerFactory } from '../types';
 import { NodeImageCodec } from './node_codec';
 import { NodeFileChannel } from './node_file_channel';
@@ -9,9 +8,6 @@ import { NodeAppDirectories, NodeFileStore } from './node_files';
 import { createNodeRecognizerFactory } from './node_recognizer';
 import { createNodeSecurityChannel } from './node_security';
 import { NodeSqlDriver } from './node_sqlite';
-
-/** The support folder's subfolder that keeps the recogniser's rewritten models. */
-export const kRewriteCacheFolder = 'ocr_models';
 
 /** The command-line tool has no lock: authentication always succeeds. */
 const nodeAuthenticator: Authenticator = {
@@ -43,8 +39,7 @@ export async function createNodePlatform(dataDir: string, options: NodePlatformO
   const codec = new NodeImageCodec();
   const files = new NodeFileStore();
   const dirs = new NodeAppDirectories(dataDir);
-  // The rewritten models are kept with the support files (the folder made owner-only first).
-  const rewriteCache = fileRewriteStore(files, async () => joinPath(await dirs.support(), kRewriteCacheFolder));
+  const rewriteCache = supportRewriteStore(files, dirs);
   return {
     kind: 'node',
     files,

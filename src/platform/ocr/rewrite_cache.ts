@@ -13,7 +13,7 @@
  * of the side's file store, whose writes replace a file whole.
  */
 import { joinPath } from '../paths';
-import type { FileStore } from '../types';
+import type { AppDirectories, FileStore } from '../types';
 import { kModelRewriteVersion, rewriteModel, type OcrModelKind } from './model_rewrite';
 
 /** Where entries are kept: one file per model kind. */
@@ -22,6 +22,17 @@ export interface RewriteCacheStore {
   read(name: string): Promise<Uint8Array | null>;
   /** Replaces the entry whole: a reader sees the old bytes or all of the new ones. */
   write(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The support folder's subfolder that keeps the rewritten models, on both sides. */
+const kRewriteCacheFolder = 'ocr_models';
+
+/**
+ * The store in the support folder (which the directories make first, with
+ * the access they give it).
+ */
+export function supportRewriteStore(files: FileStore, dirs: AppDirectories): RewriteCacheStore {
+  return fileRewriteStore(files, async () => joinPath(await dirs.support(), kRewriteCacheFolder));
 }
 
 /** The store over `folder` of a file store (made on the first write). */
