@@ -31,6 +31,9 @@ const argNumber = (name: string, fallback: number) => {
 const appScans = argNumber('--scans', 5);
 const cliScans = argNumber('--cli-scans', 3);
 const kTabTargetMb = 450;
+/** The tab is measured this long after each scan is stored (a glance at the home screen), and again after the longer wait (the next photo being chosen). */
+const kSoonMs = 1000;
+const kLaterMs = 8000;
 const kCliTargetMb = 400;
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
@@ -84,25 +87,28 @@ async function appMemory(): Promise<void> {
     await page.waitForTimeout(1000);
     console.log(`app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation`);
     console.log(`  idle before the first scan   tab ${mb(await tabRss(browser)).toFixed(0)} MB   (${load()})`);
-    const after: number[] = [];
+    const soon: number[] = [];
+    const later: number[] = [];
     const peaks: number[] = [];
     for (let i = 0; i < appScans; i++) {
       const run = await sampled(browser, () => scanAndStore(page, photo));
-      // A moment for the workers to settle, as between two photos in the hand.
-      await page.waitForTimeout(1000);
-      const settled = await tabRss(browser);
-      after.push(mb(settled));
+      await page.waitForTimeout(kSoonMs);
+      soon.push(mb(await tabRss(browser)));
+      await page.waitForTimeout(kLaterMs - kSoonMs);
+      later.push(mb(await tabRss(browser)));
       peaks.push(mb(run.peak));
       console.log(
-        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${mb(run.peak).toFixed(0)} MB (all renderers), ` +
-          `tab after it ${mb(settled).toFixed(0)} MB   (${load()})`,
+        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB (all renderers), ` +
+          `tab ${kSoonMs / 1000} s after storing ${soon[i]!.toFixed(0)} MB, ${kLaterMs / 1000} s after ${later[i]!.toFixed(0)} MB   (${load()})`,
       );
     }
-    const worst = Math.max(...after);
+    const worst = Math.max(...later);
+    console.log(`  tab ${kSoonMs / 1000} s after each scan: ${soon.map((m) => m.toFixed(0)).join(', ')} MB; highest ${Math.max(...soon).toFixed(0)} MB`);
     console.log(
-      `  tab after each scan: ${after.map((m) => m.toFixed(0)).join(', ')} MB; highest ${worst.toFixed(0)} MB ` +
-        `(target ≤ ${kTabTargetMb} MB: ${worst <= kTabTargetMb ? 'met' : 'missed'}); highest peak ${Math.max(...peaks).toFixed(0)} MB`,
+      `  tab ${kLaterMs / 1000} s after each scan: ${later.map((m) => m.toFixed(0)).join(', ')} MB; highest ${worst.toFixed(0)} MB ` +
+        `(target ≤ ${kTabTargetMb} MB: ${worst <= kTabTargetMb ? 'met' : 'missed'})`,
     );
+    console.log(`  peak during the scans: highest ${Math.max(...peaks).toFixed(0)} MB`);
     await context.close();
   } finally {
     await browser.close();
@@ -112,18 +118,13 @@ async function appMemory(): Promise<void> {
   }
 }
 
-/** Peak resident size of one `tavlo scan` of `photo` in a fresh data folder, in MB. */
-async function cliScanPeak(photo: string): Promise<number | null> {
-  const data = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-scan-'));
-  try {
-    const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', 'bin/tavlo', '--data', data, 'scan', photo], {
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
-    return Number.isFinite(kb) ? kb / 1024 : null;
-  } finally {
-    await rm(data, { recursive: true, force: true });
-  }
+/** Peak resident size of one `tavlo scan` of `photo` into `data`, in MB. */
+async function cliScanPeak(data: string, photo: string): Promise<number | null> {
+  const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', 'bin/tavlo', '--data', data, 'scan', photo], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
+  return Number.isFinite(kb) ? kb / 1024 : null;
 }
 
 async function cliMemory(): Promise<void> {
@@ -136,18 +137,23 @@ async function cliMemory(): Promise<void> {
     const { bytes } = await receiptOnTablePhoto(4000, 3000);
     const photo = join(dir, 'receipt-4000x3000.jpg');
     await writeFile(photo, bytes);
+    // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
+    const data = join(dir, 'data');
+    const first = await cliScanPeak(data, photo);
     const peaks: number[] = [];
     for (let i = 0; i < cliScans; i++) {
-      const peak = await cliScanPeak(photo);
+      const peak = await cliScanPeak(data, photo);
       if (peak !== null) peaks.push(peak);
     }
-    if (peaks.length === 0) {
+    if (peaks.length === 0 || first === null) {
       console.log('tool: not measured');
       return;
     }
     const m = median(peaks);
+    console.log(`tool: tavlo scan of a 4000×3000 receipt photo (the same data folder each time)`);
+    console.log(`  first scan (models rewritten and kept): peak RSS ${first.toFixed(0)} MB   (${load()})`);
     console.log(
-      `tool: tavlo scan of a 4000×3000 receipt photo, peak RSS median ${m.toFixed(0)} MB (scans: ${peaks.map((p) => p.toFixed(0)).join(', ')} MB; ` +
+      `  later scans: peak RSS median ${m.toFixed(0)} MB (${peaks.map((p) => p.toFixed(0)).join(', ')} MB; ` +
         `target ≤ ${kCliTargetMb} MB: ${m <= kCliTargetMb ? 'met' : 'missed'})   (${load()})`,
     );
   } finally {

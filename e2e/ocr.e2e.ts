@@ -108,3 +108,20 @@ describe('rewritten models kept between visits', () => {
     }
   });
 });
+
+describe('the recogniser worker between scans', () => {
+  it('stays while a recogniser is open, ends after the last closes, and reads alike when started again', async () => {
+    const body = await renderPage(bodyTextPage());
+    const data = b64(body.png);
+    const held = await page.evaluate(([d]) => window.ocrHarness.readBriefly(d!, 2, 900), [data]);
+    if (!held.ok) throw new Error(held.message);
+    const [first, second] = held.value;
+    expect(second).toEqual(first);
+    // Each later scan, after the worker has let go, starts it again and reads the same.
+    for (let scan = 1; scan <= 2; scan++) {
+      const later = await page.evaluate(([d]) => window.ocrHarness.readAfter(d!, 900), [data]);
+      if (!later.ok) throw new Error(later.message);
+      expect(later.value).toEqual({ text: first!.text, starts: first!.starts + scan });
+    }
+  });
+});
