@@ -8,10 +8,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
+import { sampled } from '../testing/renderer_memory';
 import { serve } from './preview_server';
 
 const kPassword = 'bench-password';
@@ -32,47 +33,6 @@ export interface BrowserBackupFigures {
 
 const mb = (n: number) => n / (1024 * 1024);
 
-
-/** Resident bytes of every renderer process of the browser (the tab's, and a spare one at most). */
-async function rendererRss(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    let total = 0;
-    for (const p of processInfo.filter((x) => x.type === 'renderer')) {
-      try {
-        const status = await readFile(`/proc/${p.id}/status`, 'utf8');
-        total += Number(/VmRSS:\s+(\d+) kB/u.exec(status)?.[1] ?? 0) * 1024;
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return total;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-async function sampled<T>(browser: Browser, work: () => Promise<T>): Promise<{ result: T; ms: number; base: number; peak: number }> {
-  const base = await rendererRss(browser);
-  let peak = base;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, await rendererRss(browser));
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  })();
-  const t0 = performance.now();
-  try {
-    const result = await work();
-    return { result, ms: performance.now() - t0, base, peak };
-  } finally {
-    running = false;
-    await sampler;
-    peak = Math.max(peak, await rendererRss(browser));
-  }
-}
 
 /** Pages of random bytes shaped as JPEG (as incompressible as photos), every fourth document sealed, written as the ingest leaves them. */
 async function plant(page: Page, pages: number, pageBytes: number, thumbBytes: number): Promise<number> {

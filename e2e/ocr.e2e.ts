@@ -72,3 +72,56 @@ describe('text recogniser in the app worker', () => {
     expect(junk.ok).toBe(false);
   });
 });
+
+/** Sizes of the rewritten models the worker keeps in the origin private file system. */
+function keptRewrites(): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('ocr_models');
+    const sizes: Record<string, number> = {};
+    const entries = (folder as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries();
+    for await (const [name, handle] of entries) sizes[name] = (await handle.getFile()).size;
+    return sizes;
+  });
+}
+
+describe('rewritten models kept between visits', () => {
+  it('reads alike in a new worker, and makes a torn kept model again instead of loading it', async () => {
+    const body = await renderPage(bodyTextPage());
+    const before = await read(body.png);
+    const kept = await keptRewrites();
+    expect(Object.keys(kept).sort()).toEqual(['det.onnx.rewrite', 'rec.onnx.rewrite']);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('ocr_models');
+      const w = await (await folder.getFileHandle('rec.onnx.rewrite')).createWritable({ keepExistingData: true });
+      await w.truncate(4096);
+      await w.close();
+    });
+    expect(await keptRewrites()).toEqual({ ...kept, 'rec.onnx.rewrite': 4096 });
+    // Made again by the first new worker, read as kept by the second.
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await page.waitForFunction(() => document.title === 'ocr harness ready');
+      expect(await read(body.png)).toEqual(before);
+      expect(await keptRewrites()).toEqual(kept);
+    }
+  });
+});
+
+describe('the recogniser worker between scans', () => {
+  it('stays while a recogniser is open, ends after the last closes, and reads alike when started again', async () => {
+    const body = await renderPage(bodyTextPage());
+    const data = b64(body.png);
+    const held = await page.evaluate(([d]) => window.ocrHarness.readBriefly(d!, 2, 900), [data]);
+    if (!held.ok) throw new Error(held.message);
+    const [first, second] = held.value;
+    expect(second).toEqual(first);
+    // Each later scan, after the worker has let go, starts it again and reads the same.
+    for (let scan = 1; scan <= 2; scan++) {
+      const later = await page.evaluate(([d]) => window.ocrHarness.readAfter(d!, 900), [data]);
+      if (!later.ok) throw new Error(later.message);
+      expect(later.value).toEqual({ text: first!.text, starts: first!.starts + scan });
+    }
+  });
+});

@@ -3,9 +3,11 @@
 // Exposes its reads on window.
 import type { RecognizedText } from '../../src/platform/types';
 import { installHarnessPlatform } from './harness_platform';
-import { createWebRecognizerFactory, loadWebRecognizer } from '../../src/platform/web/web_recognizer';
+import { createWebRecognizerFactory, loadWebRecognizer, recognizerWorkerStarts } from '../../src/platform/web/web_recognizer';
 
 const platform = { kind: 'web', textRecognizer: createWebRecognizerFactory() } as const;
+/** The same recogniser letting its worker go a moment after the last one closes. */
+const brief = createWebRecognizerFactory({ afterReadMs: 300, beforeReadMs: 300 });
 installHarnessPlatform('OCR harness', platform);
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -48,6 +50,37 @@ const harness = {
         return await recognizer.processImage({ gray: { width, height, data: fromBase64(base64) } });
       } finally {
         await recognizer.close();
+      }
+    }),
+  /**
+   * Reads with recognisers whose worker ends 300 ms after the last closes:
+   * each of `reads` once, one recogniser held through `holdMs` between the
+   * first two; the worker starts seen after each read.
+   */
+  readBriefly: (base64: string, reads: number, holdMs: number) =>
+    outcome(async () => {
+      const bytes = fromBase64(base64);
+      const out: { text: string; starts: number }[] = [];
+      const held = await brief.create();
+      try {
+        for (let i = 0; i < reads; i++) {
+          if (i === 1) await new Promise((r) => setTimeout(r, holdMs));
+          out.push({ text: (await held.processImage({ bytes })).text, starts: recognizerWorkerStarts() });
+        }
+      } finally {
+        await held.close();
+      }
+      return out;
+    }),
+  /** One read by a recogniser of its own after `waitMs`, then closed; the worker starts seen after it. */
+  readAfter: (base64: string, waitMs: number) =>
+    outcome(async () => {
+      await new Promise((r) => setTimeout(r, waitMs));
+      const r = await brief.create();
+      try {
+        return { text: (await r.processImage({ bytes: fromBase64(base64) })).text, starts: recognizerWorkerStarts() };
+      } finally {
+        await r.close();
       }
     }),
   /** Bytes that are no image. */

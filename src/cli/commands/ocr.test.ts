@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,9 +8,9 @@ import { cer, receiptPage, renderPage } from '../../platform/ocr/testing/rendere
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-ocr-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function tavlo(args: string[], input = ''): Promise<{ code: number | null; out: unknown; err: string }> {
+function tavlo(args: string[], input = '', data = join(dir, 'data')): Promise<{ code: number | null; out: unknown; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['bin/tavlo.mjs', '--data', join(dir, 'data'), ...args]);
+    const child = spawn(process.execPath, ['bin/tavlo.mjs', '--data', data, ...args]);
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
@@ -32,6 +32,23 @@ describe('ocr', () => {
     expect(out.lines.map((l) => l.text).join('')).toBe(out.text.replace(/\s+/g, ''));
     for (const l of out.lines) expect(Math.abs(l.angle)).toBeLessThan(5);
     expect(existsSync(join(dir, 'data', 'tmp')) ? readdirSync(join(dir, 'data', 'tmp')) : []).toEqual([]);
+  });
+
+  it('reads alike with the rewritten models made, kept, and made again over a torn copy', async () => {
+    const file = join(dir, 'receipt-kept.png');
+    writeFileSync(file, (await renderPage(receiptPage())).png);
+    const data = join(dir, 'kept');
+    const kept = join(data, 'support', 'ocr_models');
+    const read = ['ocr', '--quick', file];
+    const cold = await tavlo(read, '', data);
+    expect(cold.code).toBe(0);
+    expect(readdirSync(kept).sort()).toEqual(['det.onnx.rewrite', 'rec.onnx.rewrite']);
+    const sizes = readdirSync(kept).map((f) => statSync(join(kept, f)).size);
+    expect(await tavlo(read, '', data)).toEqual(cold);
+    truncateSync(join(kept, 'rec.onnx.rewrite'), 4096);
+    expect(await tavlo(read, '', data)).toEqual(cold);
+    expect(readdirSync(kept).map((f) => statSync(join(kept, f)).size)).toEqual(sizes);
+    expect(statSync(join(data, 'support')).mode & 0o777).toBe(0o700);
   });
 
   it('reports an unreadable or missing image as a failure, no image as a usage error', async () => {

@@ -2,8 +2,9 @@
  * The round magnifier of the adjust screen: while a finger drags a corner it
  * hides the very spot it moves, so the photo around the corner is shown
  * enlarged, with a crosshair on the corner, in the upper corner of the area
- * away from the finger. Drawn from the decoded photo (an ImageBitmap made once)
- * straight onto a canvas on each move: one drawImage of a small source rectangle.
+ * away from the finger. Drawn from the decoded photo (an ImageBitmap made once,
+ * which the adjust screen also shows the photo from) straight onto a canvas
+ * on each move: one drawImage of a small source rectangle.
  */
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -17,13 +18,31 @@ const kInset = 8;
 /** The crosshair leaves the corner's own pixels free, so they show as they are. */
 const kCrossGap = 4;
 
-/** The photo decoded once for drawing, as the <img> shows it; null until it is ready or when it does not decode. */
-export function usePhotoBitmap(image: Uint8Array): ImageBitmap | null {
+/**
+ * Photo pixels per photo pixel the magnifier draws from, for a photo shown at
+ * `fitScale`: its enlargement of the shown photo at the device's pixels, in
+ * eighths (so a small change of the layout decodes nothing again), the whole
+ * photo at most.
+ */
+export function magnifierSourceScale(fitScale: number): number {
+  const dpr = typeof window === 'undefined' ? 1 : Math.max(1, Math.round(window.devicePixelRatio || 1));
+  return Math.min(1, Math.ceil(fitScale * kMagnification * dpr * 8) / 8);
+}
+
+/**
+ * The photo decoded once for drawing, as the screen shows it, at `width` ×
+ * `height` (smaller than the photo where that is all the screen and the
+ * magnifier need: a 12-megapixel photo decoded whole holds 48 MB); null until
+ * it is ready, while no size is known (0), or when it does not decode.
+ */
+export function usePhotoBitmap(image: Uint8Array, width: number, height: number): ImageBitmap | null {
   const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
   useEffect(() => {
+    if (width < 1 || height < 1) return;
     let live = true;
     let made: ImageBitmap | null = null;
-    createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]))
+    const blob = new Blob([image as Uint8Array<ArrayBuffer>]);
+    createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })
       .then((b) => {
         made = b;
         if (live) setBitmap(b);
@@ -35,8 +54,49 @@ export function usePhotoBitmap(image: Uint8Array): ImageBitmap | null {
       made?.close();
       setBitmap(null);
     };
-  }, [image]);
+  }, [image, width, height]);
   return bitmap;
+}
+
+/** The photo drawn from its bitmap at the shown size in device pixels; its pixels go with the screen. */
+export function ShownPhoto({ bitmap, fit, photoWidth, photoHeight, label }: {
+  readonly bitmap: ImageBitmap | null;
+  readonly fit: PhotoFit;
+  readonly photoWidth: number;
+  readonly photoHeight: number;
+  readonly label: string;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const [cssWidth, cssHeight] = [photoWidth * fit.scale, photoHeight * fit.scale];
+  const [width, height] = [Math.max(1, Math.round(cssWidth * dpr)), Math.max(1, Math.round(cssHeight * dpr))];
+
+  useLayoutEffect(() => {
+    const ctx = canvasRef.current?.getContext('2d');
+    if (!ctx || !bitmap) return;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, width, height);
+  }, [bitmap, width, height]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    return () => {
+      // The backing store goes now, not when the element is collected.
+      if (canvas) canvas.width = canvas.height = 0;
+    };
+  }, []);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      width={width}
+      height={height}
+      role="img"
+      aria-label={label}
+      style={{ position: 'absolute', left: fit.offsetX, top: fit.offsetY, width: cssWidth, height: cssHeight, userSelect: 'none', pointerEvents: 'none' }}
+    />
+  );
 }
 
 export function CornerMagnifier({

@@ -19,7 +19,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { Pt } from '../../engine/models/point';
 import { Quad } from '../../engine/models/quad';
 import { defaultQuad, fitPhoto, grabHandle, toImage, toLocal, withCorner, type PhotoFit } from './boundary_geometry';
-import { CornerMagnifier, usePhotoBitmap } from './corner_magnifier';
+import { CornerMagnifier, magnifierSourceScale, ShownPhoto, usePhotoBitmap } from './corner_magnifier';
 import type { KelboRoute } from './kelbo_navigator';
 import { errorText } from './view_text';
 
@@ -59,21 +59,19 @@ export function KelboBoundaryAdjustPage<R>({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fit, setFit] = useState<PhotoFit>({ scale: 1, offsetX: 0, offsetY: 0 });
-  const [url, setUrl] = useState<string | null>(null);
   const [areaWidth, setAreaWidth] = useState(0);
-  const bitmap = usePhotoBitmap(image);
+  // Decoded once the area is laid out, at what the screen and the magnifier need.
+  const source = areaWidth > 0 ? magnifierSourceScale(fit.scale) : 0;
+  const bitmap = usePhotoBitmap(image, Math.round(W * source), Math.round(H * source));
   const areaRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    const u = URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>]));
-    setUrl(u);
     return () => {
       mounted.current = false;
-      URL.revokeObjectURL(u);
     };
-  }, [image]);
+  }, []);
 
   useLayoutEffect(() => {
     const el = areaRef.current;
@@ -163,25 +161,7 @@ export function KelboBoundaryAdjustPage<R>({
         {hasBoundary ? hint : kNoBoundaryHint}
       </Typography>
       <Box ref={areaRef} data-adjust-area data-scale={fit.scale} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        {url && (
-          <Box
-            component="img"
-            src={url}
-            alt="待调整的照片"
-            decoding="async"
-            draggable={false}
-            sx={{
-              position: 'absolute',
-              left: fit.offsetX,
-              top: fit.offsetY,
-              width: W * fit.scale,
-              height: H * fit.scale,
-              objectFit: 'fill',
-              userSelect: 'none',
-              pointerEvents: 'none',
-            }}
-          />
-        )}
+        <ShownPhoto bitmap={bitmap} fit={fit} photoWidth={W} photoHeight={H} label="待调整的照片" />
         <svg
           width="100%"
           height="100%"

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { InProcessJobRunner } from '../in_process_job_runner';
+import { supportRewriteStore } from '../ocr/rewrite_cache';
 import type { Authenticator, JobHandlerTable, MethodChannel, Platform, StoragePersistence, TextRecognizerFactory } from '../types';
 import { NodeImageCodec } from './node_codec';
 import { NodeFileChannel } from './node_file_channel';
@@ -36,16 +37,19 @@ interface NodePlatformOptions extends NodePlatformOverrides {
 export async function createNodePlatform(dataDir: string, options: NodePlatformOptions): Promise<Platform> {
   const overrides: NodePlatformOverrides = options;
   const codec = new NodeImageCodec();
+  const files = new NodeFileStore();
+  const dirs = new NodeAppDirectories(dataDir);
+  const rewriteCache = supportRewriteStore(files, dirs);
   return {
     kind: 'node',
-    files: new NodeFileStore(),
-    dirs: new NodeAppDirectories(dataDir),
+    files,
+    dirs,
     sql: new NodeSqlDriver(),
     codec,
     jobs: new InProcessJobRunner(options.jobs, { codec }),
     security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
     fileChannel: overrides.fileChannel ?? new NodeFileChannel(null),
-    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory(),
+    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory({ codec, rewriteCache }),
     authenticator: nodeAuthenticator,
     storage: nodeStorage,
   };

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once, recognizerFactory } from '../ocr/model_cache';
+import { cachedRewrite, type RewriteCacheStore } from '../ocr/rewrite_cache';
 import { grayscaleImageFrom } from '../../engine/image_ops';
 import type { ImageCodec, RecognizedText, RecognizerImage, TextRecognizerFactory } from '../types';
 import { PlatformError } from '../types';
@@ -20,6 +21,8 @@ interface NodeRecognizerOptions {
    * threads once per process, so the first recogniser loaded decides.
    */
   readonly threads?: number;
+  /** Where the rewritten models are kept between runs; without one they are rewritten at every load. */
+  readonly rewriteCache?: RewriteCacheStore;
 }
 
 function defaultModelDir(): string {
@@ -40,17 +43,18 @@ async function loadOrt(threads: number): Promise<OrtModule> {
 const engines = new Map<string, () => Promise<PpOcrEngine>>();
 
 /** One engine per model folder per process. */
-function nodeOcrEngine(modelDir: string = defaultModelDir(), threads: number = kNodeOcrThreads): Promise<PpOcrEngine> {
+function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheStore | null): Promise<PpOcrEngine> {
   let get = engines.get(modelDir);
   if (!get) {
     get = once(async () => {
+      const rewritten = async (file: string, kind: 'det' | 'rec') => cachedRewrite(kind, await readFile(join(modelDir, file)), cache);
       const [ort, detection, recognition, keys] = await Promise.all([
         loadOrt(threads),
-        readFile(join(modelDir, 'ch_PP-OCRv4_det_infer.onnx')),
-        readFile(join(modelDir, 'ch_PP-OCRv4_rec_infer.onnx')),
+        rewritten('ch_PP-OCRv4_det_infer.onnx', 'det'),
+        rewritten('ch_PP-OCRv4_rec_infer.onnx', 'rec'),
         readFile(join(modelDir, 'ppocr_keys_v1.txt'), 'utf8'),
       ]);
-      return PpOcrEngine.load(ort, { detection, recognition, keys });
+      return PpOcrEngine.open(ort, { detection, recognition, keys });
     });
     engines.set(modelDir, get);
   }
@@ -62,12 +66,13 @@ export function createNodeRecognizerFactory(options: NodeRecognizerOptions = {})
   const modelDir = options.modelDir ?? defaultModelDir();
   const codec = options.codec ?? new NodeImageCodec();
   const threads = options.threads ?? kNodeOcrThreads;
+  const loaded = () => nodeOcrEngine(modelDir, threads, options.rewriteCache ?? null);
   return recognizerFactory({
     ready: async () => {
-      await nodeOcrEngine(modelDir, threads);
+      await loaded();
     },
     read: async (source: RecognizerImage): Promise<RecognizedText> => {
-      const engine = await nodeOcrEngine(modelDir, threads);
+      const engine = await loaded();
       if ('gray' in source) return engine.read(grayscaleImageFrom(source.gray.data, source.gray.width, source.gray.height));
       const image = await codec.decode(source.bytes);
       if (!image) throw new PlatformError('decode', 'image does not decode');

@@ -3,8 +3,7 @@ import type { RgbaImage } from '../../engine/models/image';
 import type { RecognizedBlock, RecognizedLine, RecognizedText } from '../types';
 import { boxesFromProbMap, groupRows } from './det_boxes';
 import { detInput } from './det_input';
-import { fuseOnnxModel } from './onnx_fuse';
-import { quantizeOnnxModel } from './onnx_quantize';
+import { rewriteModel, type RewriteOptions } from './model_rewrite';
 import { cropLine, lineAngle } from './line_crop';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 
@@ -22,13 +21,17 @@ interface PpOcrModelFiles {
  * Session settings for both models. Without the arena and the memory-pattern
  * planner, activations are freed as soon as they are read: the WASM heap
  * (which never shrinks) stays near the largest single run instead of keeping
- * a pool per input size, and the speed is the same.
+ * a pool per input size, and the speed is the same. The runtime's constant
+ * folding is left out: on the rewritten models it changes no read and no
+ * run time, and it cost a fifth of a second of every recognition session's
+ * creation.
  */
 const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.freeze({
   executionProviders: ['wasm'],
   graphOptimizationLevel: 'all',
   enableCpuMemArena: false,
   enableMemPattern: false,
+  extra: { optimization: { disable_specified_optimizers: 'ConstantFolding' } },
 });
 
 /**
@@ -36,15 +39,6 @@ const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.freeze({
  * lines at 320, while long lines (whose widths rarely match anyway) run alone.
  */
 const kRecBatchColumns = 8 * 320;
-
-/** The model after a load-time rewrite; as it is when the rewrite cannot handle it. */
-function rewrittenOrAsIs(model: Uint8Array, rewrite: (m: Uint8Array) => { model: Uint8Array }): Uint8Array {
-  try {
-    return rewrite(model).model;
-  } catch {
-    return model;
-  }
-}
 
 export function parseKeys(text: string): string[] {
   const keys = text.split(/\r?\n/);
@@ -58,30 +52,51 @@ export function parseKeys(text: string): string[] {
  */
 export class PpOcrEngine {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Made at the first line to read: a page without text never needs it. */
+  private recSession: Promise<Ort.InferenceSession> | null = null;
 
   private constructor(
     private readonly ort: OrtModule,
     private readonly det: Ort.InferenceSession,
-    private readonly rec: Ort.InferenceSession,
+    private recModel: Uint8Array | null,
     private readonly keys: readonly string[],
   ) {}
 
   /**
-   * `fuse: false` keeps the models as shipped; `quantize: false` keeps the
-   * recognition model's wide 1×1 convolutions in float instead of 8-bit
-   * integers (which read the benchmark pages the same and take about a fifth
-   * off a page). The benchmark compares them.
+   * The engine over the models as shipped, rewritten here. `fuse: false`
+   * keeps them as shipped; `quantize: false` keeps the recognition model's
+   * wide 1×1 convolutions in float instead of 8-bit integers (which read the
+   * benchmark pages the same and take about a fifth off a page). The
+   * benchmark compares them.
    */
-  static async load(
-    ort: OrtModule,
-    files: PpOcrModelFiles,
-    { fuse = true, quantize = true }: { fuse?: boolean; quantize?: boolean } = {},
-  ): Promise<PpOcrEngine> {
-    const fused = (m: Uint8Array) => (fuse ? rewrittenOrAsIs(m, fuseOnnxModel) : m);
-    const recModel = quantize ? rewrittenOrAsIs(fused(files.recognition), quantizeOnnxModel) : fused(files.recognition);
-    const det = await ort.InferenceSession.create(fused(files.detection), { ...kOrtSessionOptions });
-    const rec = await ort.InferenceSession.create(recModel, { ...kOrtSessionOptions });
-    return new PpOcrEngine(ort, det, rec, parseKeys(files.keys));
+  static async load(ort: OrtModule, files: PpOcrModelFiles, options: RewriteOptions = {}): Promise<PpOcrEngine> {
+    return PpOcrEngine.open(ort, {
+      detection: rewriteModel('det', files.detection, options),
+      recognition: rewriteModel('rec', files.recognition, options),
+      keys: files.keys,
+    });
+  }
+
+  /** The engine over the models as they are to run (rewritten already). */
+  static async open(ort: OrtModule, models: PpOcrModelFiles): Promise<PpOcrEngine> {
+    const det = await ort.InferenceSession.create(models.detection, { ...kOrtSessionOptions });
+    return new PpOcrEngine(ort, det, models.recognition, parseKeys(models.keys));
+  }
+
+  private recognition(): Promise<Ort.InferenceSession> {
+    if (!this.recSession) {
+      const made = this.ort.InferenceSession.create(this.recModel!, { ...kOrtSessionOptions });
+      this.recSession = made;
+      made.then(
+        () => {
+          this.recModel = null;
+        },
+        () => {
+          if (this.recSession === made) this.recSession = null;
+        },
+      );
+    }
+    return this.recSession;
   }
 
   /** Reads one image: a block per row of text, rows joined by line breaks, runs of a row by spaces. */
@@ -136,8 +151,10 @@ export class PpOcrEngine {
       if (group) group.push(i);
       else byWidth.set(width, [i]);
     }
-    const inputName = this.rec.inputNames[0]!;
-    const outputName = this.rec.outputNames[0]!;
+    if (byWidth.size === 0) return texts;
+    const rec = await this.recognition();
+    const inputName = rec.inputNames[0]!;
+    const outputName = rec.outputNames[0]!;
     let buffer = new Float32Array(0);
     for (const [width, members] of byWidth) {
       const plane = 3 * kRecHeight * width;
@@ -147,7 +164,7 @@ export class PpOcrEngine {
         if (buffer.length < run.length * plane) buffer = new Float32Array(run.length * plane);
         const data = buffer.subarray(0, run.length * plane);
         run.forEach((i, k) => writeRecLine(crops[i]!, data, k * plane, width));
-        const out = await this.rec.run({ [inputName]: new this.ort.Tensor('float32', data, [run.length, 3, kRecHeight, width]) });
+        const out = await rec.run({ [inputName]: new this.ort.Tensor('float32', data, [run.length, 3, kRecHeight, width]) });
         const t = out[outputName]!;
         const [, steps, classes] = t.dims as [number, number, number];
         const probs = t.data as Float32Array;
@@ -162,6 +179,8 @@ export class PpOcrEngine {
 
   async release(): Promise<void> {
     await this.det.release();
-    await this.rec.release();
+    const rec = this.recSession;
+    this.recSession = null;
+    if (rec) await (await rec).release();
   }
 }

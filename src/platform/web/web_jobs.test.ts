@@ -6,16 +6,13 @@ import type { JobReply, JobRequest } from './job_protocol';
 
 /** A stand-in worker: answers each request after `delay` ms with handler(input). */
 class FakeWorker {
-  static started = 0;
   static busyMax = 0;
   static busy = 0;
   onmessage: ((e: MessageEvent<JobReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   terminated = false;
-  constructor(private readonly handler: (name: string, input: unknown) => unknown) {
-    FakeWorker.started++;
-  }
+  constructor(private readonly handler: (name: string, input: unknown) => unknown) {}
   postMessage(req: JobRequest): void {
     const input = structuredClone(req.input);
     FakeWorker.busy++;
@@ -42,21 +39,22 @@ class FakeWorker {
 
 let spawned: FakeWorker[] = [];
 
+/** A runner whose workers go to `spawned` (each runner its own list: an earlier test's runner may still start one). */
 function runner(maxWorkers: number) {
-  FakeWorker.started = 0;
   FakeWorker.busyMax = 0;
   FakeWorker.busy = 0;
-  spawned = [];
+  const mine: FakeWorker[] = [];
+  spawned = mine;
   const handler = (name: string, input: unknown) => {
     if (name === 'fail') throw new RangeError('bad input');
     return { name, input };
   };
   return new WebJobRunner({
     maxWorkers,
-    idleMs: 10,
+    idleMs: 40,
     spawn: () => {
       const w = new FakeWorker(handler);
-      spawned.push(w);
+      mine.push(w);
       return w as unknown as Worker;
     },
   });
@@ -67,7 +65,7 @@ describe('WebJobRunner', () => {
     const r = runner(3);
     const outs = await Promise.all(Array.from({ length: 10 }, (_, i) => r.run('echo', i)));
     expect(outs.map((o) => (o as { input: number }).input)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(FakeWorker.started).toBe(3);
+    expect(spawned.length).toBe(3);
     expect(FakeWorker.busyMax).toBe(3);
   });
 
@@ -75,7 +73,7 @@ describe('WebJobRunner', () => {
     const r = runner(1);
     await expect(r.run('fail', null)).rejects.toMatchObject({ name: 'RangeError', message: 'bad input' });
     expect(await r.run('echo', 5)).toEqual({ name: 'echo', input: 5 });
-    expect(FakeWorker.started).toBe(1);
+    expect(spawned.length).toBe(1);
   });
 
   it('a worker that dies fails its job only; the next job gets a new worker', async () => {
@@ -83,16 +81,20 @@ describe('WebJobRunner', () => {
     const results = await Promise.allSettled([r.run('crash', 1), r.run('echo', 2), r.run('echo', 3)]);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: 'boom' } });
     expect(results.slice(1).map((x) => x.status)).toEqual(['fulfilled', 'fulfilled']);
-    expect(FakeWorker.started).toBe(3);
+    expect(spawned.length).toBe(3);
   });
 
-  it('ends idle workers beyond the first', async () => {
+  it('ends idle workers, and keeps one fresh worker warm in their place', async () => {
     const r = runner(3);
     await Promise.all([r.run('echo', 1), r.run('echo', 2), r.run('echo', 3)]);
     expect(r.workerCount).toBe(3);
-    await new Promise((res) => setTimeout(res, 50));
-    expect(r.workerCount).toBe(1);
-    expect(spawned.filter((w) => !w.terminated)).toHaveLength(1);
+    await new Promise((res) => setTimeout(res, 150));
+    // The three that ran jobs are gone; one that never ran one waits, and stays.
+    expect(spawned.map((w) => w.terminated)).toEqual([true, true, true, false]);
+    await new Promise((res) => setTimeout(res, 150));
+    expect(spawned).toHaveLength(4);
+    expect(await r.run('echo', 4)).toEqual({ name: 'echo', input: 4 });
+    expect(spawned.length).toBe(4);
   });
 
   it('an input that cannot be cloned fails that job', async () => {
@@ -116,6 +118,6 @@ describe('WebJobRunner', () => {
     // The aborted running job took its worker with it; the waiting one never started one.
     expect(spawned.map((w) => w.terminated)).toEqual([true, false]);
     await expect(r.run('echo', 4, { signal: AbortSignal.abort() })).rejects.toMatchObject({ name: 'AbortError' });
-    expect(FakeWorker.started).toBe(2);
+    expect(spawned.length).toBe(2);
   });
 });

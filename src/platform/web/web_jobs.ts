@@ -1,10 +1,14 @@
 /**
  * Worker jobs in module Web Workers. Each job gets its own copy of the input
  * (or the buffers the caller hands over) and returns a new value whose
- * buffers are transferred back. A few idle workers are kept warm so that a
- * job does not pay for loading the engine again; jobs never share state, so
- * a job whose caller gave up is dropped: taken off the queue, or its worker
- * ended mid-job and a fresh one started for the next.
+ * buffers are transferred back. One worker is kept warm so that a job does
+ * not pay for loading the engine again; jobs never share state, so a job
+ * whose caller gave up is dropped: taken off the queue, or its worker ended
+ * mid-job and a fresh one started for the next.
+ *
+ * A worker's heap keeps what its jobs left (a 12-megapixel photo decodes to
+ * 48 MB) until its collector runs, which an idle worker may not do for a long
+ * time: so an idle worker ends, and the warm one is replaced by a fresh one.
  */
 import { jobAbortedError, type JobRunner, type JobRunOptions } from '../types';
 import type { JobReply, JobRequest } from './job_protocol';
@@ -15,6 +19,8 @@ interface Slot {
   readonly worker: Worker;
   /** The job it runs, or null when idle. */
   job: number | null;
+  /** Whether it has run a job (a fresh worker holds nothing to let go of). */
+  used: boolean;
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -35,7 +41,7 @@ class JobError extends Error {
 interface WebJobRunnerOptions {
   /** Most workers alive at once. */
   readonly maxWorkers?: number;
-  /** An idle worker beyond the first is ended after this many ms. */
+  /** An idle worker is ended (the last one replaced by a fresh one) after this many ms. */
   readonly idleMs?: number;
   /** Starts a worker that serves the job table (the app entry knows the worker script). */
   readonly spawn: () => Worker;
@@ -53,7 +59,7 @@ export class WebJobRunner implements JobRunner {
   constructor(options: WebJobRunnerOptions) {
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 4;
     this.maxWorkers = Math.max(1, options.maxWorkers ?? Math.min(4, Math.max(2, cores - 1)));
-    this.idleMs = options.idleMs ?? 30_000;
+    this.idleMs = options.idleMs ?? 5_000;
     this.spawn = options.spawn;
   }
 
@@ -110,7 +116,7 @@ export class WebJobRunner implements JobRunner {
       for (const q of this.queue.splice(0)) this.fail(q.request.id, e);
       return null;
     }
-    const slot: Slot = { worker, job: null, idleTimer: null };
+    const slot: Slot = { worker, job: null, used: false, idleTimer: null };
     worker.onmessage = (e: MessageEvent<JobReply>) => this.onReply(slot, e.data);
     worker.onerror = (e) => {
       e.preventDefault();
@@ -125,6 +131,7 @@ export class WebJobRunner implements JobRunner {
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.idleTimer = null;
     slot.job = q.request.id;
+    slot.used = true;
     try {
       slot.worker.postMessage(q.request, [...q.transfer]);
     } catch (e) {
@@ -147,9 +154,15 @@ export class WebJobRunner implements JobRunner {
   private idle(slot: Slot): void {
     if (slot.job !== null || this.queue.length > 0) return;
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
-    slot.idleTimer = setTimeout(() => {
-      if (slot.job === null && this.slots.length > 1) this.remove(slot);
-    }, this.idleMs);
+    slot.idleTimer = setTimeout(() => this.retire(slot), this.idleMs);
+  }
+
+  /** An idle worker ends; when it was the last, a fresh one takes its place, warm and empty. */
+  private retire(slot: Slot): void {
+    slot.idleTimer = null;
+    if (slot.job !== null || !slot.used) return;
+    this.remove(slot);
+    if (this.slots.length === 0) this.start();
   }
 
   private lose(slot: Slot, error: unknown): void {

@@ -1,13 +1,16 @@
 /// <reference lib="webworker" />
 /**
  * The recogniser's module worker: loads onnxruntime-web and the PP-OCR models
- * served by the app itself, and reads the images it is sent: gray pixels as
- * they are, encoded bytes after decoding them.
+ * served by the app itself (their rewritten forms kept in the origin's
+ * private files between visits), and reads the images it is sent: gray
+ * pixels as they are, encoded bytes after decoding them.
  */
 import { grayscaleImageFrom } from '../../engine/image_ops';
 import type { RgbaImage } from '../../engine/models/image';
 import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once } from '../ocr/model_cache';
+import { cachedRewrite, supportRewriteStore } from '../ocr/rewrite_cache';
+import { createWebDirectories, createWebFileStore } from './web_files';
 import { kDetModel, kKeysFile, kModelDir, kOrtDir, kOrtModule, kRecModel, type RecognizerReply, type RecognizerRequest } from './web_recognizer_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -32,12 +35,13 @@ const engine = once(async () => {
   ort.env.wasm.proxy = false;
   ort.env.logLevel = 'error';
   const models = new URL(kModelDir, base).href;
+  const store = supportRewriteStore(createWebFileStore(), createWebDirectories());
   const [detection, recognition, keys] = await Promise.all([
-    fetchBytes(models + kDetModel),
-    fetchBytes(models + kRecModel),
+    fetchBytes(models + kDetModel).then((m) => cachedRewrite('det', m, store)),
+    fetchBytes(models + kRecModel).then((m) => cachedRewrite('rec', m, store)),
     fetchBytes(models + kKeysFile).then((b) => new TextDecoder().decode(b)),
   ]);
-  return PpOcrEngine.load(ort, { detection, recognition, keys });
+  return PpOcrEngine.open(ort, { detection, recognition, keys });
 });
 
 async function decode(bytes: Uint8Array): Promise<RgbaImage> {

@@ -1,0 +1,166 @@
+/**
+ * Memory of a scan, in the app and in the tool. The app in headless Chromium
+ * (phone emulation): five 4000×3000 receipt photos chosen from the gallery
+ * and stored one after another; the tab's resident size (its renderer
+ * process, which runs the app's workers and the recogniser too) idle, at its
+ * peak during each scan and after it. The tool: the peak resident size of
+ * `tavlo scan` of the same photo in a process of its own. The load average
+ * is printed beside each figure.
+ *
+ *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli]
+ *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
+import { launchBrowser, phoneContext } from '../testing/browser';
+import { median } from '../testing/median';
+import { rendererRssEach, sampled } from '../testing/renderer_memory';
+import { serve } from './preview_server';
+
+const argv = process.argv.slice(2);
+const argNumber = (name: string, fallback: number) => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? Number(argv[i + 1]) || fallback : fallback;
+};
+const appScans = argNumber('--scans', 5);
+const cliScans = argNumber('--cli-scans', 3);
+const kTabTargetMb = 450;
+/** The tab is measured this long after each scan is stored (a glance at the home screen), and again after the longer wait (the next photo being chosen). */
+const kSoonMs = 1000;
+const kLaterMs = 8000;
+const kCliTargetMb = 400;
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+
+/** "+" → "从相册选" → the photo → "下一步" → the confirm screen → "确认保存" → home again. */
+async function scanAndStore(page: Page, photo: string): Promise<void> {
+  await page.getByRole('button', { name: '收纳一份文件' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选' }).click();
+  await (await chooser).setFiles(photo);
+  await page.getByRole('button', { name: '下一步' }).click({ timeout: 60_000 });
+  await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: '确认保存' }).click();
+  await page.getByRole('heading', { name: '确认入库' }).waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
+}
+
+/** The tab's renderer: the largest renderer process (a spare one, if any, is a few tens of MB). */
+async function tabRss(browser: Browser): Promise<number> {
+  return (await rendererRssEach(browser))[0] ?? 0;
+}
+
+async function appMemory(): Promise<void> {
+  let dist = process.env.TAVLO_BENCH_DIST;
+  let built: string | null = null;
+  if (!dist) {
+    dist = built = `bench/out/memory-dist-${process.pid}`;
+    await mkdir('bench/out', { recursive: true });
+    const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
+      stdio: 'inherit',
+    });
+    if (b.status !== 0) throw new Error('build failed');
+  }
+  if (!existsSync(dist)) throw new Error(`no build at ${dist}`);
+  const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
+  const { url, server } = await serve(dist);
+  const browser = await launchBrowser();
+  try {
+    const { bytes } = await receiptOnTablePhoto(4000, 3000, 11);
+    const photo = join(dir, 'IMG_4000x3000.jpg');
+    await writeFile(photo, bytes);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('还没有收纳过文件').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 600 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+    });
+    await page.waitForTimeout(1000);
+    console.log(`app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation`);
+    console.log(`  idle before the first scan   tab ${mb(await tabRss(browser)).toFixed(0)} MB   (${load()})`);
+    const soon: number[] = [];
+    const later: number[] = [];
+    const peaks: number[] = [];
+    for (let i = 0; i < appScans; i++) {
+      const run = await sampled(browser, () => scanAndStore(page, photo));
+      await page.waitForTimeout(kSoonMs);
+      soon.push(mb(await tabRss(browser)));
+      await page.waitForTimeout(kLaterMs - kSoonMs);
+      later.push(mb(await tabRss(browser)));
+      peaks.push(mb(run.peak));
+      console.log(
+        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB (all renderers), ` +
+          `tab ${kSoonMs / 1000} s after storing ${soon[i]!.toFixed(0)} MB, ${kLaterMs / 1000} s after ${later[i]!.toFixed(0)} MB   (${load()})`,
+      );
+    }
+    const worst = Math.max(...later);
+    console.log(`  tab ${kSoonMs / 1000} s after each scan: ${soon.map((m) => m.toFixed(0)).join(', ')} MB; highest ${Math.max(...soon).toFixed(0)} MB`);
+    console.log(
+      `  tab ${kLaterMs / 1000} s after each scan: ${later.map((m) => m.toFixed(0)).join(', ')} MB; highest ${worst.toFixed(0)} MB ` +
+        `(target ≤ ${kTabTargetMb} MB: ${worst <= kTabTargetMb ? 'met' : 'missed'})`,
+    );
+    console.log(`  peak during the scans: highest ${Math.max(...peaks).toFixed(0)} MB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    server.kill();
+    await rm(dir, { recursive: true, force: true });
+    if (built) await rm(built, { recursive: true, force: true });
+  }
+}
+
+/** Peak resident size of one `tavlo scan` of `photo` into `data`, in MB. */
+async function cliScanPeak(data: string, photo: string): Promise<number | null> {
+  const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', 'bin/tavlo', '--data', data, 'scan', photo], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
+  return Number.isFinite(kb) ? kb / 1024 : null;
+}
+
+async function cliMemory(): Promise<void> {
+  if (!existsSync('/usr/bin/time')) {
+    console.log('tool: not measured (/usr/bin/time is missing)');
+    return;
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
+  try {
+    const { bytes } = await receiptOnTablePhoto(4000, 3000);
+    const photo = join(dir, 'receipt-4000x3000.jpg');
+    await writeFile(photo, bytes);
+    // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
+    const data = join(dir, 'data');
+    const first = await cliScanPeak(data, photo);
+    const peaks: number[] = [];
+    for (let i = 0; i < cliScans; i++) {
+      const peak = await cliScanPeak(data, photo);
+      if (peak !== null) peaks.push(peak);
+    }
+    if (peaks.length === 0 || first === null) {
+      console.log('tool: not measured');
+      return;
+    }
+    const m = median(peaks);
+    console.log(`tool: tavlo scan of a 4000×3000 receipt photo (the same data folder each time)`);
+    console.log(`  first scan (models rewritten and kept): peak RSS ${first.toFixed(0)} MB   (${load()})`);
+    console.log(
+      `  later scans: peak RSS median ${m.toFixed(0)} MB (${peaks.map((p) => p.toFixed(0)).join(', ')} MB; ` +
+        `target ≤ ${kCliTargetMb} MB: ${m <= kCliTargetMb ? 'met' : 'missed'})   (${load()})`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+console.log(`memory benchmark — ${availableParallelism()} cores, ${load()}`);
+if (!argv.includes('--no-cli')) await cliMemory();
+if (!argv.includes('--no-app')) await appMemory();

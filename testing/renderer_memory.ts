@@ -1,0 +1,57 @@
+/**
+ * The tab's memory in headless Chromium, for the benchmarks: the resident
+ * size of the renderer processes (a dedicated worker runs in its page's
+ * renderer, so this counts the app's workers and the recogniser's WASM heap
+ * too), read from /proc.
+ */
+import { readFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+
+/** Resident bytes of one process; 0 when it is gone. */
+export async function processRss(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/u.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident bytes of each renderer process of the browser (the tab's, and a spare one at most), largest first. */
+export async function rendererRssEach(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const sizes = await Promise.all(processInfo.filter((x) => x.type === 'renderer').map((p) => processRss(p.id)));
+    return sizes.sort((a, b) => b - a);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Resident bytes of every renderer process together. */
+export async function rendererRss(browser: Browser): Promise<number> {
+  return (await rendererRssEach(browser)).reduce((a, b) => a + b, 0);
+}
+
+/** Runs `work` while sampling the renderers' resident size: before, at the peak, and the time taken. */
+export async function sampled<T>(browser: Browser, work: () => Promise<T>): Promise<{ result: T; ms: number; base: number; peak: number }> {
+  const base = await rendererRss(browser);
+  let peak = base;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await rendererRss(browser));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  const t0 = performance.now();
+  try {
+    const result = await work();
+    return { result, ms: performance.now() - t0, base, peak };
+  } finally {
+    running = false;
+    await sampler;
+    peak = Math.max(peak, await rendererRss(browser));
+  }
+}
