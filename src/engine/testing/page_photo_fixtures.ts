@@ -50,6 +50,11 @@ function invert3(m: Float64Array): Float64Array {
   );
 }
 
+/** The projective map (row-major 3×3) taking image point (x, y) to (u, v) in the unit square of the quad. */
+export function imageToUnitSquare(q: Quad): Float64Array {
+  return invert3(squareToQuad(q));
+}
+
 /** Deterministic pseudo-random numbers in 0..1. */
 export function mulberry32(seed: number): () => number {
   let s = seed >>> 0;
@@ -109,7 +114,7 @@ export function drawPagePhoto(o: PagePhotoOptions): RgbaImage {
   const { width, height } = o;
   const data = new Uint8Array(width * height * 4);
   const rnd = mulberry32(o.seed ?? 7);
-  const inv = o.page ? invert3(squareToQuad(o.page)) : null;
+  const inv = o.page ? imageToUnitSquare(o.page) : null;
   const paper = o.paper ?? [242, 240, 234];
   const bg = o.background ?? 'plain';
   // Texture: a coarse grid of random brown tones plus fine grain.
