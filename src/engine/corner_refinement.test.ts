@@ -43,13 +43,14 @@ describe('_intersect', () => {
 describe('_fitSide', () => {
   it('locks onto the strongest ridge near a bottom side walked right to left', () => {
     // The fitted line's normal points against the side's normal here; the
-    // narrow second pass must still search around the strong ridge, not
-    // mirrored onto the weaker one 8 rows further down.
+    // narrow second pass must still search around the strong ridge 22.5 rows
+    // above the side, not mirrored onto the weaker one as far below it (just
+    // beyond the first pass's ±24 rows, which reach row 147).
     const m = ridges(300, 200, [
       [100, 200],
-      [108, 120],
+      [148, 120],
     ]);
-    const l = _fitSide(P(250, 104), P(50, 104), m, 300, 200, 100);
+    const l = _fitSide(P(250, 123), P(50, 123), m, 300, 200, 100);
     expect(residual(l, 60, 100.5)).toBeCloseTo(0, 9);
     expect(residual(l, 240, 100.5)).toBeCloseTo(0, 9);
   });

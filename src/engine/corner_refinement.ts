@@ -48,10 +48,30 @@ export function _intersect(l1: _Line, l2: _Line): Pt | null {
   return new Pt((l1.b * l2.c - l2.b * l1.c) / det, (l2.a * l1.c - l1.a * l2.c) / det);
 }
 
+/** How far past the search window a ridge is followed to find its far end. */
+const kRidgeReach = 24;
+/** An outer ridge this strong against the strongest one near a side is taken as the paper's edge. */
+const kOuterRidgeShare = 0.25;
+
 /**
- * Walks `span` pixels from `o` along `u`; at each station takes the strongest
- * pixel at or above `threshold` within ±`halfWidth` along `n`, and fits a line
- * to those pixel centres. Null with fewer than 8 points.
+ * Walks `span` pixels from `o` along `u`; at each station finds the ridge
+ * of the side within ±`halfWidth` along `n` (pixels at or above `threshold`),
+ * and fits a line to the stations' ridge centres. Null with fewer than 8
+ * points.
+ *
+ * Which ridge: the page's edge is the outermost edge of the page, and print
+ * just inside it (a licence's frame, a card's logo) is often stronger. The
+ * search runs from outside (−n) inwards, so the first unbroken run at or above
+ * the threshold is the outermost ridge; it is taken when its maximum reaches a
+ * quarter of the strongest pixel in the window, else the strongest pixel's
+ * ridge is (the first of equal maxima).
+ *
+ * Where on it: the edge map is box-blurred, so a page edge is a plateau about
+ * two blur radii wide whose first maximum, seen from outside, lies a blur
+ * radius off the paper. A station's point is the centre of its ridge: the
+ * weighted mean of the pixel centres of the unbroken run around that maximum
+ * that stays at or above half of it (and at or above the threshold), each
+ * weighted by how far it rises above that level.
  */
 function _ridgeToLine(
   o: Pt,
@@ -73,8 +93,12 @@ function _ridgeToLine(
     const qx = o.x + u.x * t;
     const qy = o.y + u.y * t;
     let best = threshold - 1;
-    let bx = -1;
-    let by = -1;
+    let bw = 0;
+    let found = false;
+    // The outermost run at or above the threshold and its first maximum.
+    let outerBest = -1;
+    let outerW = 0;
+    let outerState = 0; // 0 before the run, 1 in it, 2 after it
     for (let w = -halfWidth; w <= halfWidth; w += 1) {
       const px = roundHalfAway(qx + n.x * w);
       const py = roundHalfAway(qy + n.y * w);
@@ -82,15 +106,45 @@ function _ridgeToLine(
       const m = magnitude[py * width + px]!;
       if (m > best) {
         best = m;
-        bx = px;
-        by = py;
+        bw = w;
+        found = true;
+      }
+      if (outerState < 2) {
+        if (m >= threshold) {
+          outerState = 1;
+          if (m > outerBest) {
+            outerBest = m;
+            outerW = w;
+          }
+        } else if (outerState === 1) outerState = 2;
       }
     }
-    if (bx >= 0) {
-      xs[count] = bx + 0.5;
-      ys[count] = by + 0.5;
-      count++;
+    if (!found) continue;
+    if (outerBest >= kOuterRidgeShare * best) {
+      best = outerBest;
+      bw = outerW;
     }
+    const level = Math.max(threshold, best / 2);
+    let sw = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let dir = -1; dir <= 1; dir += 2) {
+      for (let k = dir < 0 ? 0 : 1; k <= halfWidth + kRidgeReach; k++) {
+        const w = bw + dir * k;
+        const px = roundHalfAway(qx + n.x * w);
+        const py = roundHalfAway(qy + n.y * w);
+        if (!(px >= 0 && px < width && py >= 0 && py < height)) break;
+        const m = magnitude[py * width + px]!;
+        if (m < level) break;
+        const weight = m - level + 1;
+        sw += weight;
+        sx += weight * (px + 0.5);
+        sy += weight * (py + 0.5);
+      }
+    }
+    xs[count] = sx / sw;
+    ys[count] = sy / sw;
+    count++;
   }
   if (count < 8) return null;
   return _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));

@@ -18,6 +18,7 @@ import {
   type DetectionResult,
 } from './models/detection_result';
 import type { RgbaImage } from './models/image';
+import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import type { ImageCodec } from './models/image_codec';
 
@@ -58,20 +59,53 @@ export function detectDocument(image: RgbaImage): DetectionResult {
 
     let quad = detectQuadFromMagnitude(documentEdgeMagnitude(work, ww, wh), ww, wh);
     const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
-    const sx = W / ww;
-    const sy = H / wh;
+    const toFull = outlineToFullImage(W, H, ww, wh);
     if (quad && !isFullFrameQuad(quad, ww, wh)) {
-      if (!quadSeparatesRegions(rgba, W, H, quad.scaled(sx, sy))) quad = null;
+      if (!quadSeparatesRegions(rgba, W, H, toFull(quad))) quad = null;
     }
     const decision = resolveDocumentBoundary(quad, edges, ww, wh);
-    const fullQuad = decision.quad.scaled(sx, sy);
-    if (quad) return new DetectionSuccess(fullQuad, W, H);
-    if (decision.reason) return new DetectionSuccess(fullQuad, W, H);
+    if (decision.reason) return new DetectionSuccess(decision.quad.scaled(W / ww, H / wh), W, H);
+    if (quad) return new DetectionSuccess(toFull(decision.quad), W, H);
     if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(Quad.frame(W, H), W, H);
     return new DetectionNotFound(W, H);
   } catch (e) {
     return new DetectionFailure(textOf(e));
   }
+}
+
+/**
+ * Maps an outline found on the working image to the full image. Each working
+ * pixel is a copy of the top-left pixel of its block of the photo, not of the
+ * block's middle, so everything on the working image sits about half a block
+ * up and to the left of where the same thing lies in the photo; plain scaling
+ * would put the outline that far off the paper on the right and bottom sides
+ * (and inside it on the others). The shift is the mean, over the working
+ * columns (rows), of how far the sampled pixel's centre lies from the block's.
+ * Corners stay inside the image.
+ */
+export function outlineToFullImage(width: number, height: number, workWidth: number, workHeight: number): (quad: Quad) => Quad {
+  const sx = width / workWidth;
+  const sy = height / workHeight;
+  const ox = samplingShift(width, workWidth);
+  const oy = samplingShift(height, workHeight);
+  const map = (p: Pt): Pt => {
+    const x = p.x * sx + ox;
+    const y = p.y * sy + oy;
+    return new Pt(x < 0 ? 0 : x > width ? width : x, y < 0 ? 0 : y > height ? height : y);
+  };
+  return (q) => new Quad(map(q.tl), map(q.tr), map(q.br), map(q.bl));
+}
+
+/** Mean of (centre of the sampled source pixel − centre of the block) over the working pixels of one axis. */
+function samplingShift(size: number, workSize: number): number {
+  if (workSize === size) return 0;
+  const s = size / workSize;
+  let sum = 0;
+  for (let j = 0; j < workSize; j++) {
+    const c = Math.floor((size * j) / workSize);
+    sum += (c < 0 ? 0 : c > size - 1 ? size - 1 : c) + 0.5 - (j + 0.5) * s;
+  }
+  return sum / workSize;
 }
 
 /** The text form of a thrown value, without letting a broken toString escape. */
