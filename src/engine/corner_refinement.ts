@@ -83,10 +83,13 @@ function _ridgeToLine(
   width: number,
   height: number,
   threshold: number,
+  outermostGroup = false,
 ): _Line | null {
   const stations = Math.min(Math.max(Math.floor(span / 2), 8), 240);
   const xs = new Float64Array(stations + 1);
   const ys = new Float64Array(stations + 1);
+  // Each point's offset along n from its station.
+  const ws = new Float64Array(stations + 1);
   let count = 0;
   for (let i = 0; i <= stations; i++) {
     const t = (span * i) / stations;
@@ -144,16 +147,61 @@ function _ridgeToLine(
     }
     xs[count] = sx / sw;
     ys[count] = sy / sw;
+    ws[count] = (xs[count]! - 0.5 - qx) * n.x + (ys[count]! - 0.5 - qy) * n.y;
     count++;
   }
   if (count < 8) return null;
+  if (outermostGroup) return _outermostGroupLine(xs, ys, ws, count);
   return _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+}
+
+/** Width of the band of offsets that one edge's ridge points fall in. */
+const kGroupBand = 6;
+/** Points this close to a fitted line count as on it. */
+const kOnLine = 3;
+
+/**
+ * The line through the outermost group of ridge points that is at least
+ * half as populous as the largest group (a group: points whose offsets from
+ * their stations lie within kGroupBand of each other), then through every
+ * point within kOnLine of that fit; through all points when no group has 8.
+ * Where the paper's edge is faint, some
+ * stations miss it and take print further in as their outermost ridge; one
+ * fit through both would lie between the two.
+ */
+function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Array, count: number): _Line {
+  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => ws[a]! - ws[b]!);
+  const members = new Int32Array(count);
+  let largest = 0;
+  for (let i = 0, j = 0; i < count; i++) {
+    while (j < count && ws[order[j]!]! - ws[order[i]!]! <= kGroupBand) j++;
+    members[i] = j - i;
+    if (j - i > largest) largest = j - i;
+  }
+  const all = _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  if (largest < 8) return all;
+  let from = 0;
+  while (members[from]! * 2 < largest || members[from]! < 8) from++;
+  const pick = (keep: (i: number) => boolean): _Line | null => {
+    const gx: number[] = [];
+    const gy: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (!keep(i)) continue;
+      gx.push(xs[i]!);
+      gy.push(ys[i]!);
+    }
+    return gx.length >= 8 ? _totalLeastSquares(gx, gy) : null;
+  };
+  const lo = ws[order[from]!]!;
+  const group = pick((i) => ws[i]! >= lo && ws[i]! <= lo + kGroupBand)!;
+  return pick((i) => Math.abs(group.a * xs[i]! + group.b * ys[i]! + group.c) <= kOnLine) ?? group;
 }
 
 /**
  * The edge line along the side start → end: a wide search over the middle
- * 70 % of the side, then a narrow one around the first fit. Falls back to
- * the side itself when the edge is too weak.
+ * 70 % of the side (fitted through its outermost group of ridge points),
+ * then a narrow one around the first fit. Falls back to the side itself when
+ * the edge is too weak.
  */
 export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number): _Line {
   const dx = end.x - start.x;
@@ -167,7 +215,7 @@ export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: numbe
   const h = Math.min(Math.max(0.12 * len, 3), 24);
   const o = new Pt(start.x + 0.15 * dx, start.y + 0.15 * dy);
   const span = 0.7 * len;
-  const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold);
+  const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, true);
   if (!first) return fallback;
   // Signed distance of o from the first fit, measured along the fit's normal.
   // That normal may point against the side's normal (a fit has no direction),

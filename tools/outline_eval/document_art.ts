@@ -129,8 +129,10 @@ function textPage(rng: Prng): DocArt {
   const lead = size * rng.range(1.6, 2.1);
   const perLine = Math.floor((W - 2 * margin) / size);
   let y = margin + 26;
-  const bottom = H - margin - (rng.chance(0.5) ? 30 : 5);
-  const withTable = rng.chance(0.35);
+  // A third are notices of a few lines, whose page has few edges inside.
+  const sparse = rng.chance(0.33);
+  const bottom = sparse ? margin + 26 + rng.int(3, 8) * lead : H - margin - (rng.chance(0.5) ? 30 : 5);
+  const withTable = !sparse && rng.chance(0.35);
   while (y < bottom) {
     if (withTable && y > H * 0.45 && y < H * 0.5) {
       // A small table of figures.
@@ -151,7 +153,7 @@ function textPage(rng: Prng): DocArt {
     s += text(margin + (rng.chance(0.12) ? 2 * size : 0), y, size, line!);
     y += lead * (rng.chance(0.1) ? 1.8 : 1);
   }
-  if (bottom < H - margin - 20) {
+  if (sparse || bottom < H - margin - 20) {
     s += text(W - margin - 55, H - margin - 18, size, `签字：${rng.pick(kNames)}`);
     s += text(W - margin - 55, H - margin - 8, size, `日期：2024年${rng.int(1, 12)}月${rng.int(1, 28)}日`);
     if (rng.chance(0.6)) s += seal(W - margin - 22, H - margin - 22, 17, rng.pick(kCompanies).slice(0, 8));

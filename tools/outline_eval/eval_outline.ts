@@ -115,7 +115,8 @@ function score(spec: SceneSpec, reply: EvalReply): SceneResult {
   const diag = Math.hypot(spec.width, spec.height);
   const base = { id: spec.id, kind: spec.kind, note: describe(spec) };
   if (reply.type !== 'detected' || reply.kind === 'failure') {
-    return { ...base, outcome: 'failure', iou: 0, cornerPx: diag, cornerPct: 100, storedBand: 0, ms: reply.type === 'detected' ? reply.ms : 0, corners: null };
+    const message = reply.type === 'detected' ? reply.message : reply.type === 'error' ? reply.message : '';
+    return { ...base, note: `${base.note} (${message})`, outcome: 'failure', iou: 0, cornerPx: diag, cornerPct: 100, storedBand: 0, ms: reply.type === 'detected' ? reply.ms : 0, corners: null };
   }
   // Nothing found: the page stored without corners is the whole photo, so that is what is scored.
   const frame = [0, 0, spec.width, 0, spec.width, spec.height, 0, spec.height];

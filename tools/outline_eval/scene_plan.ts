@@ -143,15 +143,23 @@ function placePage(rng: Prng, W: number, H: number, aspect: number, area: number
   throw new Error('no placement found');
 }
 
-/** A straight shadow edge crossing the frame, shading between 15 % and 60 % of it. */
-function shadowLine(rng: Prng, W: number, H: number): [number, number, number] {
-  const angle = rng.range(0, 2 * Math.PI);
-  const nx = Math.cos(angle);
-  const ny = Math.sin(angle);
-  // Through a point of the frame chosen so the shaded side is neither tiny nor most of it.
-  const px = rng.range(0.15, 0.85) * W;
-  const py = rng.range(0.15, 0.85) * H;
-  return [nx, ny, -(nx * px + ny * py)];
+/**
+ * A straight shadow edge crossing the frame through its middle 70 %; with
+ * `clear` set, one that passes the page at a distance (drawn again until it does).
+ */
+function shadowLine(rng: Prng, W: number, H: number, page: readonly number[], clear: boolean): [number, number, number] {
+  for (;;) {
+    const angle = rng.range(0, 2 * Math.PI);
+    const nx = Math.cos(angle);
+    const ny = Math.sin(angle);
+    const px = rng.range(0.15, 0.85) * W;
+    const py = rng.range(0.15, 0.85) * H;
+    const c = -(nx * px + ny * py);
+    if (!clear) return [nx, ny, c];
+    const side = [0, 1, 2, 3].map((k) => nx * page[2 * k]! + ny * page[2 * k + 1]! + c);
+    const margin = 0.03 * Math.min(W, H);
+    if (side.every((d) => d > margin) || side.every((d) => d < -margin)) return [nx, ny, c];
+  }
 }
 
 function light(rng: Prng, gradient: [number, number], vignette: [number, number]): SceneSpec['light'] {
@@ -199,9 +207,11 @@ function recipeFor(kind: SceneKind, i: number, rng: Prng): Recipe {
         doc: rng.pick(['textPage', 'textPage', 'invoice', 'receipt', 'licence'] as const),
         desk: 'lightGrey',
         dropShadow: rng.chance(0.4),
-        shadows: (W, H) => {
-          const lines = [shadowLine(rng, W, H)];
-          if (rng.chance(0.3)) lines.push(shadowLine(rng, W, H));
+        shadows: (W, H, c) => {
+          // Half of the edges cross the page, half pass beside it.
+          const clear = rng.chance(0.5);
+          const lines = [shadowLine(rng, W, H, c, clear)];
+          if (rng.chance(0.3)) lines.push(shadowLine(rng, W, H, c, clear));
           return [{ type: 'edge', lines, shade: rng.range(0.5, 0.78), penumbra: rng.range(2, 14) }];
         },
       };
