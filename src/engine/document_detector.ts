@@ -4,14 +4,13 @@
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
 import { boundaryColorSteps, kMinColorStep, outlineWithinOneSurface } from './boundary_color_step';
-import { _maxAngleDeviationFraction, bestCornerAssignment, findDocumentQuadCandidatesInRuns, isPlausibleQuad, pickBestQuad } from './contours';
+import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
-import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
+import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
-import { quadArea } from './polygon_geometry';
-import { kSideSupport, sideSupport, supportedQuadCandidates } from './supported_outlines';
+import { searchOutline, sidesBackedByEdges } from './outline_search';
 import {
   DetectionFailure,
   DetectionNotFound,
@@ -26,7 +25,6 @@ import type { ImageCodec } from './models/image_codec';
 
 /** Long side of the working image. */
 const kWorkingLongSide = 700;
-const kThresholdFactors = [0.7, 1.0, 1.3] as const;
 
 /** Decodes `bytes` with `codec` and finds the page in the decoded pixels. */
 export async function detectDocumentInBytes(bytes: Uint8Array, codec: ImageCodec): Promise<DetectionResult> {
@@ -67,7 +65,7 @@ export function detectDocument(image: RgbaImage): DetectionResult {
       return steps.mean >= kMinColorStep && !outlineWithinOneSurface(steps);
     };
     let quad = detectQuadFromMagnitude(magnitude, ww, wh);
-    if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, edgeThresholds(magnitude, ww, wh)[0]!))) {
+    if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(_resolveEdgeThreshold(magnitude))[0]!))) {
       quad = searchOutline(magnitude, ww, wh, isOutline);
     }
     const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
@@ -164,20 +162,11 @@ export function _resolveEdgeThreshold(magnitude: Uint8Array): number {
   return edgeThresholdOfHistogram(byteHistogram(magnitude), magnitude.length);
 }
 
-/** The three candidate thresholds round(T·0.7), round(T), round(T·1.3) of a document edge map, clamped to bytes. */
-function edgeThresholds(magnitude: Uint8Array, width: number, height: number): number[] {
-  const T = _resolveEdgeThreshold(magnitude.subarray(0, width * height));
-  return kThresholdFactors.map((factor) => {
-    const raw = Math.floor(T * factor + 0.5);
-    return raw < 0 ? 0 : raw > 255 ? 255 : raw;
-  });
-}
-
 /** The best refined outline on a document edge map, or null. */
 export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, height: number): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
   const T = _resolveEdgeThreshold(magnitude.subarray(0, width * height));
-  const thresholds = edgeThresholds(magnitude, width, height);
+  const thresholds = candidateThresholds(T);
   // Per threshold: the candidates of the mask magnitude ≥ t dilated by 9×9, on bit words and runs.
   const candidates: Quad[] = [];
   for (const runs of dilatedThresholdRunsEach(magnitude, width, height, thresholds)) {
@@ -186,103 +175,6 @@ export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, he
   const best = pickBestQuad(candidates, width, height);
   if (!best) return null;
   return refineQuadCorners(best, magnitude, width, height, T);
-}
-
-/** Width of the frame's outer ring, as a share of each side, read as the desk around the page. */
-const kDeskRing = 0.04;
-/** The faint-outline threshold never goes below this (twice the noise of a plain desk). */
-const kFaintFloor = 8;
-
-/**
- * The texture level of the desk: the 98th percentile of the edge map in the
- * frame's outer ring, where a photographed page rarely reaches.
- */
-export function deskTextureLevel(magnitude: Uint8Array, width: number, height: number): number {
-  const rx = Math.max(1, Math.round(width * kDeskRing));
-  const ry = Math.max(1, Math.round(height * kDeskRing));
-  const hist = new Int32Array(256);
-  let n = 0;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const whole = y < ry || y >= height - ry;
-    for (let x = 0; x < width; x++) {
-      if (!whole && x >= rx && x < width - rx) {
-        x = width - rx - 1;
-        continue;
-      }
-      hist[magnitude[row + x]!]!++;
-      n++;
-    }
-  }
-  let acc = 0;
-  for (let v = 0; v < 256; v++) {
-    acc += hist[v]!;
-    if (acc >= 0.98 * n) return v;
-  }
-  return 255;
-}
-
-/**
- * The threshold for outlines fainter than the print on them: twice the
- * desk's own texture level, at least kFaintFloor. A dark card on dark cloth
- * or a light page on a light desk has an edge weaker than its print, so below
- * the three thresholds, which follow the strongest edges in the photo; on a
- * quiet desk it still stands well above the desk.
- */
-export function faintThreshold(magnitude: Uint8Array, width: number, height: number): number {
-  return Math.max(kFaintFloor, 2 * deskTextureLevel(magnitude, width, height));
-}
-
-/** Candidates tried, best first, before giving up. */
-const kOutlinesTried = 4;
-
-/**
- * The search when the detector's own outline is not a page outline (it runs
- * inside one surface, a side crosses bare desk, or it does not separate two
- * regions) or there is none: quads of hull corners whose four sides are
- * backed by edges (supported_outlines), at the faint threshold when that is
- * lower and at the three thresholds, largest and squarest first; each is
- * refined at its own threshold and the first that `isOutline` accepts (and
- * that is not the whole frame) is the page.
- */
-export function searchOutline(
-  magnitude: Uint8Array,
-  width: number,
-  height: number,
-  isOutline: (q: Quad, threshold: number) => boolean,
-): Quad | null {
-  if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
-  const thresholds = edgeThresholds(magnitude, width, height);
-  const faint = faintThreshold(magnitude, width, height);
-  if (faint < thresholds[0]!) thresholds.unshift(faint);
-  const found: { quad: Quad; threshold: number; score: number }[] = [];
-  dilatedThresholdRunsEach(magnitude, width, height, thresholds).forEach((runs, i) => {
-    const t = thresholds[i]!;
-    for (const quad of supportedQuadCandidates(runs, magnitude, width, height, t)) {
-      found.push({ quad, threshold: t, score: (quadArea(quad) / (width * height)) * (1 - _maxAngleDeviationFraction(quad)) });
-    }
-  });
-  found.sort((a, b) => b.score - a.score);
-  const near = 0.03 * Math.hypot(width, height);
-  const tried: Quad[] = [];
-  for (const { quad, threshold } of found) {
-    if (tried.length >= kOutlinesTried) break;
-    if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
-    tried.push(quad);
-    const refined = refineQuadCorners(quad, magnitude, width, height, threshold);
-    if (isPlausibleQuad(refined, width, height) && !isFullFrameQuad(refined, width, height) && isOutline(refined, threshold)) return refined;
-  }
-  return null;
-}
-
-/** Every side of the outline has edges at or above `threshold` beside it (see sideSupport). */
-function sidesBackedByEdges(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): boolean {
-  const p = quad.points;
-  const reach = 6 + Math.max(1, Math.round(Math.max(width, height) * 0.008));
-  for (let i = 0; i < 4; i++) {
-    if (sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach) < kSideSupport) return false;
-  }
-  return true;
 }
 
 /**

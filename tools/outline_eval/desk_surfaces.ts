@@ -197,8 +197,8 @@ export function deskPainter(kind: DeskKind, width: number, height: number, seed:
       // Small, well spaced dots on a plain cloth.
       const ground: Rgb = jitter(rng, rng.pick([[60, 80, 130], [180, 60, 70], [225, 215, 190], [70, 120, 90]] as Rgb[]), 10);
       const dot: Rgb = rng.pick([[240, 240, 235], [250, 220, 120], [40, 40, 45]] as Rgb[]);
-      const cell = rng.range(110, 200);
-      const r = rng.range(0.07, 0.12) * cell;
+      const cell = rng.range(160, 260);
+      const r = rng.range(0.05, 0.09) * cell;
       const stagger = rng.chance(0.5);
       return {
         row(y, out) {

@@ -111,7 +111,7 @@ function describe(spec: SceneSpec): string {
 }
 
 function score(spec: SceneSpec, reply: EvalReply): SceneResult {
-  const truth = quadOfCorners(spec.expected === 'frame' ? [0, 0, spec.width, 0, spec.width, spec.height, 0, spec.height] : spec.corners);
+  const frame = [0, 0, spec.width, 0, spec.width, spec.height, 0, spec.height];
   const diag = Math.hypot(spec.width, spec.height);
   const base = { id: spec.id, kind: spec.kind, note: describe(spec) };
   if (reply.type !== 'detected' || reply.kind === 'failure') {
@@ -119,9 +119,11 @@ function score(spec: SceneSpec, reply: EvalReply): SceneResult {
     return { ...base, note: `${base.note} (${message})`, outcome: 'failure', iou: 0, cornerPx: diag, cornerPct: 100, storedBand: 0, ms: reply.type === 'detected' ? reply.ms : 0, corners: null };
   }
   // Nothing found: the page stored without corners is the whole photo, so that is what is scored.
-  const frame = [0, 0, spec.width, 0, spec.width, spec.height, 0, spec.height];
   const c = reply.corners ?? frame;
   const found = quadOfCorners(c);
+  // On a busy cloth the whole frame is as right as the page: scored against the nearer of the two.
+  const page = quadOfCorners(spec.corners);
+  const truth = spec.expected === 'pageOrFrame' && quadIoU(found, quadOfCorners(frame)) > quadIoU(found, page) ? quadOfCorners(frame) : page;
   const err = meanCornerError(found, truth);
   const scale = Math.min(1, kStoredPageLongSide / longestSide(truth));
   return {

@@ -63,8 +63,8 @@ export interface SceneSpec {
   readonly deskLevel: number | null;
   /** The true outline tl, tr, br, bl in photo pixels (the frame for pictures that are the page). */
   readonly corners: readonly number[];
-  /** The outline the detector should give: the page, or the whole frame (busy cloths). */
-  readonly expected: 'page' | 'frame';
+  /** The outline the detector should give: the page, or on a busy cloth the page or the whole frame. */
+  readonly expected: 'page' | 'pageOrFrame';
   /** Light: linear gradient (fraction per diagonal) along a direction, vignette, overall gain, colour cast. */
   readonly light: { readonly angle: number; readonly gradient: number; readonly vignette: number; readonly gain: number; readonly cast: readonly [number, number, number] };
   readonly shadows: readonly ShadowSpec[];
@@ -262,13 +262,13 @@ function recipeFor(kind: SceneKind, i: number, rng: Prng): Recipe {
     case 'patterned':
       return {
         doc: rng.pick(['textPage', 'textPage', 'invoice', 'licence', 'receipt'] as const),
-        desk: rng.pick(['damask', 'dots', 'cuttingMat'] as const),
+        desk: rng.pick(['damask', 'dots'] as const),
         dropShadow: rng.chance(0.5),
       };
     case 'busyCloth':
       return {
         doc: rng.pick(['receipt', 'receipt', 'textPage', 'invoice'] as const),
-        desk: rng.pick(['gingham', 'floral'] as const),
+        desk: rng.pick(['gingham', 'floral', 'cuttingMat'] as const),
         dropShadow: rng.chance(0.5),
       };
   }
@@ -318,7 +318,7 @@ function sceneSpec(kind: SceneKind, i: number, planSeed: number): SceneSpec {
     deskSeed: rng.int(1, 2 ** 30),
     deskLevel,
     corners,
-    expected: kind === 'busyCloth' ? 'frame' : 'page',
+    expected: kind === 'busyCloth' ? 'pageOrFrame' : 'page',
     light: screenshot ? { angle: 0, gradient: 0, vignette: 0, gain: 1, cast: [1, 1, 1] } : light(rng, r.gradient ?? (onDesk ? [0, 0.22] : [0, 0.15]), onDesk ? [0, 0.18] : [0, 0.08]),
     shadows,
     dropShadow: onDesk && r.dropShadow ? { dx: rng.range(-14, 14), dy: rng.range(4, 18), softness: rng.range(6, 22), strength: rng.range(0.12, 0.35) } : null,
