@@ -50,8 +50,6 @@ export function _intersect(l1: _Line, l2: _Line): Pt | null {
 
 /** How far past the search window a ridge is followed to find its far end. */
 const kRidgeReach = 24;
-/** An outer ridge this strong against the strongest one near a side is taken as the paper's edge. */
-const kOuterRidgeShare = 0.25;
 
 /**
  * Walks `span` pixels from `o` along `u`; at each station finds the ridge
@@ -60,11 +58,10 @@ const kOuterRidgeShare = 0.25;
  * points.
  *
  * Which ridge: the page's edge is the outermost edge of the page, and print
- * just inside it (a licence's frame, a card's logo) is often stronger. The
- * search runs from outside (−n) inwards, so the first unbroken run at or above
- * the threshold is the outermost ridge; it is taken when its maximum reaches a
- * quarter of the strongest pixel in the window, else the strongest pixel's
- * ridge is (the first of equal maxima).
+ * just inside it (a licence's frame, a card's logo) is often stronger, so
+ * the ridge taken is the outermost one: the search runs from outside (−n)
+ * inwards, and the first unbroken run of pixels at or above the threshold is
+ * the station's ridge.
  *
  * Where on it: the edge map is box-blurred, so a page edge is a plateau about
  * two blur radii wide whose first maximum, seen from outside, lies a blur
@@ -95,38 +92,22 @@ function _ridgeToLine(
     const t = (span * i) / stations;
     const qx = o.x + u.x * t;
     const qy = o.y + u.y * t;
-    let best = threshold - 1;
+    // The outermost run at or above the threshold, and its first maximum.
+    let best = -1;
     let bw = 0;
-    let found = false;
-    // The outermost run at or above the threshold and its first maximum.
-    let outerBest = -1;
-    let outerW = 0;
-    let outerState = 0; // 0 before the run, 1 in it, 2 after it
     for (let w = -halfWidth; w <= halfWidth; w += 1) {
       const px = roundHalfAway(qx + n.x * w);
       const py = roundHalfAway(qy + n.y * w);
       if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
       const m = magnitude[py * width + px]!;
-      if (m > best) {
-        best = m;
-        bw = w;
-        found = true;
-      }
-      if (outerState < 2) {
-        if (m >= threshold) {
-          outerState = 1;
-          if (m > outerBest) {
-            outerBest = m;
-            outerW = w;
-          }
-        } else if (outerState === 1) outerState = 2;
-      }
+      if (m >= threshold) {
+        if (m > best) {
+          best = m;
+          bw = w;
+        }
+      } else if (best >= 0) break;
     }
-    if (!found) continue;
-    if (outerBest >= kOuterRidgeShare * best) {
-      best = outerBest;
-      bw = outerW;
-    }
+    if (best < 0) continue;
     const level = Math.max(threshold, best / 2);
     let sw = 0;
     let sx = 0;

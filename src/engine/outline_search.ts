@@ -19,7 +19,7 @@ import { refineQuadCorners } from './corner_refinement';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad } from './full_frame_page';
 import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
-import type { Pt } from './models/point';
+import { Pt } from './models/point';
 import type { Quad } from './models/quad';
 import { _simplifyClosedPolygon, quadArea } from './polygon_geometry';
 import { roundHalfAway } from './rounding';
@@ -31,7 +31,7 @@ const kMaxCorners = 12;
 /** A side is backed by edges when this share of its stations finds one. */
 const kSideSupport = 0.6;
 /** Candidates refined and vetted, best first, before giving up. */
-const kOutlinesTried = 4;
+const kOutlinesTried = 6;
 /** Width of the frame's outer ring, as a share of each side, read as the desk around the page. */
 const kDeskRing = 0.04;
 /** The faint threshold never goes below this (twice the noise of a plain desk). */
@@ -140,14 +140,23 @@ interface Line {
   readonly c: number;
 }
 
+/** Straight edges of a threshold mask: the strongest lines of a Hough transform, with the points they were found from. */
+interface HoughLines {
+  readonly lines: readonly Line[];
+  readonly xs: readonly number[];
+  readonly ys: readonly number[];
+}
+
+/** Lines looked for, strongest first. */
+const kHoughPeaks = 14;
+
 /**
- * Long straight edges that run to the frame's border: peaks of a Hough
- * transform of the pixels at or above `threshold` (every second row and
- * column), each kept when the unbroken stretch of pixels along it is at least
- * a quarter of the frame's diagonal and ends at the border. A page's own side
- * ends at its corners, inside the frame.
+ * The strongest straight edges among the pixels at or above `threshold`
+ * (every second row and column): peaks of a Hough transform in 1° and 2-pixel
+ * steps, each clearing ±4° and ±12 pixels around it (a blurred edge is a
+ * band), down to a twentieth of the diagonal in votes.
  */
-export function frameReachingLines(magnitude: Uint8Array, width: number, height: number, threshold: number): Line[] {
+function houghLines(magnitude: Uint8Array, width: number, height: number, threshold: number): HoughLines {
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < height; y += 2) {
@@ -168,9 +177,8 @@ export function frameReachingLines(magnitude: Uint8Array, width: number, height:
     for (let k = 0; k < angles; k++) acc[k * bins + Math.floor((xs[i]! * cos[k]! + ys[i]! * sin[k]! + diag) / 2)]!++;
   }
   const minVotes = 0.05 * diag;
-  const border = Math.max(3, 0.008 * Math.max(width, height));
   const lines: Line[] = [];
-  for (let tries = 0; tries < 3 * kMaxLines && lines.length < kMaxLines; tries++) {
+  while (lines.length < kHoughPeaks) {
     let best = 0;
     let at = -1;
     for (let i = 0; i < acc.length; i++) {
@@ -192,10 +200,21 @@ export function frameReachingLines(magnitude: Uint8Array, width: number, height:
         if (b >= 0 && b < bins) acc[kk * bins + b] = 0;
       }
     }
-    const line: Line = { a: cos[k]!, b: sin[k]!, c: -rho };
-    if (reachesBorder(line, xs, ys, width, height, diag, border)) lines.push(line);
+    lines.push({ a: cos[k]!, b: sin[k]!, c: -rho });
   }
-  return lines;
+  return { lines, xs, ys };
+}
+
+/**
+ * Of the straight edges, those that run to the frame's border: the unbroken
+ * stretch of pixels along the line is at least a quarter of the frame's
+ * diagonal and ends at the border (a page's own side ends at its corners,
+ * inside the frame). At most kMaxLines.
+ */
+function frameReachingLines(hough: HoughLines, width: number, height: number): Line[] {
+  const diag = Math.hypot(width, height);
+  const border = Math.max(3, 0.008 * Math.max(width, height));
+  return hough.lines.filter((l) => reachesBorder(l, hough.xs, hough.ys, width, height, diag, border)).slice(0, kMaxLines);
 }
 
 /** Whether the longest unbroken stretch of points near `line` is long and ends at the frame's border. */
@@ -300,36 +319,87 @@ function fewCorners(hull: readonly Pt[]): Pt[] {
   return [];
 }
 
+/** A candidate and the least support of its four sides. */
+interface BackedQuad {
+  readonly quad: Quad;
+  readonly support: number;
+}
+
 /**
  * Every plausible quad of four corners of the given hulls (taken in hull
  * order, so each is convex) whose four sides are backed by edges at
  * `threshold` in `magnitude`.
  */
-function backedQuadsOfHulls(hulls: readonly Pt[][], magnitude: Uint8Array, width: number, height: number, threshold: number): Quad[] {
+function backedQuadsOfHulls(hulls: readonly Pt[][], magnitude: Uint8Array, width: number, height: number, threshold: number): BackedQuad[] {
   const reach = 6 + blurRadius(width, height);
-  const out: Quad[] = [];
+  const out: BackedQuad[] = [];
   for (const hull of hulls) {
     const c = fewCorners(hull);
     const n = c.length;
     if (n < 4) continue;
-    const backed = new Uint8Array(n * n);
+    const support = new Float64Array(n * n);
     for (let i = 0; i < n; i++) {
       for (let j = i + 1; j < n; j++) {
-        const ok = sideSupport(c[i]!, c[j]!, magnitude, width, height, threshold, reach) >= kSideSupport ? 1 : 0;
-        backed[i * n + j] = ok;
-        backed[j * n + i] = ok;
+        const v = sideSupport(c[i]!, c[j]!, magnitude, width, height, threshold, reach);
+        support[i * n + j] = v;
+        support[j * n + i] = v;
       }
     }
     for (let a = 0; a < n; a++)
       for (let b = a + 1; b < n; b++) {
-        if (!backed[a * n + b]) continue;
+        if (support[a * n + b]! < kSideSupport) continue;
         for (let d = b + 1; d < n; d++)
           for (let e = d + 1; e < n; e++) {
-            if (!backed[b * n + d] || !backed[d * n + e] || !backed[e * n + a]) continue;
-            const q = sortCorners([c[a]!, c[b]!, c[d]!, c[e]!]);
-            if (isPlausibleQuad(q, width, height)) out.push(q);
+            const least = Math.min(support[a * n + b]!, support[b * n + d]!, support[d * n + e]!, support[e * n + a]!);
+            if (least < kSideSupport) continue;
+            const quad = sortCorners([c[a]!, c[b]!, c[d]!, c[e]!]);
+            if (isPlausibleQuad(quad, width, height)) out.push({ quad, support: least });
           }
       }
+  }
+  return out;
+}
+
+function intersection(l1: Line, l2: Line): Pt | null {
+  const det = l1.a * l2.b - l2.a * l1.b;
+  if (!(Math.abs(det) >= 1e-9)) return null;
+  return new Pt((l1.b * l2.c - l2.b * l1.c) / det, (l2.a * l1.c - l1.a * l2.c) / det);
+}
+
+/** Angle between two lines' directions, 0..90 degrees. */
+function angleBetween(l1: Line, l2: Line): number {
+  const c = Math.abs(l1.a * l2.a + l1.b * l2.b);
+  return (Math.acos(Math.min(1, c)) * 180) / Math.PI;
+}
+
+/**
+ * Quads of four of the straight edges, two roughly parallel pairs (within 35°
+ * of each other, 45° or more from the other pair: a page in perspective),
+ * whose four sides between the corners are backed by edges at `threshold`.
+ * Texture that touches a page's outline (a patterned cloth) merges with it
+ * into one region whose hull is no page, but leaves its straight sides.
+ */
+function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width: number, height: number, threshold: number): BackedQuad[] {
+  const reach = 6 + blurRadius(width, height);
+  const out: BackedQuad[] = [];
+  const n = lines.length;
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) if (angleBetween(lines[i]!, lines[j]!) <= 35) pairs.push([i, j]);
+  for (let u = 0; u < pairs.length; u++) {
+    for (let v = u + 1; v < pairs.length; v++) {
+      const [i, j] = pairs[u]!;
+      const [k, l] = pairs[v]!;
+      if (i === k || i === l || j === k || j === l) continue;
+      if (angleBetween(lines[i]!, lines[k]!) < 45) continue;
+      const corners = [intersection(lines[i]!, lines[k]!), intersection(lines[k]!, lines[j]!), intersection(lines[j]!, lines[l]!), intersection(lines[l]!, lines[i]!)];
+      if (corners.some((c) => !c || c.x < -width || c.x > 2 * width || c.y < -height || c.y > 2 * height)) continue;
+      const quad = sortCorners(corners as Pt[]);
+      if (!isPlausibleQuad(quad, width, height)) continue;
+      const p = quad.points;
+      let least = 1;
+      for (let m = 0; m < 4 && least >= kSideSupport; m++) least = Math.min(least, sideSupport(p[m]!, p[(m + 1) % 4]!, magnitude, width, height, threshold, reach));
+      if (least >= kSideSupport) out.push({ quad, support: least });
+    }
   }
   return out;
 }
@@ -339,8 +409,8 @@ function backedQuadsOfHulls(hulls: readonly Pt[][], magnitude: Uint8Array, width
  * is none. Candidates: at the faint threshold when that is lower than the
  * three thresholds, and at the three, the edge-backed quads of the hull
  * corners of the largest regions, with and without the long straight edges
- * that run to the frame. Largest and squarest first, each is refined at its
- * own threshold; the first plausible one that is not the whole frame and that
+ * that run to the frame, and the edge-backed quads of four straight edges.
+ * Largest, squarest and best backed first, each is refined at its own threshold; the first plausible one that is not the whole frame and that
  * `isOutline` accepts is the page.
  */
 export function searchOutline(
@@ -355,9 +425,15 @@ export function searchOutline(
   const thresholds = candidateThresholds(T);
   const faint = faintThreshold(map, width, height);
   if (faint < thresholds[0]!) thresholds.unshift(faint);
-  const lines = frameReachingLines(map, width, height, T);
+  const hough = houghLines(map, width, height, T);
+  const lines = frameReachingLines(hough, width, height);
   const band = 6 + blurRadius(width, height);
   const found: { quad: Quad; threshold: number; score: number }[] = [];
+  // Large, square and well backed first: texture merged into a region gives larger quads whose sides it backs only in places.
+  const add = ({ quad, support }: BackedQuad, threshold: number): void => {
+    found.push({ quad, threshold, score: (quadArea(quad) / (width * height)) * (1 - _maxAngleDeviationFraction(quad)) * support });
+  };
+  for (const c of lineQuadCandidates(hough.lines, map, width, height, T)) add(c, T);
   dilatedThresholdRunsEach(map, width, height, thresholds).forEach((runs, i) => {
     const t = thresholds[i]!;
     const set = labelRuns(runs);
@@ -366,9 +442,7 @@ export function searchOutline(
     const chosen = order.slice(0, kRegions).filter((k) => set.size[k]! >= 4);
     const hulls = regionHulls(set, chosen);
     if (lines.length > 0) hulls.push(...regionHulls(withoutLines(set, lines, band), chosen));
-    for (const quad of backedQuadsOfHulls(hulls, map, width, height, t)) {
-      found.push({ quad, threshold: t, score: (quadArea(quad) / (width * height)) * (1 - _maxAngleDeviationFraction(quad)) });
-    }
+    for (const c of backedQuadsOfHulls(hulls, map, width, height, t)) add(c, t);
   });
   found.sort((a, b) => b.score - a.score);
   const near = 0.03 * Math.hypot(width, height);
