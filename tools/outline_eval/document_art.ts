@@ -119,7 +119,7 @@ function qrBlock(rng: Prng, x: number, y: number, size: number, colour = '#111')
   return s + finder(0, 0) + finder(n - 7, 0) + finder(0, n - 7);
 }
 
-function textPage(rng: Prng): DocArt {
+function textPage(rng: Prng, notice: boolean): DocArt {
   const W = 210;
   const H = 297;
   const margin = rng.range(18, 28);
@@ -129,8 +129,8 @@ function textPage(rng: Prng): DocArt {
   const lead = size * rng.range(1.6, 2.1);
   const perLine = Math.floor((W - 2 * margin) / size);
   let y = margin + 26;
-  // A third are notices of a few lines, whose page has few edges inside.
-  const sparse = rng.chance(0.33);
+  // A third (and every notice) are a few lines only, whose page has few edges inside.
+  const sparse = rng.chance(0.33) || notice;
   const bottom = sparse ? margin + 26 + rng.int(3, 8) * lead : H - margin - (rng.chance(0.5) ? 30 : 5);
   const withTable = !sparse && rng.chance(0.35);
   while (y < bottom) {
@@ -389,11 +389,14 @@ function screenshot(rng: Prng): DocArt {
   return { width: W, height: H, cornerRadius: 0, svgBody: s };
 }
 
-/** The art of one document; `dark` picks a dark face where the kind has one (bank cards). */
-export function documentArt(kind: DocKind, rng: Prng, dark = false): DocArt {
+/**
+ * The art of one document; `dark` picks a dark face where the kind has one
+ * (bank cards), `notice` a text page of a few lines.
+ */
+export function documentArt(kind: DocKind, rng: Prng, dark = false, notice = false): DocArt {
   switch (kind) {
     case 'textPage':
-      return textPage(rng);
+      return textPage(rng, notice);
     case 'receipt':
       return receipt(rng);
     case 'idCard':

@@ -55,6 +55,8 @@ export interface SceneSpec {
   readonly doc: DocKind;
   readonly docSeed: number;
   readonly darkDoc: boolean;
+  /** A text page of a few lines only. */
+  readonly notice: boolean;
   /** Multipliers of the paper's colour (ageing, thermal paper, white balance). */
   readonly paperTint: readonly [number, number, number];
   readonly desk: DeskKind;
@@ -99,8 +101,8 @@ const kAreaRange: Record<DocKind, readonly [number, number]> = {
   screenshot: [1, 1],
 };
 
-function aspectOf(doc: DocKind, docSeed: number, dark: boolean): number {
-  const art = documentArt(doc, new Prng(docSeed), dark);
+function aspectOf(doc: DocKind, docSeed: number, dark: boolean, notice: boolean): number {
+  const art = documentArt(doc, new Prng(docSeed), dark, notice);
   return art.width / art.height;
 }
 
@@ -145,20 +147,31 @@ function placePage(rng: Prng, W: number, H: number, aspect: number, area: number
 
 /**
  * A straight shadow edge crossing the frame through its middle 70 %; with
- * `clear` set, one that passes the page at a distance (drawn again until it does).
+ * `clear` set, one that passes the page at a distance: placed beyond the
+ * page's extent across a random direction, on whichever side leaves room.
  */
 function shadowLine(rng: Prng, W: number, H: number, page: readonly number[], clear: boolean): [number, number, number] {
   for (;;) {
     const angle = rng.range(0, 2 * Math.PI);
     const nx = Math.cos(angle);
     const ny = Math.sin(angle);
-    const px = rng.range(0.15, 0.85) * W;
-    const py = rng.range(0.15, 0.85) * H;
-    const c = -(nx * px + ny * py);
-    if (!clear) return [nx, ny, c];
-    const side = [0, 1, 2, 3].map((k) => nx * page[2 * k]! + ny * page[2 * k + 1]! + c);
+    if (!clear) {
+      const px = rng.range(0.15, 0.85) * W;
+      const py = rng.range(0.15, 0.85) * H;
+      return [nx, ny, -(nx * px + ny * py)];
+    }
+    // Extents along n of the page and of the frame.
+    const along = (x: number, y: number) => nx * x + ny * y;
+    const pageAt = [0, 1, 2, 3].map((k) => along(page[2 * k]!, page[2 * k + 1]!));
+    const frameAt = [along(0, 0), along(W, 0), along(W, H), along(0, H)];
     const margin = 0.03 * Math.min(W, H);
-    if (side.every((d) => d > margin) || side.every((d) => d < -margin)) return [nx, ny, c];
+    const room = [
+      [Math.max(...pageAt) + margin, Math.max(...frameAt) - 0.1 * Math.min(W, H)],
+      [Math.min(...frameAt) + 0.1 * Math.min(W, H), Math.min(...pageAt) - margin],
+    ].filter(([lo, hi]) => lo! < hi!);
+    if (room.length === 0) continue;
+    const [lo, hi] = rng.pick(room);
+    return [nx, ny, -rng.range(lo!, hi!)];
   }
 }
 
@@ -187,6 +200,9 @@ function frameFor(rng: Prng): [number, number] {
 interface Recipe {
   readonly doc: DocKind;
   readonly darkDoc?: boolean;
+  readonly notice?: boolean;
+  /** Share of the frame the page covers, when the kind's own range does not do. */
+  readonly area?: readonly [number, number];
   readonly desk: DeskKind;
   readonly framing?: Framing;
   readonly shadows?: (W: number, H: number, corners: readonly number[]) => ShadowSpec[];
@@ -202,19 +218,26 @@ function recipeFor(kind: SceneKind, i: number, rng: Prng): Recipe {
         desk: rng.pick(['wood', 'wood', 'dark', 'fabric', 'green'] as const),
         dropShadow: rng.chance(0.5),
       };
-    case 'shadowEdge':
+    case 'shadowEdge': {
+      // Every third: a large notice of a few lines with shadow edges beside it, whose
+      // edges outside then weigh as much as the few inside.
+      const notice = i % 3 === 0;
       return {
-        doc: rng.pick(['textPage', 'textPage', 'invoice', 'receipt', 'licence'] as const),
+        doc: notice ? 'textPage' : rng.pick(['textPage', 'textPage', 'invoice', 'receipt', 'licence'] as const),
+        notice,
+        ...(notice ? { area: [0.5, 0.7] as const } : {}),
         desk: 'lightGrey',
         dropShadow: rng.chance(0.4),
         shadows: (W, H, c) => {
-          // Half of the edges cross the page, half pass beside it.
-          const clear = rng.chance(0.5);
+          // The rest: half of the edges cross the page, half pass beside it.
+          const clear = notice || rng.chance(0.5);
           const lines = [shadowLine(rng, W, H, c, clear)];
           if (rng.chance(0.3)) lines.push(shadowLine(rng, W, H, c, clear));
+          if (notice && lines.length === 1) lines.push(shadowLine(rng, W, H, c, true));
           return [{ type: 'edge', lines, shade: rng.range(0.5, 0.78), penumbra: rng.range(2, 14) }];
         },
       };
+    }
     case 'softShadow':
       return {
         doc: rng.pick(['textPage', 'textPage', 'invoice', 'receipt', 'idCard', 'licence'] as const),
@@ -281,13 +304,14 @@ function sceneSpec(kind: SceneKind, i: number, planSeed: number): SceneSpec {
   const framing = r.framing ?? 'onDesk';
   const docSeed = rng.int(1, 2 ** 30);
   const darkDoc = r.darkDoc ?? false;
-  const aspect = aspectOf(r.doc, docSeed, darkDoc);
+  const notice = r.notice ?? false;
+  const aspect = aspectOf(r.doc, docSeed, darkDoc, notice);
   let W: number;
   let H: number;
   let corners: number[];
   if (framing === 'onDesk') {
     [W, H] = frameFor(rng);
-    const [lo, hi] = kAreaRange[r.doc];
+    const [lo, hi] = r.area ?? kAreaRange[r.doc];
     const area = r.doc === 'textPage' || r.doc === 'licence' ? rng.range(lo, hi) * (aspect > 1 === W > H ? 1 : 0.85) : rng.range(lo, hi);
     corners = placePage(rng, W, H, aspect, area, rng.chance(0.2) ? 25 : 12);
   } else {
@@ -313,6 +337,7 @@ function sceneSpec(kind: SceneKind, i: number, planSeed: number): SceneSpec {
     doc: r.doc,
     docSeed,
     darkDoc,
+    notice,
     paperTint: tint,
     desk: r.desk,
     deskSeed: rng.int(1, 2 ** 30),

@@ -204,7 +204,7 @@ function hardShade(edges: readonly Extract<ShadowSpec, { type: 'edge' }>[], x: n
 }
 
 async function documentPixels(spec: SceneSpec): Promise<{ data: Uint8Array; width: number; height: number }> {
-  const art = documentArt(spec.doc, new Prng(spec.docSeed), spec.darkDoc);
+  const art = documentArt(spec.doc, new Prng(spec.docSeed), spec.darkDoc, spec.notice);
   const c = spec.corners;
   let longest = 0;
   for (let k = 0; k < 4; k++) longest = Math.max(longest, Math.hypot(c[(2 * k + 2) % 8]! - c[2 * k]!, c[(2 * k + 3) % 8]! - c[2 * k + 1]!));
