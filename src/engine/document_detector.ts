@@ -64,8 +64,9 @@ export function detectDocument(image: RgbaImage): DetectionResult {
       const steps = boundaryColorSteps(rgba, W, H, toFull(q));
       return steps.mean >= kMinColorStep && !outlineWithinOneSurface(steps);
     };
-    let quad = detectQuadFromMagnitude(magnitude, ww, wh);
-    if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(_resolveEdgeThreshold(magnitude))[0]!))) {
+    const T = _resolveEdgeThreshold(magnitude);
+    let quad = quadAtThreshold(magnitude, ww, wh, T);
+    if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(T)[0]!))) {
       quad = searchOutline(magnitude, ww, wh, isOutline);
     }
     const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
@@ -165,7 +166,11 @@ export function _resolveEdgeThreshold(magnitude: Uint8Array): number {
 /** The best refined outline on a document edge map, or null. */
 export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, height: number): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
-  const T = _resolveEdgeThreshold(magnitude.subarray(0, width * height));
+  return quadAtThreshold(magnitude, width, height, _resolveEdgeThreshold(magnitude.subarray(0, width * height)));
+}
+
+/** detectQuadFromMagnitude with the edge threshold T of the map already worked out. */
+function quadAtThreshold(magnitude: Uint8Array, width: number, height: number, T: number): Quad | null {
   const thresholds = candidateThresholds(T);
   // Per threshold: the candidates of the mask magnitude ≥ t dilated by 9×9, on bit words and runs.
   const candidates: Quad[] = [];
