@@ -3,10 +3,17 @@
  * measured side by side (alternating runs) in one process, plus the whole
  * detector and the filter entry points. Prints medians in ms and ratios.
  *
- *   npm run bench:engine [-- --runs N]
+ *   npm run bench:engine [-- --runs N] [-- --against DETECTOR]
+ *
+ * With --against (a document_detector.ts of another build, for example an
+ * earlier copy of src/engine beside a package.json of "type": "module"), the
+ * detector figures are also measured against that build, alternating runs
+ * on the same photos, and printed as after / before ratios.
  */
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { boxBlurGray } from '../src/engine/image_ops';
 import { sobelMagnitude } from '../src/engine/edge_detection';
@@ -16,6 +23,9 @@ import { filterEncodedImage } from '../src/engine/filters/apply_filter';
 import { _solveHomography, _warp, warpToPage } from '../src/engine/perspective_crop';
 import { resizeRgba } from '../src/engine/image_resize';
 import type { RgbaImage } from '../src/engine/models/image';
+import type { DetectionResult } from '../src/engine/models/detection_result';
+import type { ImageCodec } from '../src/engine/models/image_codec';
+import { drawPagePhoto } from '../src/engine/testing/page_photo_fixtures';
 import { Pt } from '../src/engine/models/point';
 import { Quad } from '../src/engine/models/quad';
 import { NodeImageCodec } from '../src/platform/node/node_codec';
@@ -32,6 +42,14 @@ function loadOpenCv(): Promise<{ cv: Cv }> {
     else m.onRuntimeInitialized = () => resolve({ cv: m });
   });
 }
+
+interface Detector {
+  detectDocument(image: RgbaImage): DetectionResult;
+  detectDocumentInBytes(bytes: Uint8Array, codec: ImageCodec): Promise<DetectionResult>;
+}
+
+const againstArg = process.argv.indexOf('--against');
+const kAgainst = againstArg > 0 ? process.argv[againstArg + 1] ?? null : null;
 
 const runsArg = process.argv.indexOf('--runs');
 const kRuns = runsArg > 0 ? Math.max(3, Number(process.argv[runsArg + 1]) || 15) : 15;
@@ -71,6 +89,12 @@ async function alone(fn: () => unknown, runs = kRuns): Promise<number> {
 }
 
 const rows: string[][] = [];
+const compared: string[][] = [];
+function reportCompared(what: string, after: number, before: number, target: string): void {
+  const ratio = (after / before).toFixed(2);
+  compared.push([what, after.toFixed(2), before.toFixed(2), ratio, target]);
+  console.log(`${what}: after ${after.toFixed(2)} ms, before ${before.toFixed(2)} ms, ratio ${ratio} (target ${target})`);
+}
 function report(what: string, ours: number, theirs: number | null, target: string): void {
   const ratio = theirs === null ? '' : (ours / theirs).toFixed(2);
   rows.push([what, ours.toFixed(2), theirs === null ? '' : theirs.toFixed(2), ratio, target]);
@@ -227,6 +251,36 @@ async function main(): Promise<void> {
     report('detection on the 700×525 image itself', analysis700, null, '≤ 40 ms');
   }
 
+  // --- the detector against another build, alternating runs on the same photos
+  if (kAgainst) {
+    const before = (await import(pathToFileURL(resolve(kAgainst)).href)) as Detector;
+    console.log(`detector before: ${kAgainst}`);
+    const frame = resizeRgba(decoded4000, 480, 360, 'average');
+    // A dark blue card on dark cloth: the outline search runs (before: nothing is found).
+    const card = drawPagePhoto({
+      width: 4000,
+      height: 3000,
+      page: new Quad(new Pt(1000, 660), new Pt(3000, 600), new Pt(3040, 2220), new Pt(1040, 2280)),
+      background: 'cloth',
+      desk: [30, 30, 36],
+      paper: [22, 38, 92],
+      ink: [220, 215, 200],
+      text: true,
+      textRows: 4,
+    });
+    const pairs: [string, () => unknown, () => unknown, string][] = [
+      ['detectDocumentInBytes, 4000×3000 JPEG (decode included)', () => detectDocumentInBytes(jpeg4000, codec), () => before.detectDocumentInBytes(jpeg4000, codec), 'ratio ≤ 1.10'],
+      ['detection after decoding, 4000×3000', () => detectDocument(decoded4000), () => before.detectDocument(decoded4000), 'ratio ≤ 1.10'],
+      ['detection on the 700×525 image itself', () => detectDocument(work), () => before.detectDocument(work), 'ratio ≤ 1.10'],
+      ['live frame 480×360 (detectFrame)', () => detectDocument(frame), () => before.detectDocument(frame), 'ratio ≤ 1.10'],
+      ['dark card on dark cloth, 4000×3000 decoded (outline search)', () => detectDocument(card), () => before.detectDocument(card), 'for reference'],
+    ];
+    for (const [what, after, was, target] of pairs) {
+      const [a, b] = await sideBySide(after, was);
+      reportCompared(what, a, b, target);
+    }
+  }
+
   // --- filters
   {
     const page = resizeRgba(decoded4000, 1600, 1200, 'average');
@@ -246,6 +300,10 @@ async function main(): Promise<void> {
   console.log(`load average at end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log('\n| figure | ours ms | OpenCV ms | ratio | target |\n|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  if (compared.length > 0) {
+    console.log('\n| detector figure | after ms | before ms | ratio | target |\n|---|---|---|---|---|');
+    for (const r of compared) console.log(`| ${r.join(' | ')} |`);
+  }
 }
 
 main().catch((e) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundaryColorStep, quadSeparatesRegions } from './boundary_color_step';
+import { boundaryColorStep, boundaryColorSteps, outlineWithinOneSurface, quadSeparatesRegions } from './boundary_color_step';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { roundHalfAway } from './rounding';
@@ -115,5 +115,44 @@ describe('boundaryColorStep', () => {
     const shifted = backing.subarray(1);
     expect(boundaryColorStep(aligned, w, h, q)).toBe(reference(aligned, w, h, q));
     expect(boundaryColorStep(shifted, w, h, q)).toBe(reference(shifted, w, h, q));
+  });
+});
+
+describe('boundaryColorSteps', () => {
+  const w = 400;
+  const h = 300;
+  const block = Q([100, 80, 300, 80, 300, 220, 100, 220]);
+
+  /** White paper everywhere, with rows of dark words inside `inked` (a text block on a larger sheet). */
+  function textBlock(inked: Quad, desk: number[] | null): Uint8Array {
+    const out = new Uint8Array(w * h * 4);
+    const sheet = Q([60, 40, 340, 40, 340, 260, 60, 260]);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const p = P(x + 0.5, y + 0.5);
+        const word = isInsideQuad(p, inked) && y % 12 < 4 && x % 10 < 7;
+        const paper = !desk || isInsideQuad(p, sheet);
+        out.set(word ? [30, 30, 30, 255] : paper ? [245, 244, 240, 255] : [...desk, 255], (y * w + x) * 4);
+      }
+    return out;
+  }
+
+  it('sees print on a larger sheet: a large mean step, no background step on any side', () => {
+    const steps = boundaryColorSteps(textBlock(block, null), w, h, block);
+    expect(steps.mean).toBeGreaterThanOrEqual(16);
+    expect(Math.max(...steps.background)).toBeLessThan(5);
+    expect(outlineWithinOneSurface(steps)).toBe(true);
+  });
+
+  it('sees a page on a desk in the background step of every side, print or not', () => {
+    const page = Q([60, 40, 340, 40, 340, 260, 60, 260]);
+    const steps = boundaryColorSteps(textBlock(block, [200, 200, 204]), w, h, page);
+    expect(Math.min(...steps.background)).toBeGreaterThan(40);
+    expect(outlineWithinOneSurface(steps)).toBe(false);
+  });
+
+  it('keeps the mean step equal to boundaryColorStep', () => {
+    const rgba = textBlock(block, [90, 60, 40]);
+    expect(boundaryColorSteps(rgba, w, h, block).mean).toBe(boundaryColorStep(rgba, w, h, block));
   });
 });

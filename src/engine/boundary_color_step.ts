@@ -5,9 +5,82 @@
 import type { Quad } from './models/quad';
 import { roundHalfAway } from './rounding';
 
+/**
+ * Colour differences across the sides of an outline, from the same samples.
+ * `mean` compares the mean colours of the band outside and the band inside
+ * (the colour step). `background` compares, side by side, the colour most
+ * samples of each band have: ink changes a band's mean but not its
+ * background, so a side drawn through print on a larger sheet, with the same
+ * paper on both sides, has a background step near 0 even where its mean step
+ * is large.
+ */
+export interface BoundaryColorSteps {
+  readonly mean: number;
+  /** Per side (tl→tr, tr→br, br→bl, bl→tl); 0 for a side without samples on both sides. */
+  readonly background: readonly number[];
+}
+
+const kNoSteps: BoundaryColorSteps = { mean: 0, background: [0, 0, 0, 0] };
+
+/** Below this background step a side lies within one surface. */
+const kSameSurfaceStep = 5;
+
+/** Luma histogram bins of 4 levels, each with its colour sums. */
+class BandHistogram {
+  readonly count = new Float64Array(64);
+  readonly y = new Float64Array(64);
+  readonly cb = new Float64Array(64);
+  readonly cr = new Float64Array(64);
+
+  clear(): void {
+    this.count.fill(0);
+    this.y.fill(0);
+    this.cb.fill(0);
+    this.cr.fill(0);
+  }
+
+  add(Y: number, Cb: number, Cr: number): void {
+    const b = Y >= 255 ? 63 : Y <= 0 ? 0 : (Y / 4) | 0;
+    this.count[b]!++;
+    this.y[b] = this.y[b]! + Y;
+    this.cb[b] = this.cb[b]! + Cb;
+    this.cr[b] = this.cr[b]! + Cr;
+  }
+
+  /** The mean colour of the most populated three neighbouring bins, or null when empty. */
+  mode(): [number, number, number] | null {
+    let best = -1;
+    let at = 0;
+    for (let b = 0; b < 64; b++) {
+      const c = this.count[b]! + (b > 0 ? this.count[b - 1]! : 0) + (b < 63 ? this.count[b + 1]! : 0);
+      if (c > best) {
+        best = c;
+        at = b;
+      }
+    }
+    if (!(best > 0)) return null;
+    let n = 0;
+    let y = 0;
+    let cb = 0;
+    let cr = 0;
+    for (let b = Math.max(0, at - 1); b <= Math.min(63, at + 1); b++) {
+      n += this.count[b]!;
+      y += this.y[b]!;
+      cb += this.cb[b]!;
+      cr += this.cr[b]!;
+    }
+    return [y / n, cb / n, cr / n];
+  }
+}
+
 /** Mean colour difference (YCbCr) between thin bands just outside and just inside the four sides. */
 export function boundaryColorStep(rgba: Uint8Array, width: number, height: number, quad: Quad): number {
-  if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4) return 0;
+  return boundaryColorSteps(rgba, width, height, quad).mean;
+}
+
+/** The colour step and the per-side background steps, in one pass over the bands beside the four sides. */
+export function boundaryColorSteps(rgba: Uint8Array, width: number, height: number, quad: Quad): BoundaryColorSteps {
+  if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4) return kNoSteps;
   const diag = Math.sqrt(width * width + height * height);
   const inner = Math.max(2, 0.012 * diag);
   const outer = Math.max(inner + 2, 0.03 * diag);
@@ -25,6 +98,9 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
   let sumDcb = 0;
   let sumDcr = 0;
   let stationsUsed = 0;
+  const background = [0, 0, 0, 0];
+  const outerBand = new BandHistogram();
+  const innerBand = new BandHistogram();
   for (let i = 0; i < 4; i++) {
     const a = pts[i]!;
     const b = pts[(i + 1) % 4]!;
@@ -58,6 +134,8 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
       }
     }
     t = 0;
+    outerBand.clear();
+    innerBand.clear();
     for (let k = 1; k < stations; k++) {
       // Side sums of Y, Cb and Cr without their constant offsets (only differences matter).
       let y0 = 0;
@@ -79,11 +157,13 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
         const Cr = 0.5 * R - 0.418688 * G - 0.081312 * B;
         // Even samples lie on the σ = −1 side.
         if ((s & 1) === 0) {
+          outerBand.add(Y, Cb, Cr);
           y0 += Y;
           b0 += Cb;
           r0 += Cr;
           n0++;
         } else {
+          innerBand.add(Y, Cb, Cr);
           y1 += Y;
           b1 += Cb;
           r1 += Cr;
@@ -96,15 +176,31 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
       sumDcr += Math.abs(r0 / n0 - r1 / n1);
       stationsUsed++;
     }
+    const o = outerBand.mode();
+    const p = innerBand.mode();
+    if (o && p) background[i] = Math.sqrt((o[0] - p[0]) ** 2 + (o[1] - p[1]) ** 2 + (o[2] - p[2]) ** 2);
   }
-  if (stationsUsed === 0) return 0;
+  if (stationsUsed === 0) return kNoSteps;
   const my = sumDy / stationsUsed;
   const mb = sumDcb / stationsUsed;
   const mr = sumDcr / stationsUsed;
-  return Math.sqrt(my * my + mb * mb + mr * mr);
+  return { mean: Math.sqrt(my * my + mb * mb + mr * mr), background };
 }
+
+/** The colour step at which an outline's sides separate clearly different regions. */
+export const kMinColorStep = 16;
 
 /** True when the outline's sides separate clearly different regions. */
 export function quadSeparatesRegions(rgba: Uint8Array, width: number, height: number, quad: Quad): boolean {
-  return boundaryColorStep(rgba, width, height, quad) >= 16;
+  return boundaryColorStep(rgba, width, height, quad) >= kMinColorStep;
+}
+
+/**
+ * True when at least two sides of the outline run within one surface: an
+ * outline drawn around print on a larger sheet (a text block, a card's
+ * printed line) rather than around the sheet. A page's outline separates
+ * paper from desk all round; one side may lose its contrast (a shadow, glare).
+ */
+export function outlineWithinOneSurface(steps: BoundaryColorSteps): boolean {
+  return steps.background.filter((v) => v < kSameSurfaceStep).length >= 2;
 }

@@ -43,13 +43,14 @@ describe('_intersect', () => {
 describe('_fitSide', () => {
   it('locks onto the strongest ridge near a bottom side walked right to left', () => {
     // The fitted line's normal points against the side's normal here; the
-    // narrow second pass must still search around the strong ridge, not
-    // mirrored onto the weaker one 8 rows further down.
+    // narrow second pass must still search around the strong ridge 22.5 rows
+    // above the side, not mirrored onto the weaker one as far below it (just
+    // beyond the first pass's ±24 rows, which reach row 147).
     const m = ridges(300, 200, [
       [100, 200],
-      [108, 120],
+      [148, 120],
     ]);
-    const l = _fitSide(P(250, 104), P(50, 104), m, 300, 200, 100);
+    const l = _fitSide(P(250, 123), P(50, 123), m, 300, 200, 100);
     expect(residual(l, 60, 100.5)).toBeCloseTo(0, 9);
     expect(residual(l, 240, 100.5)).toBeCloseTo(0, 9);
   });
@@ -62,6 +63,40 @@ describe('_fitSide', () => {
 
   it('returns the vertical line through a zero-length side', () => {
     expect(_fitSide(P(7, 3), P(7, 3), new Uint8Array(100), 10, 10, 1)).toEqual({ a: 1, b: 0, c: -7 });
+  });
+});
+
+describe('_fitSide on blurred ridges', () => {
+  /** Rows y0..y1 at value v (a box-blurred edge is such a plateau), on a 300 × 200 map. */
+  const plateau = (m: Uint8Array, y0: number, y1: number, v: number) => {
+    for (let y = y0; y <= y1; y++) m.fill(v, y * 300, y * 300 + 300);
+    return m;
+  };
+
+  it('takes the middle of a plateau, not its first row seen from outside', () => {
+    // A top side walked left to right: outside is up. Rows 40..52 at 90: the edge is at row 46.
+    const l = _fitSide(P(50, 30), P(250, 30), plateau(new Uint8Array(300 * 200), 40, 52, 90), 300, 200, 50);
+    expect(residual(l, 100, 46.5)).toBeCloseTo(0, 6);
+  });
+
+  it('takes the outermost ridge at or above the threshold over a stronger one further in', () => {
+    // The paper's edge (rows 38..42 at 60) and a printed frame inside it (rows 56..60 at 200).
+    const m = plateau(plateau(new Uint8Array(300 * 200), 38, 42, 60), 56, 60, 200);
+    const l = _fitSide(P(50, 36), P(250, 36), m, 300, 200, 50);
+    expect(residual(l, 100, 40.5)).toBeCloseTo(0, 6);
+  });
+
+  it('fits the outer edge where some stations miss it and find print further in', () => {
+    // The edge (rows 38..42) is faint left of x = 110, where the first ridge found is print at rows 60..64.
+    const m = new Uint8Array(300 * 200);
+    for (let y = 0; y < 200; y++)
+      for (let x = 0; x < 300; x++) {
+        if (y >= 38 && y <= 42 && x >= 110) m[y * 300 + x] = 80;
+        if (y >= 60 && y <= 64) m[y * 300 + x] = 150;
+      }
+    const l = _fitSide(P(50, 40), P(250, 40), m, 300, 200, 50);
+    expect(residual(l, 100, 40.5)).toBeCloseTo(0, 6);
+    expect(residual(l, 240, 40.5)).toBeCloseTo(0, 6);
   });
 });
 

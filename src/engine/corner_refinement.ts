@@ -48,10 +48,27 @@ export function _intersect(l1: _Line, l2: _Line): Pt | null {
   return new Pt((l1.b * l2.c - l2.b * l1.c) / det, (l2.a * l1.c - l1.a * l2.c) / det);
 }
 
+/** How far past the search window a ridge is followed to find its far end. */
+const kRidgeReach = 24;
+
 /**
- * Walks `span` pixels from `o` along `u`; at each station takes the strongest
- * pixel at or above `threshold` within ±`halfWidth` along `n`, and fits a line
- * to those pixel centres. Null with fewer than 8 points.
+ * Walks `span` pixels from `o` along `u`; at each station finds the ridge
+ * of the side within ±`halfWidth` along `n` (pixels at or above `threshold`),
+ * and fits a line to the stations' ridge centres. Null with fewer than 8
+ * points.
+ *
+ * Which ridge: the page's edge is the outermost edge of the page, and print
+ * just inside it (a licence's frame, a card's logo) is often stronger, so
+ * the ridge taken is the outermost one: the search runs from outside (−n)
+ * inwards, and the first unbroken run of pixels at or above the threshold is
+ * the station's ridge.
+ *
+ * Where on it: the edge map is box-blurred, so a page edge is a plateau about
+ * two blur radii wide whose first maximum, seen from outside, lies a blur
+ * radius off the paper. A station's point is the centre of its ridge: the
+ * weighted mean of the pixel centres of the unbroken run around that maximum
+ * that stays at or above half of it (and at or above the threshold), each
+ * weighted by how far it rises above that level.
  */
 function _ridgeToLine(
   o: Pt,
@@ -63,43 +80,109 @@ function _ridgeToLine(
   width: number,
   height: number,
   threshold: number,
+  outermostGroup = false,
 ): _Line | null {
   const stations = Math.min(Math.max(Math.floor(span / 2), 8), 240);
   const xs = new Float64Array(stations + 1);
   const ys = new Float64Array(stations + 1);
+  // Each point's offset along n from its station.
+  const ws = new Float64Array(stations + 1);
   let count = 0;
   for (let i = 0; i <= stations; i++) {
     const t = (span * i) / stations;
     const qx = o.x + u.x * t;
     const qy = o.y + u.y * t;
-    let best = threshold - 1;
-    let bx = -1;
-    let by = -1;
+    // The outermost run at or above the threshold, and its first maximum.
+    let best = -1;
+    let bw = 0;
     for (let w = -halfWidth; w <= halfWidth; w += 1) {
       const px = roundHalfAway(qx + n.x * w);
       const py = roundHalfAway(qy + n.y * w);
       if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
       const m = magnitude[py * width + px]!;
-      if (m > best) {
-        best = m;
-        bx = px;
-        by = py;
+      if (m >= threshold) {
+        if (m > best) {
+          best = m;
+          bw = w;
+        }
+      } else if (best >= 0) break;
+    }
+    if (best < 0) continue;
+    const level = Math.max(threshold, best / 2);
+    let sw = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let dir = -1; dir <= 1; dir += 2) {
+      for (let k = dir < 0 ? 0 : 1; k <= halfWidth + kRidgeReach; k++) {
+        const w = bw + dir * k;
+        const px = roundHalfAway(qx + n.x * w);
+        const py = roundHalfAway(qy + n.y * w);
+        if (!(px >= 0 && px < width && py >= 0 && py < height)) break;
+        const m = magnitude[py * width + px]!;
+        if (m < level) break;
+        const weight = m - level + 1;
+        sw += weight;
+        sx += weight * (px + 0.5);
+        sy += weight * (py + 0.5);
       }
     }
-    if (bx >= 0) {
-      xs[count] = bx + 0.5;
-      ys[count] = by + 0.5;
-      count++;
-    }
+    xs[count] = sx / sw;
+    ys[count] = sy / sw;
+    ws[count] = (xs[count]! - 0.5 - qx) * n.x + (ys[count]! - 0.5 - qy) * n.y;
+    count++;
   }
   if (count < 8) return null;
+  if (outermostGroup) return _outermostGroupLine(xs, ys, ws, count);
   return _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+}
+
+/** Width of the band of offsets that one edge's ridge points fall in. */
+const kGroupBand = 6;
+/** Points this close to a fitted line count as on it. */
+const kOnLine = 3;
+
+/**
+ * The line through the outermost group of ridge points that is at least
+ * half as populous as the largest group (a group: points whose offsets from
+ * their stations lie within kGroupBand of each other), then through every
+ * point within kOnLine of that fit; through all points when no group has 8.
+ * Where the paper's edge is faint, some
+ * stations miss it and take print further in as their outermost ridge; one
+ * fit through both would lie between the two.
+ */
+function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Array, count: number): _Line {
+  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => ws[a]! - ws[b]!);
+  const members = new Int32Array(count);
+  let largest = 0;
+  for (let i = 0, j = 0; i < count; i++) {
+    while (j < count && ws[order[j]!]! - ws[order[i]!]! <= kGroupBand) j++;
+    members[i] = j - i;
+    if (j - i > largest) largest = j - i;
+  }
+  const all = _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  if (largest < 8) return all;
+  let from = 0;
+  while (members[from]! * 2 < largest || members[from]! < 8) from++;
+  const pick = (keep: (i: number) => boolean): _Line | null => {
+    const gx: number[] = [];
+    const gy: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (!keep(i)) continue;
+      gx.push(xs[i]!);
+      gy.push(ys[i]!);
+    }
+    return gx.length >= 8 ? _totalLeastSquares(gx, gy) : null;
+  };
+  const lo = ws[order[from]!]!;
+  const group = pick((i) => ws[i]! >= lo && ws[i]! <= lo + kGroupBand)!;
+  return pick((i) => Math.abs(group.a * xs[i]! + group.b * ys[i]! + group.c) <= kOnLine) ?? group;
 }
 
 /**
  * The edge line along the side start → end: a wide search over the middle
- * 70 % of the side, then a narrow one around the first fit. Falls back to
- * the side itself when the edge is too weak.
+ * 70 % of the side (fitted through its outermost group of ridge points),
+ * then a narrow one around the first fit. Falls back to the side itself when
+ * the edge is too weak.
  */
 export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number): _Line {
   const dx = end.x - start.x;
@@ -113,7 +196,7 @@ export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: numbe
   const h = Math.min(Math.max(0.12 * len, 3), 24);
   const o = new Pt(start.x + 0.15 * dx, start.y + 0.15 * dy);
   const span = 0.7 * len;
-  const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold);
+  const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, true);
   if (!first) return fallback;
   // Signed distance of o from the first fit, measured along the fit's normal.
   // That normal may point against the side's normal (a fit has no direction),

@@ -8,6 +8,7 @@ import {
   detectDocument,
   detectDocumentInBytes,
   detectQuadFromMagnitude,
+  outlineToFullImage,
   workingSize,
 } from './document_detector';
 import { documentEdgeMagnitude } from './edge_detection';
@@ -17,6 +18,8 @@ import type { RgbaImage } from './models/image';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { drawPagePhoto, mulberry32, tiltedPage } from './testing/page_photo_fixtures';
+import { isInsideQuad } from './testing/quad_reference';
+import { distanceToQuadEdges } from './polygon_geometry';
 import { NodeImageCodec } from '../platform/node/node_codec';
 import type { ImageCodec } from './models/image_codec';
 
@@ -192,5 +195,91 @@ describe('_imageFilledByColor', () => {
     const data = new Uint8Array(w * h * 4).fill(220);
     for (let y = 80; y < 160; y++) for (let x = 110; x < 210; x++) data.fill(20, (y * w + x) * 4, (y * w + x) * 4 + 3);
     expect(_imageFilledByColor(data, w, h)).toBe(false);
+  });
+});
+
+describe('page outlines on the desks people have', () => {
+  const w = 1400;
+  const h = 1050;
+  const diag = Math.hypot(w, h);
+  const Qf = (c: number[]) => new Quad(P(c[0]! * w, c[1]! * h), P(c[2]! * w, c[3]! * h), P(c[4]! * w, c[5]! * h), P(c[6]! * w, c[7]! * h));
+  const notice = Qf([0.1, 0.08, 0.9, 0.07, 0.91, 0.9, 0.09, 0.91]);
+  const card = Qf([0.25, 0.22, 0.75, 0.2, 0.76, 0.74, 0.26, 0.76]);
+  const page = tiltedPage(w, h);
+  const grey = [196, 196, 200] as const;
+  // Each photo came back wrong before: the whole frame, a quad around print, or nothing.
+  it.each([
+    [
+      'a notice of one line on a grey desk with hard shadow edges all round it',
+      notice,
+      drawPagePhoto({
+        width: w,
+        height: h,
+        page: notice,
+        background: 'plain',
+        desk: grey,
+        text: true,
+        textRows: 1,
+        shadows: [
+          { line: [-0.98, -0.2, 90], shade: 0.5 },
+          { line: [0.15, 1, -1185], shade: 0.5 },
+          { line: [0.99, -0.15, -1345], shade: 0.5 },
+          { line: [-0.1, -1, 35], shade: 0.6 },
+        ],
+      }),
+    ],
+    [
+      'a page on a grey desk crossed by a hard shadow edge',
+      page,
+      drawPagePhoto({ width: w, height: h, page, background: 'plain', desk: grey, text: true, shadows: [{ line: [0.45, -0.89, 372], shade: 0.6 }] }),
+    ],
+    [
+      'a dark blue card with light print on dark cloth',
+      card,
+      drawPagePhoto({ width: w, height: h, page: card, background: 'cloth', desk: [30, 30, 36], paper: [22, 38, 92], ink: [220, 215, 200], text: true, textRows: 4 }),
+    ],
+    [
+      'a light page with a printed frame on a light desk',
+      page,
+      drawPagePhoto({ width: w, height: h, page, background: 'plain', desk: [226, 226, 222], paper: [246, 245, 240], text: true, border: [190, 70, 50] }),
+    ],
+    ['a page on a textured table', page, drawPagePhoto({ width: w, height: h, page, background: 'textured', text: true })],
+  ])('finds %s, corners within 0.3 % of the diagonal and no desk inside', (_, truth, photo) => {
+    const r = detectDocument(photo);
+    expect(r.kind).toBe('success');
+    if (r.kind !== 'success') return;
+    r.quad.points.forEach((p, i) => {
+      const q = truth.points[i]!;
+      expect(Math.hypot(p.x - q.x, p.y - q.y), `corner ${i}: ${p} vs ${q}`).toBeLessThan(0.003 * diag);
+      // A corner off the paper by more than a working pixel (two here) brings a band of desk into the page.
+      if (!isInsideQuad(p, truth)) expect(distanceToQuadEdges(p, truth), `corner ${i} outside`).toBeLessThan(0.002 * diag);
+    });
+  });
+
+  it('takes a text page that fills the frame as the whole frame, not the quad around its text', () => {
+    const r = detectDocument(drawPagePhoto({ width: w, height: h, page: Quad.frame(w, h), text: true }));
+    expect(r.kind).toBe('success');
+    if (r.kind === 'success') expect(r.quad.points.flatMap((p) => [p.x, p.y])).toEqual([0, 0, w, 0, w, h, 0, h]);
+  });
+});
+
+describe('outlineToFullImage', () => {
+  it.each([
+    // 2:1: working pixel j shows photo pixel 2j, whose centre is half a photo pixel left of the block's.
+    [1400, 1050, 700, 525, 100, 200, 199.5, 399.5],
+    // 40:7, as for 4000 × 3000: photo column ⌊40j/7⌋ is 3/7 of a pixel left of 40j/7 on average,
+    // so the shift is 0.5 − 3/7 − 20/7 ≈ −2.79 photo pixels.
+    [4000, 3000, 700, 525, 350, 262.5, 1997.21, 1497.21],
+    // No scaling, no shift.
+    [600, 400, 600, 400, 10, 20, 10, 20],
+  ])('maps a %i × %i photo analysed at %i × %i: (%d, %d) → (%d, %d)', (W, H, ww, wh, x, y, fx, fy) => {
+    const q = outlineToFullImage(W, H, ww, wh)(new Quad(P(x, y), P(x, y), P(x, y), P(x, y)));
+    expect(q.tl.x).toBeCloseTo(fx, 1);
+    expect(q.tl.y).toBeCloseTo(fy, 1);
+  });
+
+  it('keeps corners inside the image', () => {
+    const q = outlineToFullImage(4000, 3000, 700, 525)(new Quad(P(0, 0), P(700, 0), P(700, 525), P(0, 525)));
+    expect(q.points.flatMap((p) => [p.x, p.y]).every((v, i) => v >= 0 && v <= (i % 2 ? 3000 : 4000))).toBe(true);
   });
 });

@@ -3,13 +3,14 @@
  * three thresholds, corner refinement, then the colour-step and full-frame
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
-import { quadSeparatesRegions } from './boundary_color_step';
+import { boundaryColorSteps, kMinColorStep, outlineWithinOneSurface } from './boundary_color_step';
 import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
-import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
+import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
+import { searchOutline, sidesBackedByEdges } from './outline_search';
 import {
   DetectionFailure,
   DetectionNotFound,
@@ -18,12 +19,12 @@ import {
   type DetectionResult,
 } from './models/detection_result';
 import type { RgbaImage } from './models/image';
+import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import type { ImageCodec } from './models/image_codec';
 
 /** Long side of the working image. */
 const kWorkingLongSide = 700;
-const kThresholdFactors = [0.7, 1.0, 1.3] as const;
 
 /** Decodes `bytes` with `codec` and finds the page in the decoded pixels. */
 export async function detectDocumentInBytes(bytes: Uint8Array, codec: ImageCodec): Promise<DetectionResult> {
@@ -56,22 +57,62 @@ export function detectDocument(image: RgbaImage): DetectionResult {
     const { width: ww, height: wh } = workingSize(W, H);
     const work = _downscaleRgba(rgba, W, H, ww, wh);
 
-    let quad = detectQuadFromMagnitude(documentEdgeMagnitude(work, ww, wh), ww, wh);
-    const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
-    const sx = W / ww;
-    const sy = H / wh;
-    if (quad && !isFullFrameQuad(quad, ww, wh)) {
-      if (!quadSeparatesRegions(rgba, W, H, quad.scaled(sx, sy))) quad = null;
+    const magnitude = documentEdgeMagnitude(work, ww, wh);
+    const toFull = outlineToFullImage(W, H, ww, wh);
+    const isOutline = (q: Quad, threshold: number): boolean => {
+      if (!sidesBackedByEdges(q, magnitude, ww, wh, threshold)) return false;
+      const steps = boundaryColorSteps(rgba, W, H, toFull(q));
+      return steps.mean >= kMinColorStep && !outlineWithinOneSurface(steps);
+    };
+    const T = _resolveEdgeThreshold(magnitude);
+    let quad = quadAtThreshold(magnitude, ww, wh, T);
+    if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(T)[0]!))) {
+      quad = searchOutline(magnitude, ww, wh, isOutline);
     }
+    const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
     const decision = resolveDocumentBoundary(quad, edges, ww, wh);
-    const fullQuad = decision.quad.scaled(sx, sy);
-    if (quad) return new DetectionSuccess(fullQuad, W, H);
-    if (decision.reason) return new DetectionSuccess(fullQuad, W, H);
+    if (decision.reason) return new DetectionSuccess(decision.quad.scaled(W / ww, H / wh), W, H);
+    if (quad) return new DetectionSuccess(toFull(decision.quad), W, H);
     if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(Quad.frame(W, H), W, H);
     return new DetectionNotFound(W, H);
   } catch (e) {
     return new DetectionFailure(textOf(e));
   }
+}
+
+/**
+ * Maps an outline found on the working image to the full image. Each working
+ * pixel is a copy of the top-left pixel of its block of the photo, not of the
+ * block's middle, so everything on the working image sits about half a block
+ * up and to the left of where the same thing lies in the photo; plain scaling
+ * would put the outline that far off the paper on the right and bottom sides
+ * (and inside it on the others). The shift is the mean, over the working
+ * columns (rows), of how far the sampled pixel's centre lies from the block's.
+ * Corners stay inside the image.
+ */
+export function outlineToFullImage(width: number, height: number, workWidth: number, workHeight: number): (quad: Quad) => Quad {
+  const sx = width / workWidth;
+  const sy = height / workHeight;
+  const ox = samplingShift(width, workWidth);
+  const oy = samplingShift(height, workHeight);
+  const map = (p: Pt): Pt => {
+    const x = p.x * sx + ox;
+    const y = p.y * sy + oy;
+    return new Pt(x < 0 ? 0 : x > width ? width : x, y < 0 ? 0 : y > height ? height : y);
+  };
+  return (q) => new Quad(map(q.tl), map(q.tr), map(q.br), map(q.bl));
+}
+
+/** Mean of (centre of the sampled source pixel − centre of the block) over the working pixels of one axis. */
+function samplingShift(size: number, workSize: number): number {
+  if (workSize === size) return 0;
+  const s = size / workSize;
+  let sum = 0;
+  for (let j = 0; j < workSize; j++) {
+    const c = Math.floor((size * j) / workSize);
+    sum += (c < 0 ? 0 : c > size - 1 ? size - 1 : c) + 0.5 - (j + 0.5) * s;
+  }
+  return sum / workSize;
 }
 
 /** The text form of a thrown value, without letting a broken toString escape. */
@@ -125,11 +166,12 @@ export function _resolveEdgeThreshold(magnitude: Uint8Array): number {
 /** The best refined outline on a document edge map, or null. */
 export function detectQuadFromMagnitude(magnitude: Uint8Array, width: number, height: number): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
-  const T = _resolveEdgeThreshold(magnitude.subarray(0, width * height));
-  const thresholds = kThresholdFactors.map((factor) => {
-    const raw = Math.floor(T * factor + 0.5);
-    return raw < 0 ? 0 : raw > 255 ? 255 : raw;
-  });
+  return quadAtThreshold(magnitude, width, height, _resolveEdgeThreshold(magnitude.subarray(0, width * height)));
+}
+
+/** detectQuadFromMagnitude with the edge threshold T of the map already worked out. */
+function quadAtThreshold(magnitude: Uint8Array, width: number, height: number, T: number): Quad | null {
+  const thresholds = candidateThresholds(T);
   // Per threshold: the candidates of the mask magnitude ≥ t dilated by 9×9, on bit words and runs.
   const candidates: Quad[] = [];
   for (const runs of dilatedThresholdRunsEach(magnitude, width, height, thresholds)) {

@@ -85,3 +85,14 @@ export function percentileThresholdOfHistogram(h: Int32Array, n: number, fractio
 export function edgeThresholdOfHistogram(h: Int32Array, n: number): number {
   return Math.max(percentileThresholdOfHistogram(h, n, 0.94), otsuThresholdOfHistogram(h, n));
 }
+
+/** The factors of the detector's three candidate thresholds. */
+const kThresholdFactors = [0.7, 1.0, 1.3] as const;
+
+/** The candidate thresholds round(T·0.7), round(T), round(T·1.3), clamped to bytes. */
+export function candidateThresholds(T: number): number[] {
+  return kThresholdFactors.map((factor) => {
+    const raw = Math.floor(T * factor + 0.5);
+    return raw < 0 ? 0 : raw > 255 ? 255 : raw;
+  });
+}

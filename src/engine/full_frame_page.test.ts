@@ -6,6 +6,7 @@ import {
   measurePageBoundary,
   PageBoundaryEvidence,
   resolveDocumentBoundary,
+  straightEdgePixelsOutside,
 } from './full_frame_page';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
@@ -164,6 +165,33 @@ describe('resolveDocumentBoundary', () => {
     const d = resolveDocumentBoundary(page, edges, w, h);
     expect(d.reason).toBeNull();
     expect(d.quad).toBe(page);
+  });
+
+  /** Speckles at `density` inside the page and strong straight lines outside it (columns `xs`, and row `row` when given). */
+  function linesOutside(page: Quad, density: number, xs: number[], row: number | null): Uint8Array {
+    const edges = speckles(w, h, density, (x, y) => isInsideQuad(P(x + 0.5, y + 0.5), page), 9);
+    for (const x of xs) for (let y = 0; y < h; y++) edges[y * w + x] = 255;
+    if (row !== null) for (let x = 20; x < w; x++) edges[row * w + x] = 255;
+    return edges;
+  }
+
+  it('keeps a quad whose outside edges are a few long straight lines (shadow boundaries, a desk border)', () => {
+    const page = Q([30, 20, 190, 18, 192, 130, 28, 132]);
+    const edges = linesOutside(page, 0.04, [8], h - 5);
+    // The plain rule would take the whole frame.
+    expect(measurePageBoundary(edges, w, h, page, 0.012).contentSpillsOutside).toBe(true);
+    expect(straightEdgePixelsOutside(edges, w, h, page, 0.012)).toBe(h + (w - 20));
+    const d = resolveDocumentBoundary(page, edges, w, h);
+    expect(d.reason).toBeNull();
+    expect(d.quad).toBe(page);
+  });
+
+  it('still takes the full frame when the straight lines outside are a pattern of many', () => {
+    const page = Q([40, 20, 190, 18, 192, 130, 38, 132]);
+    const edges = linesOutside(page, 0.1, [4, 8, 12, 16, 20, 24, 28, 32], null);
+    expect(measurePageBoundary(edges, w, h, page, 0.012).contentSpillsOutside).toBe(true);
+    expect(straightEdgePixelsOutside(edges, w, h, page, 0.012)).toBe(0);
+    expect(resolveDocumentBoundary(page, edges, w, h).reason).toBe('contentOutsideQuad');
   });
 
   it('drops a near-full quad on evidence that would not count for a smaller one', () => {

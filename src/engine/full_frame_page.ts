@@ -6,7 +6,7 @@
 import { byteHistogram, edgeThresholdOfHistogram } from './edge_thresholds';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { quadArea } from './polygon_geometry';
+import { distanceToQuadEdges, isInsideQuad, quadArea } from './polygon_geometry';
 
 type FullPageReason = 'contentAtFrameEdge' | 'contentOutsideQuad';
 
@@ -297,6 +297,85 @@ export function measurePageBoundary(
   );
 }
 
+/** At most this many long straight edges outside a quad are taken for shadows or desk borders rather than content. */
+const kFewStraightEdges = 4;
+
+/**
+ * The strong pixels outside the quad (away from its outline, as counted by
+ * measurePageBoundary) that lie on a few long straight edges: 8-connected
+ * groups of them that are at least 15 % of the image diagonal long and at
+ * most 2 pixels thick (the spread across their principal axis). A hard
+ * shadow's boundary or a desk's border is such a line, print and patterns
+ * are not. More than kFewStraightEdges of them are a pattern (stripes), and
+ * none is counted then.
+ */
+export function straightEdgePixelsOutside(edges: Uint8Array, width: number, height: number, quad: Quad, bandFraction: number): number {
+  const n = width * height;
+  const t = edgeThresholdOfHistogram(byteHistogram(edges.subarray(0, n)), n);
+  const band = Math.max(1, Math.sqrt(width * width + height * height) * bandFraction);
+  const strong = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (edges[i]! <= t) continue;
+    const p = new Pt((i % width) + 0.5, Math.floor(i / width) + 0.5);
+    if (distanceToQuadEdges(p, quad) >= band && !isInsideQuad(p, quad)) strong[i] = 1;
+  }
+  const minLength = 0.15 * Math.hypot(width, height);
+  const lines: number[] = [];
+  const queue = new Int32Array(n);
+  for (let s = 0; s < n; s++) {
+    if (strong[s] !== 1) continue;
+    // One group, breadth first; visited pixels are marked 2.
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = s;
+    strong[s] = 2;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    while (head < tail) {
+      const i = queue[head++]!;
+      const x = i % width;
+      const y = (i - x) / width;
+      sx += x;
+      sy += y;
+      sxx += x * x;
+      syy += y * y;
+      sxy += x * y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          const j = yy * width + xx;
+          if (strong[j] === 1) {
+            strong[j] = 2;
+            queue[tail++] = j;
+          }
+        }
+      }
+    }
+    const count = tail;
+    if (count < minLength) continue;
+    const mx = sx / count;
+    const my = sy / count;
+    const cxx = sxx / count - mx * mx;
+    const cyy = syy / count - my * my;
+    const cxy = sxy / count - mx * my;
+    // Principal spreads: the variances along and across the group's axis.
+    const mid = (cxx + cyy) / 2;
+    const diff = Math.sqrt(((cxx - cyy) / 2) ** 2 + cxy * cxy);
+    const along = mid + diff;
+    const across = Math.max(0, mid - diff);
+    // A uniform stretch of length L has variance L² / 12.
+    if (Math.sqrt(12 * along) >= minLength && Math.sqrt(across) <= 2) lines.push(count);
+  }
+  if (lines.length > kFewStraightEdges) return 0;
+  return lines.reduce((a, b) => a + b, 0);
+}
+
 /** Keep the quad, or take the full frame when the content evidently does not stop at it. */
 export function resolveDocumentBoundary(quad: Quad | null, edges: Uint8Array, width: number, height: number): FullPageDecision {
   if (!quad) {
@@ -307,9 +386,15 @@ export function resolveDocumentBoundary(quad: Quad | null, edges: Uint8Array, wi
     return { quad: insetFrameQuad(width, height), reason: null };
   }
   const full = isFullFrameQuad(quad, width, height);
-  const e = measurePageBoundary(edges, width, height, quad, full ? 0.006 : 0.012);
-  if (full ? outsideRivalsInside(e) : e.contentSpillsOutside) {
-    return { quad: Quad.frame(width, height), reason: 'contentOutsideQuad' };
+  const bandFraction = full ? 0.006 : 0.012;
+  const e = measurePageBoundary(edges, width, height, quad, bandFraction);
+  const spills = (v: PageBoundaryEvidence) => (full ? outsideRivalsInside(v) : v.contentSpillsOutside);
+  if (spills(e)) {
+    // Edges outside that are a few long straight lines are a shadow's boundary or a desk's border, not content.
+    const outsidePixels = e.outsideAreaRatio * width * height;
+    const lines = straightEdgePixelsOutside(edges, width, height, quad, bandFraction);
+    const rest = new PageBoundaryEvidence(e.insideEdgeRatio, outsidePixels > 0 ? e.outsideEdgeRatio - lines / outsidePixels : 0, e.outsideAreaRatio);
+    if (lines === 0 || spills(rest)) return { quad: Quad.frame(width, height), reason: 'contentOutsideQuad' };
   }
   return { quad, reason: null };
 }

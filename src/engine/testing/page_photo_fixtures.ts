@@ -50,6 +50,11 @@ function invert3(m: Float64Array): Float64Array {
   );
 }
 
+/** The projective map (row-major 3×3) taking image point (x, y) to (u, v) in the unit square of the quad. */
+export function imageToUnitSquare(q: Quad): Float64Array {
+  return invert3(squareToQuad(q));
+}
+
 /** Deterministic pseudo-random numbers in 0..1. */
 export function mulberry32(seed: number): () => number {
   let s = seed >>> 0;
@@ -80,7 +85,21 @@ export function ruledSheetPhoto(paper: readonly [number, number, number]): { rea
   return { width, height, rgb };
 }
 
-type Background = 'plain' | 'textured' | 'light';
+/** Plain tops (`desk` sets the colour), a textured brown table, a light top, or a fine dark weave. */
+type Background = 'plain' | 'textured' | 'light' | 'cloth';
+
+type Rgb = readonly [number, number, number];
+
+/**
+ * A shadow of a straight object: the half-plane nx·x + ny·y + c > 0 (n a
+ * unit normal) keeps `shade` of its light, after a linear penumbra of
+ * `penumbra` pixels (0: a hard edge).
+ */
+export interface StraightShadow {
+  readonly line: readonly [number, number, number];
+  readonly shade: number;
+  readonly penumbra?: number;
+}
 
 interface PagePhotoOptions {
   readonly width: number;
@@ -88,20 +107,35 @@ interface PagePhotoOptions {
   /** Page outline in image pixels; omitted for a photo of the table only. */
   readonly page?: Quad;
   readonly background?: Background;
+  /** Colour of a plain or woven top. */
+  readonly desk?: Rgb;
   /** Page paper colour. */
-  readonly paper?: readonly [number, number, number];
+  readonly paper?: Rgb;
   /** Draw rows of dark "words" on the page. */
   readonly text?: boolean;
+  /** Colour of the words. */
+  readonly ink?: Rgb;
+  /** Only the first rows of words (a notice of a few lines). */
+  readonly textRows?: number;
+  /** A printed frame 5 % inside the page's edge, as on a licence. */
+  readonly border?: Rgb;
+  readonly shadows?: readonly StraightShadow[];
   readonly seed?: number;
 }
 
-/** Whether page point (u, v) in 0..1 lies on a text bar. */
-function onText(u: number, v: number): boolean {
+/** Whether page point (u, v) in 0..1 lies on a text bar (of the first `rows` rows). */
+function onText(u: number, v: number, rows = Infinity): boolean {
   if (u < 0.1 || u > 0.9 || v < 0.08 || v > 0.92) return false;
   const line = (v - 0.08) / 0.035;
-  if (line - Math.floor(line) > 0.45) return false;
+  if (line - Math.floor(line) > 0.45 || line >= rows) return false;
   const word = (u * 37 + Math.floor(line) * 0.37) % 1;
   return word < 0.78;
+}
+
+/** Whether page point (u, v) lies on a printed frame band between 5 % and 6.5 % inside the edge. */
+function onBorder(u: number, v: number): boolean {
+  const d = Math.min(u, v, 1 - u, 1 - v);
+  return d >= 0.05 && d <= 0.065;
 }
 
 /** Renders the photo; pixels are sampled at their centres. */
@@ -109,7 +143,7 @@ export function drawPagePhoto(o: PagePhotoOptions): RgbaImage {
   const { width, height } = o;
   const data = new Uint8Array(width * height * 4);
   const rnd = mulberry32(o.seed ?? 7);
-  const inv = o.page ? invert3(squareToQuad(o.page)) : null;
+  const inv = o.page ? imageToUnitSquare(o.page) : null;
   const paper = o.paper ?? [242, 240, 234];
   const bg = o.background ?? 'plain';
   // Texture: a coarse grid of random brown tones plus fine grain.
@@ -134,18 +168,32 @@ export function drawPagePhoto(o: PagePhotoOptions): RgbaImage {
         onPage = u >= 0 && u <= 1 && v >= 0 && v <= 1;
       }
       if (onPage) {
-        if (o.text && onText(u, v)) [r, g, b] = [40, 40, 48];
+        if (o.text && onText(u, v, o.textRows)) [r, g, b] = o.ink ?? [40, 40, 48];
+        else if (o.border && onBorder(u, v)) [r, g, b] = o.border;
         else [r, g, b] = paper;
       } else if (bg === 'plain') {
-        [r, g, b] = [70, 74, 82];
+        [r, g, b] = o.desk ?? [70, 74, 82];
       } else if (bg === 'light') {
         [r, g, b] = [200, 196, 190];
+      } else if (bg === 'cloth') {
+        // Threads a few pixels apart, over and under.
+        const weave = ((Math.floor(x / 3) + Math.floor(y / 3)) & 1 ? 1.06 : 0.94) + (rnd() - 0.5) * 0.08;
+        const [dr, dg, db] = o.desk ?? [30, 32, 40];
+        [r, g, b] = [dr * weave, dg * weave, db * weave];
       } else {
         const t = tones[Math.floor(y / cell) * gw + Math.floor(x / cell)]!;
         const grain = (rnd() - 0.5) * 24;
         r = 120 + 60 * t + grain;
         g = 80 + 40 * t + grain;
         b = 50 + 20 * t + grain;
+      }
+      for (const { line, shade, penumbra = 0 } of o.shadows ?? []) {
+        const d = line[0] * px + line[1] * py + line[2];
+        const inShade = penumbra > 0 ? Math.min(Math.max(d / penumbra + 0.5, 0), 1) : d > 0 ? 1 : 0;
+        const k = 1 - (1 - shade) * inShade;
+        r *= k;
+        g *= k;
+        b *= k;
       }
       data[j] = r;
       data[j + 1] = g;

@@ -1,0 +1,458 @@
+/**
+ * The search for a page outline when the detector's own candidate is not
+ * one (see detectDocument): quads of hull corners whose four sides are all
+ * backed by edges, also on hulls that leave out long straight edges running
+ * to the frame (hard shadow boundaries, a desk's border), and also at a
+ * threshold set by the desk's own texture, for outlines fainter than the
+ * print on them.
+ *
+ * Why the hull corners: a long straight edge that touches a page's outline
+ * joins it in one edge region, and the hull of that region reaches out along
+ * the line, so the quad of its four most salient corners has a side across
+ * bare desk. The page's corners are usually still corners of that hull, and
+ * once the line's own pixels are left out they are, unless the line runs
+ * through one of them.
+ */
+import { labelRuns, type ComponentSet } from './connected_components';
+import { _maxAngleDeviationFraction, bestCornerAssignment, isPlausibleQuad, regionHulls, sortCorners } from './contours';
+import { refineQuadCorners } from './corner_refinement';
+import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
+import { isFullFrameQuad } from './full_frame_page';
+import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
+import { Pt } from './models/point';
+import type { Quad } from './models/quad';
+import { _simplifyClosedPolygon, quadArea } from './polygon_geometry';
+import { roundHalfAway } from './rounding';
+
+/** The few largest regions looked at per threshold. */
+const kRegions = 3;
+/** Hulls are simplified until they have at most this many corners. */
+const kMaxCorners = 12;
+/** A side is backed by edges when this share of its stations finds one. */
+const kSideSupport = 0.6;
+/** Candidates refined and vetted, best first, before giving up. */
+const kOutlinesTried = 6;
+/** Width of the frame's outer ring, as a share of each side, read as the desk around the page. */
+const kDeskRing = 0.04;
+/** The faint threshold never goes below this (twice the noise of a plain desk). */
+const kFaintFloor = 8;
+/** Straight edges left out of the hulls, strongest first. */
+const kMaxLines = 4;
+
+/** The blur radius of the document edge map, which is how far a ridge spreads. */
+function blurRadius(width: number, height: number): number {
+  return Math.max(1, Math.round(Math.max(width, height) * 0.008));
+}
+
+/**
+ * Share of the stations along the middle 70 % of a → b that find a magnitude
+ * at or above `threshold` within ±`reach` pixels across the segment.
+ */
+export function sideSupport(a: Pt, b: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number, reach: number): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.sqrt(dx * dx + dy * dy);
+  if (!(len > 0)) return 0;
+  const nx = -dy / len;
+  const ny = dx / len;
+  const stations = Math.min(Math.max(Math.floor((0.7 * len) / 3), 8), 60);
+  let backed = 0;
+  for (let i = 0; i <= stations; i++) {
+    const t = 0.15 + (0.7 * i) / stations;
+    const qx = a.x + dx * t;
+    const qy = a.y + dy * t;
+    for (let w = -reach; w <= reach; w++) {
+      const px = roundHalfAway(qx + nx * w);
+      const py = roundHalfAway(qy + ny * w);
+      if (px >= 0 && px < width && py >= 0 && py < height && magnitude[py * width + px]! >= threshold) {
+        backed++;
+        break;
+      }
+    }
+  }
+  return backed / (stations + 1);
+}
+
+/**
+ * Every side of the outline has edges at or above `threshold` beside it. The
+ * reach covers the blur and the mask's dilation, by which a candidate's side
+ * lies outside the ridge it follows.
+ */
+export function sidesBackedByEdges(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): boolean {
+  const p = quad.points;
+  const reach = 6 + blurRadius(width, height);
+  for (let i = 0; i < 4; i++) {
+    if (sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach) < kSideSupport) return false;
+  }
+  return true;
+}
+
+/**
+ * The texture level of the desk: the 98th percentile of the edge map in the
+ * frame's outer ring, where a photographed page rarely reaches, taken on each
+ * of the ring's four strips and then the lowest of them, so that a shadow
+ * edge or a page running through one strip does not raise it.
+ */
+export function deskTextureLevel(magnitude: Uint8Array, width: number, height: number): number {
+  const rx = Math.max(1, Math.round(width * kDeskRing));
+  const ry = Math.max(1, Math.round(height * kDeskRing));
+  const strips: [number, number, number, number][] = [
+    [0, 0, width, ry],
+    [0, height - ry, width, height],
+    [0, 0, rx, height],
+    [width - rx, 0, width, height],
+  ];
+  let lowest = 255;
+  for (const [x0, y0, x1, y1] of strips) {
+    const hist = new Int32Array(256);
+    for (let y = Math.max(0, y0); y < Math.min(height, y1); y++) {
+      const row = y * width;
+      for (let x = Math.max(0, x0); x < Math.min(width, x1); x++) hist[magnitude[row + x]!]!++;
+    }
+    const n = (Math.min(height, y1) - Math.max(0, y0)) * (Math.min(width, x1) - Math.max(0, x0));
+    let acc = 0;
+    for (let v = 0; v < 256; v++) {
+      acc += hist[v]!;
+      if (acc >= 0.98 * n) {
+        if (v < lowest) lowest = v;
+        break;
+      }
+    }
+  }
+  return lowest;
+}
+
+/**
+ * The threshold for outlines fainter than the print on them: twice the
+ * desk's own texture level, at least kFaintFloor. A dark card on dark cloth
+ * or a light page on a light desk has an edge weaker than its print, so below
+ * the three thresholds, which follow the strongest edges in the photo; on a
+ * quiet desk it still stands well above the desk.
+ */
+export function faintThreshold(magnitude: Uint8Array, width: number, height: number): number {
+  return Math.max(kFaintFloor, 2 * deskTextureLevel(magnitude, width, height));
+}
+
+/** A line a·x + b·y + c = 0 with (a, b) a unit normal. */
+interface Line {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+}
+
+/** Straight edges of a threshold mask: the strongest lines of a Hough transform, with the points they were found from. */
+interface HoughLines {
+  readonly lines: readonly Line[];
+  readonly xs: readonly number[];
+  readonly ys: readonly number[];
+}
+
+/** Lines looked for, strongest first. */
+const kHoughPeaks = 14;
+
+/**
+ * The strongest straight edges among the pixels at or above `threshold`
+ * (every second row and column): peaks of a Hough transform in 1° and 2-pixel
+ * steps, each clearing ±4° and ±12 pixels around it (a blurred edge is a
+ * band), down to a twentieth of the diagonal in votes.
+ */
+function houghLines(magnitude: Uint8Array, width: number, height: number, threshold: number): HoughLines {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      if (magnitude[y * width + x]! >= threshold) {
+        xs.push(x + 0.5);
+        ys.push(y + 0.5);
+      }
+    }
+  }
+  const diag = Math.hypot(width, height);
+  const angles = 180;
+  const bins = Math.ceil(diag) + 2;
+  const cos = Float64Array.from({ length: angles }, (_, k) => Math.cos((k * Math.PI) / angles));
+  const sin = Float64Array.from({ length: angles }, (_, k) => Math.sin((k * Math.PI) / angles));
+  const acc = new Int32Array(angles * bins);
+  for (let i = 0; i < xs.length; i++) {
+    for (let k = 0; k < angles; k++) acc[k * bins + Math.floor((xs[i]! * cos[k]! + ys[i]! * sin[k]! + diag) / 2)]!++;
+  }
+  const minVotes = 0.05 * diag;
+  const lines: Line[] = [];
+  while (lines.length < kHoughPeaks) {
+    let best = 0;
+    let at = -1;
+    for (let i = 0; i < acc.length; i++) {
+      if (acc[i]! > best) {
+        best = acc[i]!;
+        at = i;
+      }
+    }
+    if (at < 0 || best < minVotes) break;
+    const k = Math.floor(at / bins);
+    const rho = (at % bins) * 2 + 1 - diag;
+    // Clear the peak's neighbourhood (angles wrap with ρ negated).
+    for (let dk = -4; dk <= 4; dk++) {
+      const kk = (k + dk + angles) % angles;
+      const flip = k + dk < 0 || k + dk >= angles;
+      const centre = Math.floor(((flip ? -rho : rho) + diag) / 2);
+      for (let db = -6; db <= 6; db++) {
+        const b = centre + db;
+        if (b >= 0 && b < bins) acc[kk * bins + b] = 0;
+      }
+    }
+    lines.push({ a: cos[k]!, b: sin[k]!, c: -rho });
+  }
+  return { lines, xs, ys };
+}
+
+/**
+ * Of the straight edges, those that run to the frame's border: the unbroken
+ * stretch of pixels along the line is at least a quarter of the frame's
+ * diagonal and ends at the border (a page's own side ends at its corners,
+ * inside the frame). At most kMaxLines.
+ */
+function frameReachingLines(hough: HoughLines, width: number, height: number): Line[] {
+  const diag = Math.hypot(width, height);
+  const border = Math.max(3, 0.008 * Math.max(width, height));
+  return hough.lines.filter((l) => reachesBorder(l, hough.xs, hough.ys, width, height, diag, border)).slice(0, kMaxLines);
+}
+
+/** Whether the longest unbroken stretch of points near `line` is long and ends at the frame's border. */
+function reachesBorder(line: Line, xs: readonly number[], ys: readonly number[], width: number, height: number, diag: number, border: number): boolean {
+  const along: number[] = [];
+  for (let i = 0; i < xs.length; i++) {
+    if (Math.abs(line.a * xs[i]! + line.b * ys[i]! + line.c) <= 3) along.push(-line.b * xs[i]! + line.a * ys[i]!);
+  }
+  if (along.length < 2) return false;
+  along.sort((p, q) => p - q);
+  let bestLen = 0;
+  let from = along[0]!;
+  let bestFrom = from;
+  let bestTo = from;
+  for (let i = 1; i <= along.length; i++) {
+    if (i === along.length || along[i]! - along[i - 1]! > 12) {
+      if (along[i - 1]! - from > bestLen) {
+        bestLen = along[i - 1]! - from;
+        bestFrom = from;
+        bestTo = along[i - 1]!;
+      }
+      if (i < along.length) from = along[i]!;
+    }
+  }
+  if (bestLen < 0.25 * diag) return false;
+  // The stretch's ends, back in image coordinates.
+  const near = (t: number): boolean => {
+    const x = -line.b * t - line.a * line.c;
+    const y = line.a * t - line.b * line.c;
+    return x <= border || y <= border || x >= width - border || y >= height - border;
+  };
+  return near(bestFrom) || near(bestTo);
+}
+
+/** The regions with the pixels within `band` of any of the lines left out (each piece keeps its region). */
+function withoutLines(set: ComponentSet, lines: readonly Line[], band: number): ComponentSet {
+  const { runs } = set;
+  const row: number[] = [];
+  const start: number[] = [];
+  const end: number[] = [];
+  const label: number[] = [];
+  const rowFirst = new Int32Array(runs.height + 1);
+  const cuts: [number, number][] = [];
+  for (let y = 0; y < runs.height; y++) {
+    rowFirst[y] = row.length;
+    const py = y + 0.5;
+    cuts.length = 0;
+    for (const l of lines) {
+      const r = l.b * py + l.c;
+      if (Math.abs(l.a) < 1e-9) {
+        if (Math.abs(r) < band) cuts.push([-Infinity, Infinity]);
+        continue;
+      }
+      const x1 = (-band - r) / l.a - 0.5;
+      const x2 = (band - r) / l.a - 0.5;
+      cuts.push([Math.min(x1, x2), Math.max(x1, x2)]);
+    }
+    cuts.sort((p, q) => p[0] - q[0]);
+    for (let i = runs.rowFirst[y]!; i < runs.rowFirst[y + 1]!; i++) {
+      let x = runs.start[i]!;
+      const e = runs.end[i]!;
+      for (const [c0, c1] of cuts) {
+        if (c1 < x || c0 > e) continue;
+        const stop = Math.min(e, Math.ceil(c0) - 1);
+        if (stop >= x) {
+          row.push(y);
+          start.push(x);
+          end.push(stop);
+          label.push(set.label[i]!);
+        }
+        x = Math.max(x, Math.floor(c1) + 1);
+        if (x > e) break;
+      }
+      if (x <= e) {
+        row.push(y);
+        start.push(x);
+        end.push(e);
+        label.push(set.label[i]!);
+      }
+    }
+  }
+  rowFirst[runs.height] = row.length;
+  const pieces: RowRuns = {
+    width: runs.width,
+    height: runs.height,
+    count: row.length,
+    row: Int32Array.from(row),
+    start: Int32Array.from(start),
+    end: Int32Array.from(end),
+    rowFirst,
+  };
+  return { runs: pieces, count: set.count, label: Int32Array.from(label), size: set.size };
+}
+
+/** The hull simplified at growing tolerances until it has few enough corners (empty when it never does). */
+function fewCorners(hull: readonly Pt[]): Pt[] {
+  if (hull.length <= kMaxCorners) return [...hull];
+  for (let f = 0.005; f <= 0.05; f += 0.005) {
+    const p = _simplifyClosedPolygon(hull, f);
+    if (p.length <= kMaxCorners) return p;
+  }
+  return [];
+}
+
+/** A candidate and the least support of its four sides. */
+interface BackedQuad {
+  readonly quad: Quad;
+  readonly support: number;
+}
+
+/**
+ * Every plausible quad of four corners of the given hulls (taken in hull
+ * order, so each is convex) whose four sides are backed by edges at
+ * `threshold` in `magnitude`.
+ */
+function backedQuadsOfHulls(hulls: readonly Pt[][], magnitude: Uint8Array, width: number, height: number, threshold: number): BackedQuad[] {
+  const reach = 6 + blurRadius(width, height);
+  const out: BackedQuad[] = [];
+  for (const hull of hulls) {
+    const c = fewCorners(hull);
+    const n = c.length;
+    if (n < 4) continue;
+    const support = new Float64Array(n * n);
+    for (let i = 0; i < n; i++) {
+      for (let j = i + 1; j < n; j++) {
+        const v = sideSupport(c[i]!, c[j]!, magnitude, width, height, threshold, reach);
+        support[i * n + j] = v;
+        support[j * n + i] = v;
+      }
+    }
+    for (let a = 0; a < n; a++)
+      for (let b = a + 1; b < n; b++) {
+        if (support[a * n + b]! < kSideSupport) continue;
+        for (let d = b + 1; d < n; d++)
+          for (let e = d + 1; e < n; e++) {
+            const least = Math.min(support[a * n + b]!, support[b * n + d]!, support[d * n + e]!, support[e * n + a]!);
+            if (least < kSideSupport) continue;
+            const quad = sortCorners([c[a]!, c[b]!, c[d]!, c[e]!]);
+            if (isPlausibleQuad(quad, width, height)) out.push({ quad, support: least });
+          }
+      }
+  }
+  return out;
+}
+
+function intersection(l1: Line, l2: Line): Pt | null {
+  const det = l1.a * l2.b - l2.a * l1.b;
+  if (!(Math.abs(det) >= 1e-9)) return null;
+  return new Pt((l1.b * l2.c - l2.b * l1.c) / det, (l2.a * l1.c - l1.a * l2.c) / det);
+}
+
+/** Angle between two lines' directions, 0..90 degrees. */
+function angleBetween(l1: Line, l2: Line): number {
+  const c = Math.abs(l1.a * l2.a + l1.b * l2.b);
+  return (Math.acos(Math.min(1, c)) * 180) / Math.PI;
+}
+
+/**
+ * Quads of four of the straight edges, two roughly parallel pairs (within 35°
+ * of each other, 45° or more from the other pair: a page in perspective),
+ * whose four sides between the corners are backed by edges at `threshold`.
+ * Texture that touches a page's outline (a patterned cloth) merges with it
+ * into one region whose hull is no page, but leaves its straight sides.
+ */
+function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width: number, height: number, threshold: number): BackedQuad[] {
+  const reach = 6 + blurRadius(width, height);
+  const out: BackedQuad[] = [];
+  const n = lines.length;
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) if (angleBetween(lines[i]!, lines[j]!) <= 35) pairs.push([i, j]);
+  for (let u = 0; u < pairs.length; u++) {
+    for (let v = u + 1; v < pairs.length; v++) {
+      const [i, j] = pairs[u]!;
+      const [k, l] = pairs[v]!;
+      if (i === k || i === l || j === k || j === l) continue;
+      if (angleBetween(lines[i]!, lines[k]!) < 45) continue;
+      const corners = [intersection(lines[i]!, lines[k]!), intersection(lines[k]!, lines[j]!), intersection(lines[j]!, lines[l]!), intersection(lines[l]!, lines[i]!)];
+      if (corners.some((c) => !c || c.x < -width || c.x > 2 * width || c.y < -height || c.y > 2 * height)) continue;
+      const quad = sortCorners(corners as Pt[]);
+      if (!isPlausibleQuad(quad, width, height)) continue;
+      const p = quad.points;
+      let least = 1;
+      for (let m = 0; m < 4 && least >= kSideSupport; m++) least = Math.min(least, sideSupport(p[m]!, p[(m + 1) % 4]!, magnitude, width, height, threshold, reach));
+      if (least >= kSideSupport) out.push({ quad, support: least });
+    }
+  }
+  return out;
+}
+
+/**
+ * The search when the detector's own outline is not a page outline or there
+ * is none. Candidates: at the faint threshold when that is lower than the
+ * three thresholds, and at the three, the edge-backed quads of the hull
+ * corners of the largest regions, with and without the long straight edges
+ * that run to the frame, and the edge-backed quads of four straight edges.
+ * Largest, squarest and best backed first, each is refined at its own threshold; the first plausible one that is not the whole frame and that
+ * `isOutline` accepts is the page.
+ */
+export function searchOutline(
+  magnitude: Uint8Array,
+  width: number,
+  height: number,
+  isOutline: (q: Quad, threshold: number) => boolean,
+): Quad | null {
+  if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
+  const map = magnitude.subarray(0, width * height);
+  const T = edgeThresholdOfHistogram(byteHistogram(map), map.length);
+  const thresholds = candidateThresholds(T);
+  const faint = faintThreshold(map, width, height);
+  if (faint < thresholds[0]!) thresholds.unshift(faint);
+  const hough = houghLines(map, width, height, T);
+  const lines = frameReachingLines(hough, width, height);
+  const band = 6 + blurRadius(width, height);
+  const found: { quad: Quad; threshold: number; score: number }[] = [];
+  // Large, square and well backed first: texture merged into a region gives larger quads whose sides it backs only in places.
+  const add = ({ quad, support }: BackedQuad, threshold: number): void => {
+    found.push({ quad, threshold, score: (quadArea(quad) / (width * height)) * (1 - _maxAngleDeviationFraction(quad)) * support });
+  };
+  for (const c of lineQuadCandidates(hough.lines, map, width, height, T)) add(c, T);
+  dilatedThresholdRunsEach(map, width, height, thresholds).forEach((runs, i) => {
+    const t = thresholds[i]!;
+    const set = labelRuns(runs);
+    const order = Array.from({ length: set.count }, (_, k) => k);
+    order.sort((a, b) => set.size[b]! - set.size[a]! || a - b);
+    const chosen = order.slice(0, kRegions).filter((k) => set.size[k]! >= 4);
+    const hulls = regionHulls(set, chosen);
+    if (lines.length > 0) hulls.push(...regionHulls(withoutLines(set, lines, band), chosen));
+    for (const c of backedQuadsOfHulls(hulls, map, width, height, t)) add(c, t);
+  });
+  found.sort((a, b) => b.score - a.score);
+  const near = 0.03 * Math.hypot(width, height);
+  const tried: Quad[] = [];
+  for (const { quad, threshold } of found) {
+    if (tried.length >= kOutlinesTried) break;
+    if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
+    tried.push(quad);
+    const refined = refineQuadCorners(quad, map, width, height, threshold);
+    if (isPlausibleQuad(refined, width, height) && !isFullFrameQuad(refined, width, height) && isOutline(refined, threshold)) return refined;
+  }
+  return null;
+}
