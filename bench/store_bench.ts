@@ -136,6 +136,12 @@ for (const [name, f] of [['better-sqlite3 (Node)', node], ['sqlite-wasm (Chromiu
     `${''.padEnd(30)} index built in ${(f.buildMs / 1000).toFixed(2)} s, ${mb(f.indexBytes)} for ${mb(f.textBytes)} of text (${(f.indexBytes / f.textBytes).toFixed(2)}x); ` +
       `same results as the table: ${f.identical ? 'yes' : 'NO'}`,
   );
+  if (f.buildLongTasks) {
+    const t = f.buildLongTasks;
+    console.log(
+      `${''.padEnd(30)} page thread during the build: longest task ${t.longestMs.toFixed(0)} ms, ${t.count} tasks of 50 ms or more, ${t.totalMs.toFixed(0)} ms in all`,
+    );
+  }
 }
 const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const rareNode = Math.max(node.indexed.rare3.median, node.indexed.rare2.median);

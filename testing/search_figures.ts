@@ -27,6 +27,11 @@ export interface SearchFigures {
   readonly plain: Record<SearchQueryLabel, Timing>;
   readonly indexed: Record<SearchQueryLabel, Timing>;
   readonly buildMs: number;
+  /**
+   * The browser's long tasks (50 ms and more) on the calling thread while the
+   * index is built: the longest and their sum; null where they are not reported (Node).
+   */
+  readonly buildLongTasks: { readonly longestMs: number; readonly totalMs: number; readonly count: number } | null;
   readonly indexBytes: number;
   readonly textBytes: number;
   /** Every query gave the same documents in the same order both ways. */
@@ -51,6 +56,21 @@ async function fileBytes(db: SqlConnection): Promise<number> {
   return pages * size;
 }
 
+/** Watches the thread's long tasks until the returned function is called; it gives what was seen. */
+function watchLongTasks(): () => Promise<SearchFigures['buildLongTasks']> {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('longtask')) return async () => null;
+  const durations: number[] = [];
+  const observer = new PerformanceObserver((list) => durations.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: 'longtask' });
+  return async () => {
+    // The task that ends the build is reported only once it is over.
+    await new Promise((done) => setTimeout(done, 100));
+    durations.push(...observer.takeRecords().map((e) => e.duration));
+    observer.disconnect();
+    return { longestMs: Math.max(0, ...durations), totalMs: durations.reduce((a, b) => a + b, 0), count: durations.length };
+  };
+}
+
 export async function searchFigures(repo: KelboDocumentRepository, db: SqlConnection, runs: number): Promise<SearchFigures> {
   const labels = Object.keys(kSearchBenchQueries) as SearchQueryLabel[];
   const ids = async (q: string, useIndex: boolean) => (await repo.search(q, { useIndex })).map((h) => h.document.id).join(',');
@@ -60,13 +80,15 @@ export async function searchFigures(repo: KelboDocumentRepository, db: SqlConnec
     (await db.query('SELECT SUM(length(CAST(title AS BLOB)) + length(CAST(ocr_text AS BLOB)) + length(CAST(note AS BLOB))) AS n FROM kelbo_documents'))[0]?.n ?? 0,
   );
   const before = await fileBytes(db);
+  const longTasks = watchLongTasks();
   const t0 = performance.now();
   await repo.buildSearchIndex();
   const buildMs = performance.now() - t0;
+  const buildLongTasks = await longTasks();
   const indexBytes = (await fileBytes(db)) - before;
   const indexed = {} as Record<SearchQueryLabel, Timing>;
   for (const l of labels) indexed[l] = await timed(runs, async () => (await repo.search(kSearchBenchQueries[l])).length);
   let identical = true;
   for (const l of labels) identical &&= (await ids(kSearchBenchQueries[l], false)) === (await ids(kSearchBenchQueries[l], true));
-  return { plain, indexed, buildMs, indexBytes, textBytes, identical };
+  return { plain, indexed, buildMs, buildLongTasks, indexBytes, textBytes, identical };
 }

@@ -1,9 +1,11 @@
 // Test entry for the browser tests and the benchmark of the document store:
-// installs the web file store, directories and SQLite driver (sqlite-wasm in
-// its worker) and exposes the shared store cases and a search benchmark on window.
+// installs the web file store, directories, SQLite driver (sqlite-wasm in its
+// worker) and job workers (the search index is built in one), and exposes the
+// shared store cases and a search benchmark on window.
 import { installHarnessPlatform } from './harness_platform';
 import { createWebDirectories, createWebFileStore } from '../../src/platform/web/web_files';
 import { createWebSqlDriver } from '../../src/platform/web/web_sqlite';
+import { WebJobRunner } from '../../src/platform/web/web_jobs';
 import { storeCase, kStoreCases, type StoreCaseEnv } from '../../src/kelbo/data/document_store_cases';
 import { KelboDatabase } from '../../src/kelbo/data/kelbo_database';
 import { KelboDocumentRepository } from '../../src/kelbo/data/document_repository';
@@ -11,7 +13,12 @@ import { benchCorpus } from '../../testing/store_corpus';
 import { type SearchFigures, searchFigures, timed } from '../../testing/search_figures';
 
 const sql = createWebSqlDriver();
-const platform = { kind: 'web', files: createWebFileStore(), dirs: createWebDirectories(), sql } as const;
+const jobs = new WebJobRunner({
+  maxWorkers: 2,
+  idleMs: 60_000,
+  spawn: () => new Worker(new URL('../../src/job_worker.ts', import.meta.url), { type: 'module', name: 'tavlo-job' }),
+});
+const platform = { kind: 'web', files: createWebFileStore(), dirs: createWebDirectories(), sql, jobs } as const;
 installHarnessPlatform('store harness', platform);
 
 let caseCount = 0;

@@ -14,6 +14,9 @@
  * background once many are noted.
  */
 import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from '../../platform/types';
+import { runJob } from '../jobs/run_job';
+import { decodeKeys, pairBuckets } from './search_grams';
+import type { SearchGrams } from './search_grams_job';
 
 const kGrams = 'kelbo_search_grams';
 const kKeys = 'kelbo_search_keys';
@@ -22,8 +25,6 @@ const kMeta = 'kelbo_search_meta';
 
 /** Bumped when the hashing or the blob coding changes: an index of another format is built again. */
 const kFormat = 1;
-const kBucketBits = 20;
-const kBucketMask = (1 << kBucketBits) - 1;
 
 /** Notes beyond this many make the index worth building again. */
 const kRebuildAfterNoted = 500;
@@ -57,47 +58,6 @@ const kSchema = [
   ...kTriggers,
 ];
 
-/** A–Z as a–z, the only folding SQLite's LIKE does. */
-function folded(cp: number): number {
-  return cp >= 0x41 && cp <= 0x5a ? cp + 32 : cp;
-}
-
-/** Stands before a single character in place of a first one: no code point is this. */
-const kSingle = 0x110000;
-
-function pairBucket(a: number, b: number): number {
-  let h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b + 0x7f4a7c15, 0x85ebca77);
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x2c1b3c6d);
-  h ^= h >>> 12;
-  return h & kBucketMask;
-}
-
-/**
- * The bucket of every character and every pair of neighbouring characters
- * of `text` (repeats included), written into `out` from `at` on; gives the
- * new end. `out` needs room for twice the text's length.
- */
-function pairBuckets(text: string, out: Int32Array, at = 0): number {
-  let n = at;
-  let prev = -1;
-  for (let i = 0; i < text.length; i++) {
-    let cp = text.charCodeAt(i);
-    if (cp >= 0xd800 && cp < 0xdc00 && i + 1 < text.length) {
-      const lo = text.charCodeAt(i + 1);
-      if (lo >= 0xdc00 && lo < 0xe000) {
-        cp = (cp - 0xd800) * 0x400 + (lo - 0xdc00) + 0x10000;
-        i++;
-      }
-    }
-    cp = folded(cp);
-    out[n++] = pairBucket(kSingle, cp);
-    if (prev >= 0) out[n++] = pairBucket(prev, cp);
-    prev = cp;
-  }
-  return n;
-}
-
 /**
  * The distinct buckets a document containing `query` is listed under: its
  * character's, or its pairs' (a pair says more than its two characters).
@@ -110,41 +70,6 @@ export function queryBuckets(query: string): number[] {
   if (n === 1) chosen.push(buckets[0]!);
   for (let i = 2; i < n; i += 2) chosen.push(buckets[i]!);
   return [...new Set(chosen)].slice(0, kMaxQueryPairs);
-}
-
-/** Ascending keys as varint deltas. */
-export function encodeKeys(keys: ArrayLike<number>, count = keys.length): Uint8Array {
-  const out = new Uint8Array(count * 5);
-  let n = 0;
-  let last = 0;
-  for (let i = 0; i < count; i++) {
-    let d = keys[i]! - last;
-    last = keys[i]!;
-    while (d >= 0x80) {
-      out[n++] = (d & 0x7f) | 0x80;
-      d >>>= 7;
-    }
-    out[n++] = d;
-  }
-  return out.slice(0, n);
-}
-
-export function decodeKeys(bytes: Uint8Array): number[] {
-  const out: number[] = [];
-  let last = 0;
-  for (let i = 0; i < bytes.length; ) {
-    let d = 0;
-    let shift = 0;
-    for (;;) {
-      const b = bytes[i++]!;
-      d += (b & 0x7f) * 2 ** shift;
-      shift += 7;
-      if (b < 0x80 || i >= bytes.length) break;
-    }
-    last += d;
-    out.push(last);
-  }
-  return out;
 }
 
 /** The keys in every one of the sorted lists. */
@@ -164,46 +89,28 @@ function asBytes(v: unknown): Uint8Array {
   return v instanceof Uint8Array ? v : new Uint8Array(0);
 }
 
-/** Per bucket, the ascending keys (document numbers) listed under it: `keys[start[b] .. start[b + 1]]`. */
-interface Postings {
-  readonly start: Int32Array;
-  readonly keys: Int32Array;
-}
-
-/** Lists each document once per bucket of its fields' pairs; two passes over typed arrays (count, then fill). */
-function buildPostings(texts: readonly (readonly string[])[]): Postings {
-  const buckets = 1 << kBucketBits;
-  const seen = new Int32Array(buckets);
-  const counts = new Int32Array(buckets + 1);
-  const longest = texts.reduce((m, fields) => Math.max(m, fields.reduce((t, f) => t + f.length, 0)), 0);
-  const pairs = new Int32Array(2 * longest + 1);
-  const eachBucket = (visit: (b: number, key: number) => void) => {
-    seen.fill(-1);
-    for (let key = 0; key < texts.length; key++) {
-      let n = 0;
-      for (const field of texts[key]!) n = pairBuckets(field, pairs, n);
-      for (let i = 0; i < n; i++) {
-        const b = pairs[i]!;
-        if (seen[b] === key) continue;
-        seen[b] = key;
-        visit(b, key);
-      }
-    }
-  };
-  eachBucket((b) => counts[b + 1]!++);
-  for (let b = 0; b < buckets; b++) counts[b + 1]! += counts[b]!;
-  const start = counts;
-  const fill = start.slice(0, buckets);
-  const keys = new Int32Array(start[buckets]!);
-  eachBucket((b, key) => (keys[fill[b]!++] = key));
-  return { start, keys };
-}
-
 async function count(db: SqlExecutor, sql: string): Promise<number> {
   return Number((await db.query(sql))[0]?.n ?? 0);
 }
 
 const text = (row: SqlRow, column: string) => (typeof row[column] === 'string' ? (row[column] as string) : '');
+
+/**
+ * Rows `from .. to` of the built lists as (bucket, blob). The blobs share one
+ * copy of just their bytes: a view into the whole buffer would take all of it
+ * along to the database worker with every statement.
+ */
+function gramRows({ blobs, table }: SearchGrams, from: number, to: number): SqlValue[][] {
+  const begin = from === 0 ? 0 : table[2 * from - 1]!;
+  const bytes = blobs.slice(begin, table[2 * to - 1]!);
+  const out: SqlValue[][] = [];
+  for (let i = from, at = 0; i < to; i++) {
+    const end = table[2 * i + 1]! - begin;
+    out.push([table[2 * i]!, bytes.subarray(at, end)]);
+    at = end;
+  }
+  return out;
+}
 
 /** What the index gives for a query: document ids that may match, or null when the table should be read. */
 export type SearchCandidates = readonly string[] | null;
@@ -318,23 +225,21 @@ export class SearchGramIndex {
     const rows = await db.query(`SELECT id, title, ocr_text, note, (SELECT COALESCE(MAX(seq), 0) FROM ${kNoted}) AS last FROM kelbo_documents`);
     const last = Number(rows[0]?.last ?? 0);
     this._verified = false;
-    const { start, keys } = buildPostings(rows.map((r) => [text(r, 'title'), text(r, 'ocr_text'), text(r, 'note')]));
+    // The lists are computed in a job: for a large archive that is seconds of work, kept off the page's thread.
+    const grams = await runJob('buildSearchGrams', { texts: rows.map((r) => [text(r, 'title'), text(r, 'ocr_text'), text(r, 'note')]) });
     await db.transaction(async (tx) => {
       for (const sql of kSchema) await tx.execute(sql);
-      const insertRows = async (table: string, columns: string, values: SqlValue[][]) => {
-        for (let i = 0; i < values.length; i += kRowsPerStatement) {
-          const part = values.slice(i, i + kRowsPerStatement);
+      const insertRows = async (table: string, columns: string, count: number, values: (from: number, to: number) => SqlValue[][]) => {
+        for (let i = 0; i < count; i += kRowsPerStatement) {
+          const part = values(i, Math.min(count, i + kRowsPerStatement));
           await tx.execute(`INSERT INTO ${table} ${columns} VALUES ${part.map(() => '(?, ?)').join(', ')}`, part.flat());
         }
       };
-      await insertRows(kKeys, '(key, doc_id)', rows.map((r, key) => [key, text(r, 'id')]));
-      const grams: SqlValue[][] = [];
-      for (let b = 0; b + 1 < start.length; b++) {
-        if (start[b + 1]! > start[b]!) grams.push([b, encodeKeys(keys.subarray(start[b]!, start[b + 1]!))]);
-      }
-      await insertRows(kGrams, '(bucket, docs)', grams);
+      await insertRows(kKeys, '(key, doc_id)', rows.length, (from, to) => rows.slice(from, to).map((r, i) => [from + i, text(r, 'id')]));
+      const bucketCount = grams.table.length / 2;
+      await insertRows(kGrams, '(bucket, docs)', bucketCount, (from, to) => gramRows(grams, from, to));
       await tx.execute(`DELETE FROM ${kNoted} WHERE seq <= ?`, [last]);
-      await tx.execute(`INSERT INTO ${kMeta} (format, built, keys, grams) VALUES (?, ?, ?, ?)`, [kFormat, Date.now(), rows.length, grams.length]);
+      await tx.execute(`INSERT INTO ${kMeta} (format, built, keys, grams) VALUES (?, ?, ?, ?)`, [kFormat, Date.now(), rows.length, bucketCount]);
     });
   }
 }

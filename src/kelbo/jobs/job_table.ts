@@ -12,6 +12,7 @@ import { backupTagKeysJob } from '../backup/backup_tag_keys_job';
 import { enhanceImageJob } from '../data/enhance_image_job';
 import { buildPdfJob } from '../export/build_pdf_job';
 import { splitBookPageJob } from '../data/split_book_page_job';
+import { buildSearchGramsJob } from '../data/search_grams_job';
 import { _bakeExifEntry } from '../orchestration/bake_exif_job';
 import { buildOriginalJob } from '../orchestration/build_original_job';
 import { buildThumbnailJob } from '../orchestration/build_thumbnail_job';
@@ -40,6 +41,7 @@ export const jobTable = {
   buildThumbnail: buildThumbnailJob,
   enhanceImage: enhanceImageJob,
   splitBookPage: splitBookPageJob,
+  buildSearchGrams: buildSearchGramsJob,
   buildSearchablePdf: buildPdfJob,
   deriveBackupKey: deriveBackupKeyJob,
   sealBackupEnvelope: sealBackupEnvelopeJob,
