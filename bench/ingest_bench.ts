@@ -81,7 +81,11 @@ function timedPlatform(base: Platform, clock: StageClock): Platform {
     textRecognizer: {
       async create() {
         const r = await base.textRecognizer.create();
-        return { processImage: (p) => clock.time('recogniser', () => r.processImage(p)), close: () => r.close() };
+        return {
+          processImage: (p) => clock.time('recogniser', () => r.processImage(p)),
+          processTurns: (p, turns) => clock.time('recogniser', () => r.processTurns(p, turns)),
+          close: () => r.close(),
+        };
       },
     },
   };

@@ -31,29 +31,62 @@ async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** The quarter turns the orientation batch reads a page in. */
+const kAllTurns: readonly number[] = [0, 1, 2, 3];
+
+/** Where one careful read stands between passes: the best text so far, its length, and whether it is done. */
+interface CarefulState {
+  best: string | null;
+  bestCount: number;
+  done: boolean;
+}
+
+/** Takes one pass's text into the careful read: a longer text wins, and 120 code points or more end the read. */
+function takePass(state: CarefulState, text: string | null): void {
+  if (text === null) return;
+  const trimmed = text.trim();
+  if (trimmed === '') return;
+  const count = codePointCount(trimmed);
+  if (count > state.bestCount) {
+    state.best = text;
+    state.bestCount = count;
+    if (count >= kOcrEarlyStopCodePoints) state.done = true;
+  }
+}
+
 export class LocalTextService {
   /** The careful read: up to four passes, the one with the most text wins; none when nothing reads. */
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
-    if (bytes.length === 0) return null;
+    return (await this.readTurnsCarefully(bytes, [0])).get(0) ?? null;
+  }
+
+  /**
+   * The careful read of the page turned clockwise by each of `turns`, as
+   * `readTextBytes` of each turned page would give it, without turning the
+   * page: each pass is prepared once and read in all the turns still open.
+   * `balanced` holds balanced passes already read (the orientation batch's
+   * texts), which are taken instead of being read again.
+   */
+  async readTurnsCarefully(
+    bytes: Uint8Array,
+    turns: readonly number[],
+    balanced: ReadonlyMap<number, string> = new Map(),
+  ): Promise<Map<number, string | null>> {
+    const states = new Map<number, CarefulState>(turns.map((t) => [t, { best: null, bestCount: 0, done: false }]));
+    const result = () => new Map([...states].map(([t, s]) => [t, s.best]));
+    if (bytes.length === 0) return result();
     try {
-      let best: string | null = null;
-      let bestCount = 0;
       for (const pass of kCarefulPasses) {
+        const open = [...states].filter(([t, s]) => !s.done && !(pass === 'balanced' && balanced.has(t))).map(([t]) => t);
+        if (pass === 'balanced') for (const [t, text] of balanced) if (states.has(t)) takePass(states.get(t)!, text);
+        if (open.length === 0) continue;
         const image = pass === 'raw' ? { bytes } : await this._preprocess(bytes, pass);
-        const text = await this._readOnce(image);
-        if (text === null) continue;
-        const trimmed = text.trim();
-        if (trimmed === '') continue;
-        const count = codePointCount(trimmed);
-        if (count > bestCount) {
-          best = text;
-          bestCount = count;
-          if (count >= kOcrEarlyStopCodePoints) break;
-        }
+        const texts = await this._readOnce(image, open);
+        open.forEach((t, i) => takePass(states.get(t)!, texts?.[i] ?? null));
       }
-      return best;
+      return result();
     } catch {
-      return null;
+      return new Map(turns.map((t) => [t, null]));
     }
   }
 
@@ -61,36 +94,38 @@ export class LocalTextService {
   async readTextQuick(bytes: Uint8Array): Promise<string | null> {
     if (bytes.length === 0) return null;
     try {
-      return await this._readOnce(await this._preprocess(bytes, 'balanced'));
+      return (await this._readOnce(await this._preprocess(bytes, 'balanced'), [0]))?.[0] ?? null;
     } catch {
       return null;
     }
   }
 
   /**
-   * Reads every candidate with one recogniser, in the map's order. The first
-   * failure ends the batch: the keys read so far keep their reads.
+   * The page read at the balanced level in its four quarter turns (0 to 3,
+   * clockwise), as a quick read of each turned page would read it: prepared
+   * once, its lines found once. An empty page reads as no lines in every
+   * turn; a failure gives an empty map.
    */
-  async readOrientationBatch(candidates: ReadonlyMap<number, Uint8Array>): Promise<Map<number, OrientationRead>> {
+  async readOrientationBatch(bytes: Uint8Array): Promise<Map<number, OrientationRead>> {
     const reads = new Map<number, OrientationRead>();
-    if (candidates.size === 0) return reads;
+    if (bytes.length === 0) {
+      for (const t of kAllTurns) reads.set(t, { angles: [], text: '' });
+      return reads;
+    }
     let recognizer: TextRecognizer | null = null;
     try {
       recognizer = await platform().textRecognizer.create();
-      for (const [key, bytes] of candidates) {
-        if (bytes.length === 0) {
-          reads.set(key, { angles: [], text: '' });
-          continue;
-        }
-        const result = await recognizer.processImage(await this._preprocess(bytes, 'balanced'));
+      const results = await recognizer.processTurns(await this._preprocess(bytes, 'balanced'), kAllTurns);
+      kAllTurns.forEach((t, i) => {
+        const result = results[i]!;
         const angles: number[] = [];
         for (const block of result.blocks) {
           for (const line of block.lines) if (line.angle !== null && line.angle !== undefined) angles.push(line.angle);
         }
-        reads.set(key, { angles, text: this.traditionalToSimplified(result.text) });
-      }
+        reads.set(t, { angles, text: this.traditionalToSimplified(result.text) });
+      });
     } catch {
-      // Later keys stay absent.
+      reads.clear();
     } finally {
       const r = recognizer;
       if (r) await ignoreErrors(() => r.close());
@@ -130,8 +165,8 @@ export class LocalTextService {
     }
   }
 
-  /** One recogniser for one image. */
-  async _readOnce(image: RecognizerImage): Promise<string | null> {
+  /** One recogniser for one image, read in the given turns; none when it cannot be made or read. */
+  async _readOnce(image: RecognizerImage, turns: readonly number[]): Promise<(string | null)[] | null> {
     let recognizer: TextRecognizer;
     try {
       recognizer = await platform().textRecognizer.create();
@@ -139,16 +174,17 @@ export class LocalTextService {
       return null;
     }
     try {
-      return await this._readWith(recognizer, image);
+      return await this._readWith(recognizer, image, turns);
     } finally {
       await ignoreErrors(() => recognizer.close());
     }
   }
 
-  async _readWith(recognizer: TextRecognizer, image: RecognizerImage): Promise<string | null> {
+  /** The converted text of each turn; the image as it stands is a plain read. */
+  async _readWith(recognizer: TextRecognizer, image: RecognizerImage, turns: readonly number[]): Promise<string[] | null> {
     try {
-      const result = await recognizer.processImage(image);
-      return this.traditionalToSimplified(result.text);
+      const results = turns.length === 1 && turns[0] === 0 ? [await recognizer.processImage(image)] : await recognizer.processTurns(image, turns);
+      return results.map((r) => this.traditionalToSimplified(r.text));
     } catch {
       return null;
     }

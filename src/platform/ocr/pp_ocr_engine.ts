@@ -6,6 +6,7 @@ import { detInput } from './det_input';
 import { fuseOnnxModel } from './onnx_fuse';
 import { quantizeOnnxModel } from './onnx_quantize';
 import { cropLine, lineAngle } from './line_crop';
+import { planTurnedReads, turnedCrop } from './turned_lines';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 
 export type OrtModule = typeof Ort;
@@ -85,14 +86,25 @@ export class PpOcrEngine {
   }
 
   /** Reads one image: a block per row of text, rows joined by line breaks, runs of a row by spaces. */
-  read(image: RgbaImage): Promise<RecognizedText> {
-    const run = this.queue.then(() => this.readNow(image));
+  async read(image: RgbaImage): Promise<RecognizedText> {
+    return (await this.readTurns(image, [0]))[0]!;
+  }
+
+  /**
+   * Reads the image as it would read it turned clockwise by each of `turns`
+   * quarter turns, in that order. The lines are found once, in the image as
+   * it stands; each turn's lines and angles are derived from them, and each
+   * line's crop is read once for every way round a turn needs it (a wide
+   * line only as it stands and half round). Turn 0 alone is the plain read.
+   */
+  readTurns(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
+    const run = this.queue.then(() => this.readTurnsNow(image, turns));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async readNow(image: RgbaImage): Promise<RecognizedText> {
-    if (image.width < 1 || image.height < 1) return { text: '', blocks: [] };
+  private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
+    if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
     const input = detInput(image);
     const detFeeds = { [this.det.inputNames[0]!]: new this.ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) };
     const detOut = await this.det.run(detFeeds);
@@ -101,21 +113,23 @@ export class PpOcrEngine {
     const boxes = boxesFromProbMap(prob, input.width, input.height, image.width, image.height);
     probTensor.dispose();
 
-    const rows = groupRows(boxes);
-    const ordered = rows.flat();
-    const crops = ordered.map((b) => cropLine(image, b.corners));
-    const texts = await this.recognize(crops);
-    const read = new Map(ordered.map((b, i) => [b, texts[i]!.trim()]));
-    const blocks: RecognizedBlock[] = [];
-    for (const row of rows) {
-      const lines: RecognizedLine[] = [];
-      for (const b of row) {
-        const text = read.get(b)!;
-        if (text) lines.push({ text, angle: lineAngle(b.corners) });
+    const plan = planTurnedReads(boxes, image.width, image.height, turns);
+    const upright = boxes.map((b) => cropLine(image, b.corners));
+    const texts = await this.recognize(plan.crops.map(({ box, turn }) => turnedCrop(upright[box] ?? null, turn)));
+    return plan.turns.map((lines) => {
+      const rows = groupRows(lines.map((l) => l.box));
+      const read = new Map(lines.map((l) => [l.box, texts[l.crop]!.trim()]));
+      const blocks: RecognizedBlock[] = [];
+      for (const row of rows) {
+        const rowLines: RecognizedLine[] = [];
+        for (const b of row) {
+          const text = read.get(b)!;
+          if (text) rowLines.push({ text, angle: lineAngle(b.corners) });
+        }
+        if (rowLines.length) blocks.push({ text: rowLines.map((l) => l.text).join(' '), lines: rowLines });
       }
-      if (lines.length) blocks.push({ text: lines.map((l) => l.text).join(' '), lines });
-    }
-    return { text: blocks.map((b) => b.text).join('\n'), blocks };
+      return { text: blocks.map((b) => b.text).join('\n'), blocks };
+    });
   }
 
   /**

@@ -3,7 +3,10 @@ import { PlatformError, type RecognizedText, type RecognizerImage, type TextReco
 import type { RecognizerLoaded, RecognizerReply, RecognizerRequest } from './web_recognizer_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-type Outgoing = { kind: 'load'; base: string } | { kind: 'read'; image: RecognizerImage };
+type Outgoing =
+  | { kind: 'load'; base: string }
+  | { kind: 'read'; image: RecognizerImage }
+  | { kind: 'readTurns'; image: RecognizerImage; turns: readonly number[] };
 
 /** The one recogniser worker of the page; a worker that dies is replaced on the next call. */
 class RecognizerWorker {
@@ -59,8 +62,8 @@ class RecognizerWorker {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const req = { id, ...message } as RecognizerRequest;
-      if (message.kind === 'read') w.postMessage(req, [imageBuffer(message.image)]);
-      else w.postMessage(req);
+      if (message.kind === 'load') w.postMessage(req);
+      else w.postMessage(req, [imageBuffer(message.image)]);
     });
   }
 }
@@ -97,6 +100,11 @@ export function createWebRecognizerFactory(): TextRecognizerFactory {
       const worker = sharedWorker();
       await worker.load();
       return (await worker.call({ kind: 'read', image: ownedCopy(image) })) as RecognizedText;
+    },
+    readTurns: async (image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]> => {
+      const worker = sharedWorker();
+      await worker.load();
+      return (await worker.call({ kind: 'readTurns', image: ownedCopy(image), turns: [...turns] })) as RecognizedText[];
     },
   });
 }
