@@ -1,12 +1,13 @@
 import type * as Ort from 'onnxruntime-web';
 import type { RgbaImage } from '../../engine/models/image';
 import type { RecognizedBlock, RecognizedLine, RecognizedText } from '../types';
-import { boxesFromProbMap, groupRows } from './det_boxes';
+import { boxesFromProbMap, groupRows, type TextBox } from './det_boxes';
 import { detInput } from './det_input';
 import { fuseOnnxModel } from './onnx_fuse';
 import { quantizeOnnxModel } from './onnx_quantize';
 import { cropLine, lineAngle } from './line_crop';
-import { planTurnedReads, turnedCrop } from './turned_lines';
+import { mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
+import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 
 export type OrtModule = typeof Ort;
@@ -53,6 +54,21 @@ export function parseKeys(text: string): string[] {
   return keys;
 }
 
+/** Lines and their texts as one read: a block per row of text, rows joined by line breaks, runs of a row by spaces; lines that read nothing left out. */
+function textOfLines(lines: readonly { readonly box: TextBox; readonly text: string }[]): RecognizedText {
+  const read = new Map(lines.map((l) => [l.box, l.text]));
+  const blocks: RecognizedBlock[] = [];
+  for (const row of groupRows(lines.map((l) => l.box))) {
+    const rowLines: RecognizedLine[] = [];
+    for (const b of row) {
+      const text = read.get(b)!;
+      if (text) rowLines.push({ text, angle: lineAngle(b.corners) });
+    }
+    if (rowLines.length) blocks.push({ text: rowLines.map((l) => l.text).join(' '), lines: rowLines });
+  }
+  return { text: blocks.map((b) => b.text).join('\n'), blocks };
+}
+
 /**
  * Detection and recognition of Chinese text lines with onnxruntime (WASM).
  * One instance holds the two sessions; reads are serialised.
@@ -96,6 +112,13 @@ export class PpOcrEngine {
    * it stands; each turn's lines and angles are derived from them, and each
    * line's crop is read once for every way round a turn needs it (a wide
    * line only as it stands and half round). Turn 0 alone is the plain read.
+   *
+   * Where the lines are found is not quite the same in every turn: the end of
+   * a line (a last "，" or "。") is found less well when the text stands
+   * sideways or upside down. So when another turn reads the most text in
+   * level lines, the lines are found again in the image turned that way and
+   * that turn is read from them: lines found where the derived ones lie keep
+   * their reads, the others are read now.
    */
   readTurns(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     const run = this.queue.then(() => this.readTurnsNow(image, turns));
@@ -105,31 +128,34 @@ export class PpOcrEngine {
 
   private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
+    const boxes = await this.detect(image);
+    const plan = planTurnedReads(boxes, image.width, image.height, turns);
+    const upright = boxes.map((b) => cropLine(image, b.corners));
+    const texts = await this.recognize(plan.crops.map(({ box, turn }) => turnedCrop(upright[box] ?? null, turn)));
+    const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop]!.trim() })));
+    const results = derived.map(textOfLines);
+    const best = turns[mostLevelTextTurn(results)]!;
+    if (turns.length < 2 || normalizedTurns(best) === 0) return results;
+    const turned = rotateQuarterTurnsRgba(image, best);
+    const found = await this.detect(turned);
+    const known = derived[turns.indexOf(best)]!;
+    const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
+    const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
+    const lines = found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() }));
+    return results.map((r, i) => (turns[i] === best ? textOfLines(lines) : r));
+  }
+
+  /** The text boxes the detector finds in the image. */
+  private async detect(image: RgbaImage): Promise<TextBox[]> {
     const input = detInput(image);
     const detFeeds = { [this.det.inputNames[0]!]: new this.ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) };
     const detOut = await this.det.run(detFeeds);
     const probTensor = detOut[this.det.outputNames[0]!]!;
-    const prob = probTensor.data as Float32Array;
-    const boxes = boxesFromProbMap(prob, input.width, input.height, image.width, image.height);
-    probTensor.dispose();
-
-    const plan = planTurnedReads(boxes, image.width, image.height, turns);
-    const upright = boxes.map((b) => cropLine(image, b.corners));
-    const texts = await this.recognize(plan.crops.map(({ box, turn }) => turnedCrop(upright[box] ?? null, turn)));
-    return plan.turns.map((lines) => {
-      const rows = groupRows(lines.map((l) => l.box));
-      const read = new Map(lines.map((l) => [l.box, texts[l.crop]!.trim()]));
-      const blocks: RecognizedBlock[] = [];
-      for (const row of rows) {
-        const rowLines: RecognizedLine[] = [];
-        for (const b of row) {
-          const text = read.get(b)!;
-          if (text) rowLines.push({ text, angle: lineAngle(b.corners) });
-        }
-        if (rowLines.length) blocks.push({ text: rowLines.map((l) => l.text).join(' '), lines: rowLines });
-      }
-      return { text: blocks.map((b) => b.text).join('\n'), blocks };
-    });
+    try {
+      return boxesFromProbMap(probTensor.data as Float32Array, input.width, input.height, image.width, image.height);
+    } finally {
+      probTensor.dispose();
+    }
   }
 
   /**

@@ -10,11 +10,12 @@
  */
 import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import type { RgbaImage } from '../../engine/models/image';
+import type { RecognizedText } from '../types';
 import type { TextBox } from './det_boxes';
 import { isTallCrop } from './line_crop';
 import { orderCorners } from './min_area_rect';
 
-function normalizedTurns(turns: number): number {
+export function normalizedTurns(turns: number): number {
   return ((Math.trunc(turns) % 4) + 4) % 4;
 }
 
@@ -119,4 +120,39 @@ export function planTurnedReads(boxes: readonly TextBox[], width: number, height
 /** The crop turned clockwise by quarter turns; the crop itself for none. */
 export function turnedCrop(crop: RgbaImage | null, turns: number): RgbaImage | null {
   return crop && normalizedTurns(turns) !== 0 ? rotateQuarterTurnsRgba(crop, turns) : crop;
+}
+
+/**
+ * Two boxes (tl, tr, br, bl) hold the same line when no corner of one lies
+ * further from the other's than this part of the line's height: found again
+ * a few pixels off, a line reads the same; a line end that lost or gained a
+ * mark lies further off.
+ */
+const kSameBoxHeightFraction = 0.2;
+
+export function sameBox(a: Float64Array, b: Float64Array): boolean {
+  const side = (i: number, j: number) => Math.hypot(b[2 * i]! - b[2 * j]!, b[2 * i + 1]! - b[2 * j + 1]!);
+  const limit = kSameBoxHeightFraction * Math.min(side(0, 1), side(0, 3));
+  for (let i = 0; i < 4; i++) if (Math.hypot(a[2 * i]! - b[2 * i]!, a[2 * i + 1]! - b[2 * i + 1]!) > limit) return false;
+  return true;
+}
+
+/** Index of the read whose level lines (within 45° of horizontal) hold the most code points; the first of equals. */
+export function mostLevelTextTurn(reads: readonly RecognizedText[]): number {
+  let best = 0;
+  let bestCount = -1;
+  reads.forEach((r, i) => {
+    let count = 0;
+    for (const block of r.blocks) {
+      for (const line of block.lines) {
+        const a = ((((line.angle ?? 0) % 180) + 180) % 180);
+        if (a <= 45 || a >= 135) count += [...line.text].length;
+      }
+    }
+    if (count > bestCount) {
+      best = i;
+      bestCount = count;
+    }
+  });
+  return best;
 }
