@@ -6,13 +6,16 @@
  * mean character error rate of the stored text against the page's truth;
  * then every disagreement.
  *
- *   npm run corpus:orientation [-- --pages N] [--layouts body,card,...] [--jobs J] [--threads N]
+ *   npm run corpus:orientation [-- --pages N] [--layouts body,card,...] [--jobs J] [--threads N] [--out CASES.jsonl]
+ *   npm run corpus:orientation -- --from CASES.jsonl      the table of cases read before
  *
  * `--pages` per layout (50 by default); `--jobs` runs that many processes,
- * each with its own recogniser, over interleaved seeds.
+ * each with its own recogniser, over interleaved seeds, every layout of a
+ * seed before the next seed. `--out` keeps every case as it is read, one
+ * JSON line each, so a run stopped early can still be reported.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -34,6 +37,8 @@ const jobs = Math.max(1, Number(option('--jobs')) || 1);
 const threads = Number(option('--threads')) || kNodeOcrThreads;
 const layouts = (option('--layouts')?.split(',') ?? [...kOrientationLayouts]) as OrientationLayout[];
 const shard = option('--shard');
+const out = option('--out');
+const from = option('--from');
 const kRowTag = 'CASE ';
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
@@ -43,8 +48,8 @@ async function runShard(index: number, count: number): Promise<void> {
   try {
     installPlatform(await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads }) }));
     const service = new LocalTextService();
-    for (const layout of layouts) {
-      for (let seed = 1 + index; seed <= pages; seed += count) {
+    for (let seed = 1 + index; seed <= pages; seed += count) {
+      for (const layout of layouts) {
         for (const c of await orientationCases(await orientationPage(layout, seed), service)) process.stdout.write(`${kRowTag}${JSON.stringify(c)}\n`);
       }
     }
@@ -63,6 +68,7 @@ async function collect(): Promise<Row[]> {
     lines.on('line', (line) => {
       if (!line.startsWith(kRowTag)) return;
       rows.push(JSON.parse(line.slice(kRowTag.length)) as Row);
+      if (out) void appendFile(out, `${line.slice(kRowTag.length)}\n`);
       if (rows.length % 40 === 0) process.stderr.write(`  ${rows.length} cases read, load average ${load()}\n`);
     });
     return new Promise<void>((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`shard ${i} exited with ${code}`)))));
@@ -120,6 +126,10 @@ function report(rows: readonly Row[]): void {
 if (shard) {
   const [index, count] = shard.split('/').map(Number) as [number, number];
   await runShard(index, count);
+} else if (from) {
+  const rows = (await readFile(from, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as Row);
+  console.log(`orientation corpus: ${rows.length} cases read before (${from})`);
+  report(rows);
 } else {
   console.log(`orientation corpus: ${layouts.length} layouts × ${pages} pages × 4 turns; ${jobs} processes, recogniser threads ${threads}`);
   console.log(`machine: ${availableParallelism()} cores, load average ${load()}`);
