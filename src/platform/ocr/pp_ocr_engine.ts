@@ -108,10 +108,11 @@ export class PpOcrEngine {
 
   /**
    * Reads the image as it would read it turned clockwise by each of `turns`
-   * quarter turns, in that order. The lines are found once, in the image as
-   * it stands; each turn's lines and angles are derived from them, and each
-   * line's crop is read once for every way round a turn needs it (a wide
-   * line only as it stands and half round). Turn 0 alone is the plain read.
+   * quarter turns, in that order. One turn alone is read as the image turned
+   * that way (turn 0: the plain read). For several, the lines are found once,
+   * in the image as it stands; each turn's lines and angles are derived from
+   * them, and each line's crop is read once for every way round a turn needs
+   * it (a wide line only as it stands and half round).
    *
    * Where the lines are found is not quite the same in every turn: the end of
    * a line (a last "，" or "。") is found less well when the text stands
@@ -128,6 +129,7 @@ export class PpOcrEngine {
 
   private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
+    if (turns.length === 1) return [await this.readPlain(normalizedTurns(turns[0]!) === 0 ? image : rotateQuarterTurnsRgba(image, turns[0]!))];
     const boxes = await this.detect(image);
     const plan = planTurnedReads(boxes, image.width, image.height, turns);
     const upright = boxes.map((b) => cropLine(image, b.corners));
@@ -135,7 +137,7 @@ export class PpOcrEngine {
     const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop]!.trim() })));
     const results = derived.map(textOfLines);
     const best = turns[mostLevelTextTurn(results)]!;
-    if (turns.length < 2 || normalizedTurns(best) === 0) return results;
+    if (normalizedTurns(best) === 0) return results;
     const turned = rotateQuarterTurnsRgba(image, best);
     const found = await this.detect(turned);
     const known = derived[turns.indexOf(best)]!;
@@ -143,6 +145,12 @@ export class PpOcrEngine {
     const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
     const lines = found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() }));
     return results.map((r, i) => (turns[i] === best ? textOfLines(lines) : r));
+  }
+
+  private async readPlain(image: RgbaImage): Promise<RecognizedText> {
+    const boxes = await this.detect(image);
+    const texts = await this.recognize(boxes.map((b) => cropLine(image, b.corners)));
+    return textOfLines(boxes.map((box, i) => ({ box, text: texts[i]!.trim() })));
   }
 
   /** The text boxes the detector finds in the image. */
