@@ -166,7 +166,7 @@ export class LocalTextService {
   }
 
   /** One recogniser for one image, read in the given turns; none when it cannot be made or read. */
-  async _readOnce(image: RecognizerImage, turns: readonly number[]): Promise<(string | null)[] | null> {
+  async _readOnce(image: RecognizerImage, turns: readonly number[]): Promise<string[] | null> {
     let recognizer: TextRecognizer;
     try {
       recognizer = await platform().textRecognizer.create();
