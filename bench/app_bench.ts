@@ -29,7 +29,7 @@ const onlyDetail = argv.includes('--only-detail');
 const withDetail = !argv.includes('--no-detail') && !onlyLighthouse;
 const lighthouseRuns = Number(argv[argv.indexOf('--lighthouse-runs') + 1]) || 3;
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const kConfirmTargetMs = 8000;
+const kConfirmTargetMs = 3500;
 const kLongTaskTargetMs = 200;
 
 const median = (xs: number[]) => {
@@ -192,7 +192,7 @@ async function scans(url: string): Promise<void> {
         console.log(
           `  scan ${i + 1}${i === 0 ? ' (cold)' : ''}: adjust screen ${sec(r.toAdjust)}, confirm screen ${sec(r.toConfirm)} ` +
             `(of which preparing the draft ${sec(r.preparing)}), ` +
-            `longest main-thread task ${r.longest.toFixed(0)} ms (${r.over50} over 50 ms), ${r.textChars} characters read`,
+            `longest main-thread task ${r.longest.toFixed(0)} ms (${r.over50} over 50 ms), ${r.textChars} characters read; load ${loadavg()[0]!.toFixed(1)}`,
         );
       }
       await context.close();

@@ -1,8 +1,9 @@
 /**
- * Ingest in Node: `prepare` of a 4000×3000 photo of a receipt against one
- * careful read of its upright page, measured side by side in one run with a
- * warm recogniser; where prepare spends its time; and the peak memory of
- * `tavlo scan` on the same photo (its own process).
+ * Ingest in Node: `prepare` of a 4000×3000 photo of a receipt and of a
+ * 3000×4000 photo of an identity card held portrait (turned to landscape),
+ * each against one careful read of its upright page, measured side by side
+ * in one run with a warm recogniser; where prepare spends its time; and the
+ * peak memory of `tavlo scan` on the receipt (its own process).
  *
  *   npm run bench:ingest [-- --runs N] [-- --scans N] [-- --threads N]
  *
@@ -28,7 +29,8 @@ import { type IngestPipeline, scanPipeline } from '../src/kelbo/orchestration/in
 import { LocalTextService } from '../src/kelbo/orchestration/local_text_service';
 import { ScanToDocument } from '../src/kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../src/kelbo/security/page_cipher';
-import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
+import { idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
+import type { KelboIngestDraft } from '../src/kelbo/orchestration/ingest_draft';
 
 const argValue = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -81,7 +83,11 @@ function timedPlatform(base: Platform, clock: StageClock): Platform {
     textRecognizer: {
       async create() {
         const r = await base.textRecognizer.create();
-        return { processImage: (p) => clock.time('recogniser', () => r.processImage(p)), close: () => r.close() };
+        return {
+          processImage: (p) => clock.time('recogniser', () => r.processImage(p)),
+          processTurns: (p, turns) => clock.time('recogniser', () => r.processTurns(p, turns)),
+          close: () => r.close(),
+        };
       },
     },
   };
@@ -131,6 +137,41 @@ async function peakRssOfScans(photoPath: string, n: number): Promise<string> {
   return `median ${median(peaks).toFixed(0)} MB   (scans: ${peaks.map((p) => p.toFixed(0)).join(', ')} MB)`;
 }
 
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+
+interface PhotoFigures {
+  readonly name: string;
+  readonly target: number;
+  readonly prepareMs: number[];
+  readonly readMs: number[];
+  readonly stages: Map<string, number>;
+  readonly draft: KelboIngestDraft;
+  /** Load average when its runs were done. */
+  readonly load: string;
+}
+
+/** `prepare` of the photo against one careful read of its upright page, in turns, warm. */
+async function measurePhoto(name: string, target: number, bytes: Uint8Array, ingest: ScanToDocument, text: LocalTextService, clock: StageClock): Promise<PhotoFigures> {
+  // Warm: models loaded and code compiled before anything is timed.
+  const warm = await ingest.prepare(bytes, new Date(), null);
+  await text.readTextBytes(warm.pageBytes);
+  const prepareMs: number[] = [];
+  const readMs: number[] = [];
+  let stages = new Map<string, number>();
+  let draft = warm;
+  for (let i = 0; i < runs; i++) {
+    clock.totals.clear();
+    let t0 = performance.now();
+    draft = await ingest.prepare(bytes, new Date(), null);
+    prepareMs.push(performance.now() - t0);
+    if (i === 0) stages = new Map(clock.totals);
+    t0 = performance.now();
+    await text.readTextBytes(draft.pageBytes);
+    readMs.push(performance.now() - t0);
+  }
+  return { name, target, prepareMs, readMs, stages, draft, load: load() };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-'));
   try {
@@ -138,42 +179,33 @@ async function main(): Promise<void> {
     const clock = new StageClock();
     installPlatform(timedPlatform(base, clock));
     const photo = await receiptOnTablePhoto(4000, 3000);
+    const card = await idCardHeldPortraitPhoto(3000, 4000);
     const photoPath = join(dir, 'receipt-4000x3000.jpg');
     await writeFile(photoPath, photo.bytes);
     const text = new LocalTextService();
     const ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), text, keystorePageCipher, 480, timedPipeline(clock));
 
-    // Warm: models loaded and code compiled before anything is timed.
-    const warm = await ingest.prepare(photo.bytes, new Date(), null);
-    await text.readTextBytes(warm.pageBytes);
-
-    const prepareMs: number[] = [];
-    const readMs: number[] = [];
-    let stages = new Map<string, number>();
-    let draft = warm;
-    for (let i = 0; i < runs; i++) {
-      clock.totals.clear();
-      let t0 = performance.now();
-      draft = await ingest.prepare(photo.bytes, new Date(), null);
-      prepareMs.push(performance.now() - t0);
-      if (i === 0) stages = new Map(clock.totals);
-      t0 = performance.now();
-      await text.readTextBytes(draft.pageBytes);
-      readMs.push(performance.now() - t0);
+    console.log(`ingest benchmark: ${runs} runs of each photo, warm recogniser`);
+    console.log(`  machine: ${availableParallelism()} cores, load average ${load()}; recogniser threads ${threads}`);
+    const figures = [
+      await measurePhoto('receipt photo 4000×3000', 2.0, photo.bytes, ingest, text, clock),
+      await measurePhoto('identity card held portrait 3000×4000', 2.5, card.bytes, ingest, text, clock),
+    ];
+    console.log(`  ${'photo'.padEnd(40)}${'careful read of its page'.padEnd(26)}${'prepare'.padEnd(11)}ratio  target  load average`);
+    for (const f of figures) {
+      const p = median(f.prepareMs);
+      const r = median(f.readMs);
+      console.log(`  ${f.name.padEnd(40)}${fmt(r).padEnd(26)}${fmt(p).padEnd(11)}${(p / r).toFixed(2).padEnd(7)}≤ ${f.target.toFixed(1)}   ${f.load}`);
     }
-    const p = median(prepareMs);
-    const r = median(readMs);
-    console.log(`ingest benchmark: receipt photo 4000×3000, ${runs} runs, warm recogniser`);
-    console.log(`  machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; recogniser threads ${threads}`);
-    console.log(`  page ${draft.rendered ? 'rendered' : 'not rendered'}, turns ${draft.orientationTurns}, ${[...draft.text].length} code points, kind ${draft.formKind}`);
-    console.log(`  prepare                 median ${fmt(p)}   (runs: ${prepareMs.map(fmt).join(', ')})`);
-    console.log(`  readTextBytes of page   median ${fmt(r)}   (runs: ${readMs.map(fmt).join(', ')})`);
-    console.log(`  ratio prepare / read    ${(p / r).toFixed(2)}`);
-    console.log('  where one prepare spends its time:');
-    for (const [name, ms] of stages) console.log(`    ${name.padEnd(22)} ${fmt(ms)}`);
+    for (const f of figures) {
+      const d = f.draft;
+      console.log(`  ${f.name}: page ${d.rendered ? 'rendered' : 'not rendered'}, turns ${d.orientationTurns}, ${[...d.text].length} code points, kind ${d.recognition.kind?.id ?? d.formKind}`);
+      console.log(`    prepare runs: ${f.prepareMs.map(fmt).join(', ')}; careful read runs: ${f.readMs.map(fmt).join(', ')}`);
+      console.log(`    where one prepare spends its time: ${[...f.stages].map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ')}`);
+    }
     console.log(`  codec calls of one scanned page (prepare + commit): ${await codecCallsOfScan(ingest, photo.bytes)}`);
     console.log(`  tavlo scan peak RSS     ${await peakRssOfScans(photoPath, scans)}`);
-    console.log(`  load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`  load average ${load()}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

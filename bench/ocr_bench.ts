@@ -23,7 +23,7 @@ import { jobTable } from '../src/kelbo/jobs/job_table';
 import { createNodeRecognizerFactory, kNodeOcrThreads } from '../src/platform/node/node_recognizer';
 import { localTextService } from '../src/kelbo/orchestration/local_text_service';
 import { PpOcrEngine, type OrtModule } from '../src/platform/ocr/pp_ocr_engine';
-import { benchmarkPages, cer, photoLike, renderPage, turned, type RenderedPage } from '../src/platform/ocr/testing/rendered_pages';
+import { benchmarkPages, cer, photoLike, renderPage, type RenderedPage } from '../src/platform/ocr/testing/rendered_pages';
 
 const kPhotoSeeds = [11, 23];
 const threadsArg = process.argv.indexOf('--threads');
@@ -199,13 +199,11 @@ async function main(): Promise<void> {
 
     // One orientation batch: a page in its four quarter turns, one recogniser.
     const body = pages.find((p) => p.kind === 'rendered' && p.label === 'body')!;
-    const candidates = new Map<number, Uint8Array>();
-    for (let t = 0; t < 4; t++) candidates.set(t, await turned(body.bytes, t));
     const batchMs: number[] = [];
     let lines = '';
     for (let i = 0; i < 2; i++) {
       t0 = performance.now();
-      const reads = await localTextService.readOrientationBatch(candidates);
+      const reads = await localTextService.readOrientationBatch(body.bytes);
       batchMs.push(performance.now() - t0);
       lines = [...reads].map(([t, r]) => `turn ${t}: ${r.angles.length} lines, ${[...r.text.replace(/\s/g, '')].length} chars`).join('; ');
     }

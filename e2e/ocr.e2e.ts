@@ -53,6 +53,20 @@ describe('text recogniser in the app worker', () => {
     for (const a of angles) expect(Math.abs(folded(a))).toBeGreaterThan(80);
   });
 
+  it('reads a page in its four quarter turns with one call: the plain read, then its lines turned', async () => {
+    const body = await renderPage(bodyTextPage());
+    const r = await page.evaluate((d) => window.ocrHarness.readTurns(d, [0, 1, 2, 3]), b64(body.png));
+    if (!r.ok) throw new Error(r.message);
+    const [upright, clockwise, upsideDown, counter] = r.value;
+    expect(upright).toEqual(await read(body.png));
+    const angles = (t: typeof upright) => t!.blocks.flatMap((b) => b.lines.map((l) => l.angle!));
+    expect(angles(clockwise).length).toBeGreaterThanOrEqual(8);
+    for (const a of angles(clockwise)) expect(Math.abs(folded(a))).toBeGreaterThan(80);
+    const chars = (t: typeof upright) => [...t!.text.replace(/\s/g, '')].length;
+    expect(chars(clockwise)).toBeGreaterThan(chars(upright) * 0.9);
+    for (const t of [upsideDown, counter]) expect(chars(t)).toBeLessThan(chars(upright) * 0.3);
+  });
+
   it('reads gray pixels as it reads the same gray image encoded', async () => {
     const body = await renderPage(bodyTextPage());
     const { data, info } = await sharp(body.png).greyscale().raw().toBuffer({ resolveWithObject: true });

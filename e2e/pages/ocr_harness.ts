@@ -42,6 +42,16 @@ const harness = {
         await recognizer.close();
       }
     }),
+  /** Reads the encoded image in the given quarter turns with one call. */
+  readTurns: (base64: string, turns: number[]) =>
+    outcome(async (): Promise<RecognizedText[]> => {
+      const recognizer = await platform.textRecognizer.create();
+      try {
+        return await recognizer.processTurns({ bytes: fromBase64(base64) }, turns);
+      } finally {
+        await recognizer.close();
+      }
+    }),
   /** Hands one-channel gray pixels to the recogniser. */
   readGray: (base64: string, width: number, height: number) =>
     outcome(async (): Promise<RecognizedText> => {

@@ -101,6 +101,12 @@ export type RecognizerImage = { readonly bytes: Uint8Array } | { readonly gray: 
 export interface TextRecognizer {
   /** Reads one image; fails with an error when it cannot (bytes that do not decode, a closed recogniser). */
   processImage(image: RecognizerImage): Promise<RecognizedText>;
+  /**
+   * Reads one image as it would read it turned clockwise by each of `turns`
+   * quarter turns: one read per turn, in that order (turn 0 is the image as it
+   * stands). Fails as `processImage` does.
+   */
+  processTurns(image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]>;
   close(): Promise<void>;
 }
 

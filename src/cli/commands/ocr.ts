@@ -19,6 +19,11 @@ function recordingFactory(inner: TextRecognizerFactory, seen: RecognizedText[]):
           seen.push(result);
           return result;
         },
+        async processTurns(image: RecognizerImage, turns: readonly number[]) {
+          const results = await r.processTurns(image, turns);
+          seen.push(...results);
+          return results;
+        },
         close: () => r.close(),
       };
     },

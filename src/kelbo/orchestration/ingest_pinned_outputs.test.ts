@@ -46,7 +46,8 @@ describe('ingest outputs stay what they are', () => {
         orig: '75c0c3f1dd111e8e',
         text: '9207dd433c8e1cc5',
         turns: 0,
-        scores: { 0: 32, 1: 0, 2: 13, 3: 0 },
+        // The losing turns' scores come from lines found once in the page as it stands.
+        scores: { 0: 32, 1: 0, 2: 12, 3: 0 },
         form: 'receipt',
         category: 'invoice',
         kind: null,
@@ -63,7 +64,8 @@ describe('ingest outputs stay what they are', () => {
         orig: 'b1fbad3956b49f9d',
         text: '38e8e42028fe9669',
         turns: 3,
-        scores: { 0: 0, 1: 3, 2: 0, 3: 11 },
+        // Turn 1 is the card upside down; its lines are those found sideways in the photo's page, some of which read a mark or two.
+        scores: { 0: 0, 1: 5, 2: 0, 3: 11 },
         form: 'whiteboard',
         category: 'idcard',
         kind: 'id_card',

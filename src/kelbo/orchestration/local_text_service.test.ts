@@ -19,8 +19,8 @@ type Script = string | RecognizedText | Error;
 interface FakeLog {
   created: number;
   closed: number;
-  /** What each read was handed, in order, named by what it is (see `nameOf`). */
-  reads: { name: string; image: RecognizerImage }[];
+  /** What each read was handed, in order, named by what it is (see `nameOf`), with the turns it was read in. */
+  reads: { name: string; image: RecognizerImage; turns: readonly number[] }[];
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -32,7 +32,13 @@ function nameOf(image: RecognizerImage): string {
   return hit?.name ?? 'unknown';
 }
 
+/** The scripted reads: the image's name as it stands, its name and "@" and the turn turned. */
 function fakeRecognizer(script: (name: string) => Script, log: FakeLog, failCreate = false): TextRecognizerFactory {
+  const answer = (name: string): RecognizedText => {
+    const s = script(name);
+    if (s instanceof Error) throw s;
+    return typeof s === 'string' ? { text: s, blocks: [] } : s;
+  };
   return {
     async create() {
       if (failCreate) throw new Error('no models');
@@ -40,10 +46,13 @@ function fakeRecognizer(script: (name: string) => Script, log: FakeLog, failCrea
       return {
         async processImage(image: RecognizerImage): Promise<RecognizedText> {
           const name = nameOf(image);
-          log.reads.push({ name, image });
-          const s = script(name);
-          if (s instanceof Error) throw s;
-          return typeof s === 'string' ? { text: s, blocks: [] } : s;
+          log.reads.push({ name, image, turns: [0] });
+          return answer(name);
+        },
+        async processTurns(image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]> {
+          const name = nameOf(image);
+          log.reads.push({ name, image, turns });
+          return turns.map((t) => answer(t === 0 ? name : `${name}@${t}`));
         },
         async close() {
           log.closed++;
@@ -164,14 +173,14 @@ describe('readTextBytes', () => {
     await use(() => han(200), { failCreate: true });
     expect(await service.readTextBytes(pagePng)).toBeNull();
     expect(await service.readTextQuick(pagePng)).toBeNull();
-    expect(await service.readOrientationBatch(new Map([[0, pagePng]]))).toEqual(new Map());
+    expect(await service.readOrientationBatch(pagePng)).toEqual(new Map());
   });
 
   it('reads on a full disk: nothing is written to read a page', async () => {
     await use(() => han(200), { files: writeRefusingFiles(base.files) });
     expect(await service.readTextBytes(pagePng)).toBe(han(200));
     expect(await service.readTextQuick(pagePng)).toBe(han(200));
-    expect((await service.readOrientationBatch(new Map([[0, pagePng]]))).get(0)?.text).toBe(han(200));
+    expect((await service.readOrientationBatch(pagePng)).get(0)?.text).toBe(han(200));
   });
 });
 
@@ -226,41 +235,59 @@ describe('readOrientationBatch', () => {
     blocks: [{ text, lines: angles.map((angle) => ({ text: 'l', angle })) }],
   });
 
-  it('reads every candidate with one recogniser and collects the line angles', async () => {
-    await use((name) => (name === 'pass-balanced' ? lines('發票號碼', [0.5, null, -1]) : lines('x', [89])));
-    const reads = await service.readOrientationBatch(
-      new Map([
-        [0, pagePng],
-        [1, otherPng],
-        [3, new Uint8Array(0)],
-      ]),
-    );
+  it('prepares the page once and reads its four turns in one call of one recogniser, collecting the line angles', async () => {
+    await use((name) => (name === 'pass-balanced' ? lines('發票號碼', [0.5, null, -1]) : name === 'pass-balanced@1' ? lines('x', [89]) : lines('', [])));
+    const reads = await service.readOrientationBatch(pagePng);
     expect([...reads.entries()]).toEqual([
       [0, { angles: [0.5, -1], text: '发票号码' }],
       [1, { angles: [89], text: 'x' }],
+      [2, { angles: [], text: '' }],
       [3, { angles: [], text: '' }],
     ]);
-    expect(log.reads.map((r) => r.name)).toEqual(['pass-balanced', 'other-balanced']);
+    expect(log.reads.map((r) => [r.name, r.turns])).toEqual([['pass-balanced', [0, 1, 2, 3]]]);
     expect([log.created, log.closed]).toEqual([1, 1]);
   });
 
-  it('keeps the reads before the first failure and leaves later keys out', async () => {
-    await use((name) => (name === 'other-balanced' ? new Error('lost') : lines('甲', [0])));
-    const reads = await service.readOrientationBatch(
-      new Map([
-        [0, pagePng],
-        [1, otherPng],
-        [2, pagePng],
-      ]),
-    );
-    expect([...reads.keys()]).toEqual([0]);
-    expect(log.closed).toBe(1);
+  it('gives an empty map when the read fails, and closes the recogniser', async () => {
+    await use((name) => (name.endsWith('@2') ? new Error('lost') : lines('甲', [0])));
+    expect((await service.readOrientationBatch(pagePng)).size).toBe(0);
+    expect([log.created, log.closed]).toEqual([1, 1]);
   });
 
-  it('gives an empty map for no candidates', async () => {
+  it('reads an empty page as no lines in every turn, without a recogniser', async () => {
     await use(() => 'x');
-    expect((await service.readOrientationBatch(new Map())).size).toBe(0);
+    expect([...(await service.readOrientationBatch(new Uint8Array(0))).values()]).toEqual(Array(4).fill({ angles: [], text: '' }));
     expect(log.created).toBe(0);
+  });
+});
+
+describe('readTurnsCarefully', () => {
+  it('reads each pass once for all turns still open, each turn keeping the rules of a careful read', async () => {
+    // Turn 1 reaches 120 code points at the balanced pass; turn 3 needs them all and keeps the flat text.
+    const counts: Record<string, number> = { 'pass-balanced@1': 130, 'pass-balanced@3': 20, 'pass-flat@3': 60, 'pass-aggressive@3': 60, 'pass-raw@3': 10 };
+    await use((name) => `${name}:${han(counts[name]! - name.length - 1)}`);
+    const texts = await service.readTurnsCarefully(pagePng, [1, 3]);
+    expect(texts.get(1)).toMatch(/^pass-balanced@1:/);
+    expect(texts.get(3)).toMatch(/^pass-flat@3:/);
+    expect(log.reads.map((r) => [r.name, r.turns])).toEqual([
+      ['pass-balanced', [1, 3]],
+      ['pass-flat', [3]],
+      ['pass-aggressive', [3]],
+      ['pass-raw', [3]],
+    ]);
+  });
+
+  it('takes balanced passes already read instead of reading them again', async () => {
+    await use((name) => (name === 'pass-flat@1' ? han(30) : new Error(`not read: ${name}`)));
+    const texts = await service.readTurnsCarefully(pagePng, [1, 3], new Map([[1, han(10)], [3, han(125)]]));
+    expect([...texts]).toEqual([[1, han(30)], [3, han(125)]]);
+    expect(log.reads.map((r) => r.name)).toEqual(['pass-flat', 'pass-aggressive', 'pass-raw']);
+  });
+
+  it('reads turn 0 alone as readTextBytes does', async () => {
+    await use((name) => (name === 'pass-flat' ? '國家證件' : ''));
+    expect([...(await service.readTurnsCarefully(pagePng, [0]))]).toEqual([[0, '国家证件']]);
+    expect(log.reads.every((r) => r.turns.length === 1 && r.turns[0] === 0)).toBe(true);
   });
 });
 
@@ -309,6 +336,6 @@ describe('with the real recogniser', () => {
   it('gives none when the models cannot be loaded', async () => {
     await useReal(createNodeRecognizerFactory({ modelDir: join(dataDir, 'no-models') }));
     expect(await service.readTextBytes(pagePng)).toBeNull();
-    expect(await service.readOrientationBatch(new Map([[0, pagePng]]))).toEqual(new Map());
+    expect(await service.readOrientationBatch(pagePng)).toEqual(new Map());
   });
 });

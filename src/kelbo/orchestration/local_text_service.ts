@@ -31,6 +31,9 @@ async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** The quarter turns the orientation batch reads a page in. */
+const kAllTurns: readonly number[] = [0, 1, 2, 3];
+
 /** One line of a page as the recogniser placed it: its text and its box (corners tl, tr, br, bl as x, y pairs). */
 export interface PageTextLine {
   readonly text: string;
@@ -45,17 +48,67 @@ export interface PageLinesRead {
   readonly lines: readonly PageTextLine[];
 }
 
-/** The pass a careful read keeps: its converted text, what the recogniser reported, and the image it read. */
+/** The pass a careful read of lines keeps: its converted text, what the recogniser reported, and the image it read. */
 interface CarefulRead {
   readonly text: string;
   readonly read: RecognizedText;
   readonly image: RecognizerImage;
 }
 
+/** Where one careful read stands between passes: the best text so far, its length, and whether it is done. */
+interface CarefulState {
+  best: string | null;
+  bestCount: number;
+  done: boolean;
+}
+
+/** Takes one pass's text into the careful read: a longer text wins, and 120 code points or more end the read. */
+function takePass(state: CarefulState, text: string | null): void {
+  if (text === null) return;
+  const trimmed = text.trim();
+  if (trimmed === '') return;
+  const count = codePointCount(trimmed);
+  if (count > state.bestCount) {
+    state.best = text;
+    state.bestCount = count;
+    if (count >= kOcrEarlyStopCodePoints) state.done = true;
+  }
+}
+
 export class LocalTextService {
   /** The careful read: up to four passes, the one with the most text wins; none when nothing reads. */
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
-    return (await this._carefulRead(bytes))?.text ?? null;
+    return (await this.readTurnsCarefully(bytes, [0])).get(0) ?? null;
+  }
+
+  /**
+   * The careful read of the page turned clockwise by each of `turns`, as
+   * `readTextBytes` of each turned page would give it, without turning the
+   * page: each pass is prepared once and read in all the turns still open.
+   * `balanced` holds balanced passes already read (the orientation batch's
+   * texts), which are taken instead of being read again.
+   */
+  async readTurnsCarefully(
+    bytes: Uint8Array,
+    turns: readonly number[],
+    balanced: ReadonlyMap<number, string> = new Map(),
+  ): Promise<Map<number, string | null>> {
+    const states = new Map<number, CarefulState>(turns.map((t) => [t, { best: null, bestCount: 0, done: false }]));
+    const result = () => new Map([...states].map(([t, s]) => [t, s.best]));
+    if (bytes.length === 0) return result();
+    try {
+      for (const pass of kCarefulPasses) {
+        const open = [...states].filter(([t, s]) => !s.done && !(pass === 'balanced' && balanced.has(t))).map(([t]) => t);
+        if (pass === 'balanced') for (const [t, text] of balanced) if (states.has(t)) takePass(states.get(t)!, text);
+        if (open.length === 0) continue;
+        const image = pass === 'raw' ? { bytes } : await this._preprocess(bytes, pass);
+        const texts = await this._readOnce(image, open);
+        open.forEach((t, i) => takePass(states.get(t)!, texts?.[i] ?? null));
+      }
+      return result();
+    } catch {
+      return new Map(turns.map((t) => [t, null]));
+    }
   }
 
   /**
@@ -65,7 +118,7 @@ export class LocalTextService {
    * earlier careful read of the page stored, say), which then is the read.
    */
   async readTextLines(bytes: Uint8Array, known?: (text: string) => boolean): Promise<PageLinesRead | null> {
-    const best = await this._carefulRead(bytes, known);
+    const best = await this._carefulReadOfLines(bytes, known);
     if (best === null) return null;
     let size: { width: number; height: number } | null;
     try {
@@ -82,25 +135,21 @@ export class LocalTextService {
     return { text: best.text, width: size?.width ?? 0, height: size?.height ?? 0, lines: size === null ? [] : lines };
   }
 
-  private async _carefulRead(bytes: Uint8Array, known?: (text: string) => boolean): Promise<CarefulRead | null> {
+  private async _carefulReadOfLines(bytes: Uint8Array, known?: (text: string) => boolean): Promise<CarefulRead | null> {
     if (bytes.length === 0) return null;
     try {
       let best: CarefulRead | null = null;
-      let bestCount = 0;
+      const state: CarefulState = { best: null, bestCount: 0, done: false };
       for (const pass of kCarefulPasses) {
         const image = pass === 'raw' ? { bytes } : await this._preprocess(bytes, pass);
-        const read = await this._recognizeOnce(image);
-        if (read === null) continue;
+        const read = (await this._recognizeOnce(image, [0]))?.[0];
+        if (read === undefined) continue;
         const text = this.traditionalToSimplified(read.text);
-        const trimmed = text.trim();
-        if (trimmed === '') continue;
-        if (known?.(text)) return { text, read, image };
-        const count = codePointCount(trimmed);
-        if (count > bestCount) {
-          best = { text, read, image };
-          bestCount = count;
-          if (count >= kOcrEarlyStopCodePoints) break;
-        }
+        if (text.trim() !== '' && known?.(text)) return { text, read, image };
+        const before = state.bestCount;
+        takePass(state, text);
+        if (state.bestCount > before) best = { text, read, image };
+        if (state.done) break;
       }
       return best;
     } catch {
@@ -112,36 +161,38 @@ export class LocalTextService {
   async readTextQuick(bytes: Uint8Array): Promise<string | null> {
     if (bytes.length === 0) return null;
     try {
-      return await this._readOnce(await this._preprocess(bytes, 'balanced'));
+      return (await this._readOnce(await this._preprocess(bytes, 'balanced'), [0]))?.[0] ?? null;
     } catch {
       return null;
     }
   }
 
   /**
-   * Reads every candidate with one recogniser, in the map's order. The first
-   * failure ends the batch: the keys read so far keep their reads.
+   * The page read at the balanced level in its four quarter turns (0 to 3,
+   * clockwise), as a quick read of each turned page would read it: prepared
+   * once, its lines found once. An empty page reads as no lines in every
+   * turn; a failure gives an empty map.
    */
-  async readOrientationBatch(candidates: ReadonlyMap<number, Uint8Array>): Promise<Map<number, OrientationRead>> {
+  async readOrientationBatch(bytes: Uint8Array): Promise<Map<number, OrientationRead>> {
     const reads = new Map<number, OrientationRead>();
-    if (candidates.size === 0) return reads;
+    if (bytes.length === 0) {
+      for (const t of kAllTurns) reads.set(t, { angles: [], text: '' });
+      return reads;
+    }
     let recognizer: TextRecognizer | null = null;
     try {
       recognizer = await platform().textRecognizer.create();
-      for (const [key, bytes] of candidates) {
-        if (bytes.length === 0) {
-          reads.set(key, { angles: [], text: '' });
-          continue;
-        }
-        const result = await recognizer.processImage(await this._preprocess(bytes, 'balanced'));
+      const results = await recognizer.processTurns(await this._preprocess(bytes, 'balanced'), kAllTurns);
+      kAllTurns.forEach((t, i) => {
+        const result = results[i]!;
         const angles: number[] = [];
         for (const block of result.blocks) {
           for (const line of block.lines) if (line.angle !== null && line.angle !== undefined) angles.push(line.angle);
         }
-        reads.set(key, { angles, text: this.traditionalToSimplified(result.text) });
-      }
+        reads.set(t, { angles, text: this.traditionalToSimplified(result.text) });
+      });
     } catch {
-      // Later keys stay absent.
+      reads.clear();
     } finally {
       const r = recognizer;
       if (r) await ignoreErrors(() => r.close());
@@ -181,8 +232,14 @@ export class LocalTextService {
     }
   }
 
-  /** One recogniser for one image: what it reported, or none. */
-  async _recognizeOnce(image: RecognizerImage): Promise<RecognizedText | null> {
+  /** One recogniser for one image, read in the given turns: the converted text of each; none when it cannot be made or read. */
+  async _readOnce(image: RecognizerImage, turns: readonly number[]): Promise<string[] | null> {
+    const results = await this._recognizeOnce(image, turns);
+    return results === null ? null : results.map((r) => this.traditionalToSimplified(r.text));
+  }
+
+  /** One recogniser for one image, read in the given turns (the image as it stands is a plain read): what it reported, or none. */
+  async _recognizeOnce(image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[] | null> {
     let recognizer: TextRecognizer;
     try {
       recognizer = await platform().textRecognizer.create();
@@ -190,18 +247,12 @@ export class LocalTextService {
       return null;
     }
     try {
-      return await recognizer.processImage(image);
+      return turns.length === 1 && turns[0] === 0 ? [await recognizer.processImage(image)] : await recognizer.processTurns(image, turns);
     } catch {
       return null;
     } finally {
       await ignoreErrors(() => recognizer.close());
     }
-  }
-
-  /** One recogniser for one image: its converted text. */
-  async _readOnce(image: RecognizerImage): Promise<string | null> {
-    const read = await this._recognizeOnce(image);
-    return read === null ? null : this.traditionalToSimplified(read.text);
   }
 }
 

@@ -2,7 +2,9 @@
  * Turning a page upright: it is read in its four quarter turns in one batch
  * and the turn decided by line angles (`orientation.ts`); a card that then
  * stands portrait is turned to landscape by whichever sideways turn reads as
- * more Chinese. Failed reads count as empty ones; only an abort throws.
+ * more Chinese. The batch's reads serve as the quick reads of the sideways
+ * turns, and only the turn chosen is rotated. Failed reads count as empty
+ * ones; only an abort throws.
  */
 import { platform } from '../../platform/index';
 import { docRecognizer } from '../classifier/document_recognizer';
@@ -13,8 +15,10 @@ import { decideTurn, kLandscapeKinds, normalizeTurns, orientationScores, pickTur
 /** The reads ingest needs from the text reading service. */
 export interface IngestTextService {
   readTextBytes(bytes: Uint8Array): Promise<string | null>;
-  readTextQuick(bytes: Uint8Array): Promise<string | null>;
-  readOrientationBatch(candidates: ReadonlyMap<number, Uint8Array>): Promise<Map<number, OrientationRead>>;
+  /** Careful reads of the page turned by each of `turns`; `balanced` holds balanced passes already read. */
+  readTurnsCarefully(bytes: Uint8Array, turns: readonly number[], balanced?: ReadonlyMap<number, string>): Promise<Map<number, string | null>>;
+  /** The page read in its four quarter turns. */
+  readOrientationBatch(bytes: Uint8Array): Promise<Map<number, OrientationRead>>;
 }
 
 /** The upright page: bytes, horizontal-line counts per turn, the text read upright, turns applied. */
@@ -31,12 +35,9 @@ export interface LandscapeResult {
   readonly turn: number;
 }
 
-async function readOrEmpty(read: () => Promise<string | null>): Promise<string> {
-  try {
-    return (await read()) ?? '';
-  } catch {
-    return '';
-  }
+/** The upright result with the batch's reads, which the landscape turn reads on from. */
+interface ResolvedOrientation extends UprightResult {
+  readonly reads: ReadonlyMap<number, OrientationRead>;
 }
 
 export class OrientationResolver {
@@ -47,10 +48,10 @@ export class OrientationResolver {
 
   /** Upright by line angles, then cards turned to landscape. */
   async resolveUpright(bytes: Uint8Array, signal?: AbortSignal): Promise<UprightResult> {
-    const r = await this.resolveOrientation(bytes, signal);
+    const { reads, ...r } = await this._resolve(bytes, signal);
     const kind = docRecognizer.recognize(r.text).kind;
     if (kind !== null && kLandscapeKinds.includes(kind.id) && (await this._isPortraitImage(r.bytes))) {
-      const l = await this._turnToLandscape(r.bytes, signal);
+      const l = await this._turnToLandscape(bytes, r.turns, reads, signal);
       return { bytes: l.bytes, scores: r.scores, text: l.text, turns: normalizeTurns(r.turns + l.turn) };
     }
     return r;
@@ -58,39 +59,51 @@ export class OrientationResolver {
 
   /** Reads the page in all four quarter turns in one batch and keeps the upright one. */
   async resolveOrientation(bytes: Uint8Array, signal?: AbortSignal): Promise<UprightResult> {
-    const candidates = new Map<number, Uint8Array>([[0, bytes]]);
-    for (const t of [1, 2, 3]) candidates.set(t, await this.pipeline.rotateQuarterTurns(bytes, t, signal));
+    const { reads: _reads, ...r } = await this._resolve(bytes, signal);
+    return r;
+  }
+
+  private async _resolve(bytes: Uint8Array, signal?: AbortSignal): Promise<ResolvedOrientation> {
     signal?.throwIfAborted();
     let reads: Map<number, OrientationRead>;
     try {
-      reads = await this.reader.readOrientationBatch(candidates);
+      reads = await this.reader.readOrientationBatch(bytes);
     } catch {
       reads = new Map();
     }
+    signal?.throwIfAborted();
     const turns = decideTurn(reads);
-    return { bytes: candidates.get(turns)!, scores: orientationScores(reads), text: reads.get(turns)?.text ?? '', turns };
+    const upright = turns === 0 ? bytes : await this.pipeline.rotateQuarterTurns(bytes, turns, signal);
+    return { bytes: upright, scores: orientationScores(reads), text: reads.get(turns)?.text ?? '', turns, reads };
   }
 
   /**
    * Turns a portrait card by 1 or 3 to landscape, whichever reads as more
-   * Chinese: two quick reads first, careful ones only when those are too close.
-   * Rotation is deterministic, so the bytes rotated for reading are the ones kept.
+   * Chinese: the quick reads are the batch's reads of those turns, careful
+   * ones are made only when those are too close. `page` is the page as read
+   * by the batch, `base` the turn already chosen; the page is rotated once,
+   * by both turns together.
    */
-  async _turnToLandscape(bytes: Uint8Array, signal?: AbortSignal): Promise<LandscapeResult> {
-    const rotated = new Map<number, Uint8Array>();
-    for (const t of [1, 3]) rotated.set(t, await this.pipeline.rotateQuarterTurns(bytes, t, signal));
-    signal?.throwIfAborted();
-    const quick = new Map<number, string>();
-    for (const [t, r] of rotated) quick.set(t, await readOrEmpty(() => this.reader.readTextQuick(r)));
-    if (turnCandidatesDecisive(quick)) {
-      const t = pickTurnByRead(quick);
-      const out = rotated.get(t)!;
-      return { bytes: out, text: await readOrEmpty(() => this.reader.readTextBytes(out)), turn: t };
+  async _turnToLandscape(page: Uint8Array, base: number, reads: ReadonlyMap<number, OrientationRead>, signal?: AbortSignal): Promise<LandscapeResult> {
+    const of = (t: number) => normalizeTurns(base + t);
+    const quick = new Map([1, 3].map((t) => [t, reads.get(of(t))?.text ?? '']));
+    const balanced = new Map<number, string>();
+    for (const t of [1, 3]) {
+      const read = reads.get(of(t));
+      if (read) balanced.set(of(t), read.text);
     }
-    const careful = new Map<number, string>();
-    for (const [t, r] of rotated) careful.set(t, await readOrEmpty(() => this.reader.readTextBytes(r)));
-    const t = pickTurnByRead(careful);
-    return { bytes: rotated.get(t)!, text: careful.get(t) ?? '', turn: t };
+    const decisive = turnCandidatesDecisive(quick);
+    const candidates = decisive ? [pickTurnByRead(quick)] : [1, 3];
+    let careful: Map<number, string | null>;
+    try {
+      careful = await this.reader.readTurnsCarefully(page, candidates.map(of), balanced);
+    } catch {
+      careful = new Map();
+    }
+    signal?.throwIfAborted();
+    const texts = new Map(candidates.map((t) => [t, careful.get(of(t)) ?? '']));
+    const t = decisive ? candidates[0]! : pickTurnByRead(texts);
+    return { bytes: await this.pipeline.rotateQuarterTurns(page, of(t), signal), text: texts.get(t) ?? '', turn: t };
   }
 
   /** Narrower than tall; a square or unreadable image is not portrait. */

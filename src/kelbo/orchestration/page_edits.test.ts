@@ -53,8 +53,8 @@ class CountingText implements IngestTextService {
     this.reads.push(bytes);
     return this.answer;
   }
-  readTextQuick(): Promise<string | null> {
-    return Promise.reject(new Error('a page edit reads no quick text'));
+  readTurnsCarefully(): Promise<Map<number, string | null>> {
+    return Promise.reject(new Error('a page edit reads no turned page'));
   }
   readOrientationBatch(): Promise<Map<number, OrientationRead>> {
     return Promise.reject(new Error('a page edit reads no orientation'));

@@ -54,7 +54,7 @@ afterEach(async () => {
 function readingAs(text: string): IngestTextService {
   return {
     readTextBytes: async () => text,
-    readTextQuick: async () => text,
+    readTurnsCarefully: async (_bytes, turns) => new Map(turns.map((t) => [t, text])),
     readOrientationBatch: async () => new Map(),
   };
 }

@@ -242,7 +242,7 @@ describe('prepare', () => {
     const pipeline = new FakePipeline({ boundary: { imageWidth: 2000, imageHeight: 1500, quad } });
     const controller = new AbortController();
     await ingest(new FakeTextService(pageWorld(1, '通知')), pipeline).prepare(tagged(2000, 1500), kCaptured, null, controller.signal);
-    expect(pipeline.calls).toEqual(['detect', 'render', 'rotate page 1', 'rotate page 2', 'rotate page 3', 'rotate photo 1']);
+    expect(pipeline.calls).toEqual(['detect', 'render', 'rotate page 1', 'rotate photo 1']);
     expect(pipeline.signals.every((s) => s === controller.signal)).toBe(true);
   });
 

@@ -5,6 +5,7 @@ import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once, recognizerFactory } from '../ocr/model_cache';
 import { cachedRewrite, type RewriteCacheStore } from '../ocr/rewrite_cache';
 import { grayscaleImageFrom } from '../../engine/image_ops';
+import type { RgbaImage } from '../../engine/models/image';
 import type { ImageCodec, RecognizedText, RecognizerImage, TextRecognizerFactory } from '../types';
 import { PlatformError } from '../types';
 import { NodeImageCodec } from './node_codec';
@@ -67,16 +68,23 @@ export function createNodeRecognizerFactory(options: NodeRecognizerOptions = {})
   const codec = options.codec ?? new NodeImageCodec();
   const threads = options.threads ?? kNodeOcrThreads;
   const loaded = () => nodeOcrEngine(modelDir, threads, options.rewriteCache ?? null);
+  const pixels = async (source: RecognizerImage): Promise<RgbaImage> => {
+    if ('gray' in source) return grayscaleImageFrom(source.gray.data, source.gray.width, source.gray.height);
+    const image = await codec.decode(source.bytes);
+    if (!image) throw new PlatformError('decode', 'image does not decode');
+    return image;
+  };
   return recognizerFactory({
     ready: async () => {
       await loaded();
     },
     read: async (source: RecognizerImage): Promise<RecognizedText> => {
       const engine = await loaded();
-      if ('gray' in source) return engine.read(grayscaleImageFrom(source.gray.data, source.gray.width, source.gray.height));
-      const image = await codec.decode(source.bytes);
-      if (!image) throw new PlatformError('decode', 'image does not decode');
-      return engine.read(image);
+      return engine.read(await pixels(source));
+    },
+    readTurns: async (source: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]> => {
+      const engine = await loaded();
+      return engine.readTurns(await pixels(source), turns);
     },
   });
 }

@@ -39,9 +39,7 @@ function homography(from: readonly number[], to: readonly number[]): Float64Arra
  * bilinear with edge replication. Vertical crops come back turned 90° CCW.
  */
 export function cropLine(image: RgbaImage, quad: Float64Array): RgbaImage | null {
-  const d = (i: number, j: number) => Math.hypot(quad[2 * i]! - quad[2 * j]!, quad[2 * i + 1]! - quad[2 * j + 1]!);
-  const cw = Math.floor(Math.max(d(0, 1), d(3, 2)));
-  const ch = Math.floor(Math.max(d(0, 3), d(1, 2)));
+  const [cw, ch] = cropSize(quad);
   if (cw < 1 || ch < 1) return null;
   const h = homography([0, 0, cw, 0, cw, ch, 0, ch], Array.from(quad));
   if (!h) return null;
@@ -77,6 +75,18 @@ export function cropLine(image: RgbaImage, quad: Float64Array): RgbaImage | null
   }
   const crop = { width: cw, height: ch, data: out };
   return ch / cw >= kVerticalRatio ? rotateCounterClockwise(crop) : crop;
+}
+
+/** Width and height of the flat crop of a quad: the longer of its top and bottom sides, the longer of its left and right ones, in whole pixels. */
+function cropSize(quad: ArrayLike<number>): [number, number] {
+  const d = (i: number, j: number) => Math.hypot(quad[2 * i]! - quad[2 * j]!, quad[2 * i + 1]! - quad[2 * j + 1]!);
+  return [Math.floor(Math.max(d(0, 1), d(3, 2))), Math.floor(Math.max(d(0, 3), d(1, 2)))];
+}
+
+/** True when the crop of the quad (tl, tr, br, bl) comes back turned counter-clockwise: vertical text. */
+export function isTallCrop(quad: ArrayLike<number>): boolean {
+  const [cw, ch] = cropSize(quad);
+  return cw >= 1 && ch / cw >= kVerticalRatio;
 }
 
 /** A quarter turn counter-clockwise: the right column becomes the top row. */

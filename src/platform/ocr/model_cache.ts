@@ -5,6 +5,7 @@ interface RecognizerBackend {
   /** Loads the models (once); rejects when they cannot be loaded. */
   ready(): Promise<void>;
   read(image: RecognizerImage): Promise<RecognizedText>;
+  readTurns(image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]>;
 }
 
 /**
@@ -38,6 +39,10 @@ export function recognizerFactory(backend: RecognizerBackend): TextRecognizerFac
         async processImage(image: RecognizerImage): Promise<RecognizedText> {
           if (!open) throw new PlatformError('closed', 'text recogniser is closed');
           return backend.read(image);
+        },
+        async processTurns(image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]> {
+          if (!open) throw new PlatformError('closed', 'text recogniser is closed');
+          return backend.readTurns(image, turns);
         },
         async close(): Promise<void> {
           open = false;

@@ -1,10 +1,12 @@
 import type * as Ort from 'onnxruntime-web';
 import type { RgbaImage } from '../../engine/models/image';
 import type { RecognizedBlock, RecognizedLine, RecognizedText } from '../types';
-import { boxesFromProbMap, groupRows } from './det_boxes';
+import { boxesFromProbMap, groupRows, type TextBox } from './det_boxes';
 import { detInput } from './det_input';
 import { rewriteModel, type RewriteOptions } from './model_rewrite';
 import { cropLine, lineAngle } from './line_crop';
+import { mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
+import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 
 export type OrtModule = typeof Ort;
@@ -44,6 +46,21 @@ export function parseKeys(text: string): string[] {
   const keys = text.split(/\r?\n/);
   if (keys.length > 0 && keys[keys.length - 1] === '') keys.pop();
   return keys;
+}
+
+/** Lines and their texts as one read: a block per row of text, rows joined by line breaks, runs of a row by spaces; lines that read nothing left out. */
+function textOfLines(lines: readonly { readonly box: TextBox; readonly text: string }[]): RecognizedText {
+  const read = new Map(lines.map((l) => [l.box, l.text]));
+  const blocks: RecognizedBlock[] = [];
+  for (const row of groupRows(lines.map((l) => l.box))) {
+    const rowLines: RecognizedLine[] = [];
+    for (const b of row) {
+      const text = read.get(b)!;
+      if (text) rowLines.push({ text, angle: lineAngle(b.corners), corners: Array.from(b.corners) });
+    }
+    if (rowLines.length) blocks.push({ text: rowLines.map((l) => l.text).join(' '), lines: rowLines });
+  }
+  return { text: blocks.map((b) => b.text).join('\n'), blocks };
 }
 
 /**
@@ -100,37 +117,68 @@ export class PpOcrEngine {
   }
 
   /** Reads one image: a block per row of text, rows joined by line breaks, runs of a row by spaces. */
-  read(image: RgbaImage): Promise<RecognizedText> {
-    const run = this.queue.then(() => this.readNow(image));
+  async read(image: RgbaImage): Promise<RecognizedText> {
+    return (await this.readTurns(image, [0]))[0]!;
+  }
+
+  /**
+   * Reads the image as it would read it turned clockwise by each of `turns`
+   * quarter turns, in that order. One turn alone is read as the image turned
+   * that way (turn 0: the plain read). For several, the lines are found once,
+   * in the image as it stands; each turn's lines and angles are derived from
+   * them, and each line's crop is read once for every way round a turn needs
+   * it (a wide line only as it stands and half round).
+   *
+   * Where the lines are found is not quite the same in every turn: the end of
+   * a line (a last "，" or "。") is found less well when the text stands
+   * sideways or upside down. So when another turn reads the most text in
+   * level lines, the lines are found again in the image turned that way and
+   * that turn is read from them: lines found where the derived ones lie keep
+   * their reads, the others are read now.
+   */
+  readTurns(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
+    const run = this.queue.then(() => this.readTurnsNow(image, turns));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async readNow(image: RgbaImage): Promise<RecognizedText> {
-    if (image.width < 1 || image.height < 1) return { text: '', blocks: [] };
+  private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
+    if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
+    if (turns.length === 1) return [await this.readPlain(normalizedTurns(turns[0]!) === 0 ? image : rotateQuarterTurnsRgba(image, turns[0]!))];
+    const boxes = await this.detect(image);
+    const plan = planTurnedReads(boxes, image.width, image.height, turns);
+    const upright = boxes.map((b) => cropLine(image, b.corners));
+    const texts = await this.recognize(plan.crops.map(({ box, turn }) => turnedCrop(upright[box] ?? null, turn)));
+    const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop]!.trim() })));
+    const results = derived.map(textOfLines);
+    const best = turns[mostLevelTextTurn(results)]!;
+    if (normalizedTurns(best) === 0) return results;
+    const turned = rotateQuarterTurnsRgba(image, best);
+    const found = await this.detect(turned);
+    const known = derived[turns.indexOf(best)]!;
+    const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
+    const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
+    const lines = found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() }));
+    return results.map((r, i) => (turns[i] === best ? textOfLines(lines) : r));
+  }
+
+  private async readPlain(image: RgbaImage): Promise<RecognizedText> {
+    const boxes = await this.detect(image);
+    const texts = await this.recognize(boxes.map((b) => cropLine(image, b.corners)));
+    return textOfLines(boxes.map((box, i) => ({ box, text: texts[i]!.trim() })));
+  }
+
+  /** The text boxes the detector finds in the image. */
+  private async detect(image: RgbaImage): Promise<TextBox[]> {
     const input = detInput(image);
     const detFeeds = { [this.det.inputNames[0]!]: new this.ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) };
     const detOut = await this.det.run(detFeeds);
     const probTensor = detOut[this.det.outputNames[0]!]!;
-    const prob = probTensor.data as Float32Array;
-    const boxes = boxesFromProbMap(prob, input.width, input.height, image.width, image.height);
-    probTensor.dispose();
-
-    const rows = groupRows(boxes);
-    const ordered = rows.flat();
-    const crops = ordered.map((b) => cropLine(image, b.corners));
-    const texts = await this.recognize(crops);
-    const read = new Map(ordered.map((b, i) => [b, texts[i]!.trim()]));
-    const blocks: RecognizedBlock[] = [];
-    for (const row of rows) {
-      const lines: RecognizedLine[] = [];
-      for (const b of row) {
-        const text = read.get(b)!;
-        if (text) lines.push({ text, angle: lineAngle(b.corners), corners: Array.from(b.corners) });
-      }
-      if (lines.length) blocks.push({ text: lines.map((l) => l.text).join(' '), lines });
+    try {
+      return boxesFromProbMap(probTensor.data as Float32Array, input.width, input.height, image.width, image.height);
+    } finally {
+      probTensor.dispose();
     }
-    return { text: blocks.map((b) => b.text).join('\n'), blocks };
   }
 
   /**

@@ -3,7 +3,10 @@ import { PlatformError, type RecognizedText, type RecognizerImage, type TextReco
 import type { RecognizerLoaded, RecognizerReply, RecognizerRequest } from './web_recognizer_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-type Outgoing = { kind: 'load'; base: string } | { kind: 'read'; image: RecognizerImage };
+type Outgoing =
+  | { kind: 'load'; base: string }
+  | { kind: 'read'; image: RecognizerImage }
+  | { kind: 'readTurns'; image: RecognizerImage; turns: readonly number[] };
 
 /** How long the worker outlives its last open recogniser. */
 interface RecognizerIdle {
@@ -105,13 +108,13 @@ class RecognizerWorker {
 
   call(message: Outgoing): Promise<unknown> {
     const w = this.ensure();
-    if (message.kind === 'read') this.hasRead = true;
+    if (message.kind !== 'load') this.hasRead = true;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const req = { id, ...message } as RecognizerRequest;
-      if (message.kind === 'read') w.postMessage(req, [imageBuffer(message.image)]);
-      else w.postMessage(req);
+      if (message.kind === 'load') w.postMessage(req);
+      else w.postMessage(req, [imageBuffer(message.image)]);
     });
   }
 }
@@ -158,6 +161,11 @@ export function createWebRecognizerFactory(idle: RecognizerIdle = kRecognizerIdl
       await worker.load();
       return (await worker.call({ kind: 'read', image: ownedCopy(image) })) as RecognizedText;
     },
+    readTurns: async (image: RecognizerImage, turns: readonly number[]): Promise<RecognizedText[]> => {
+      const worker = sharedWorker();
+      await worker.load();
+      return (await worker.call({ kind: 'readTurns', image: ownedCopy(image), turns: [...turns] })) as RecognizedText[];
+    },
   });
   return {
     async create(): Promise<TextRecognizer> {
@@ -173,6 +181,7 @@ export function createWebRecognizerFactory(idle: RecognizerIdle = kRecognizerIdl
       let open = true;
       return {
         processImage: (image) => r.processImage(image),
+        processTurns: (image, turns) => r.processTurns(image, turns),
         async close() {
           if (open) worker.letGo();
           open = false;

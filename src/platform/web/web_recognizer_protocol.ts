@@ -3,7 +3,8 @@ import type { RecognizedText, RecognizerImage } from '../types';
 /** Messages to the recogniser worker. */
 export type RecognizerRequest =
   | { readonly id: number; readonly kind: 'load'; readonly base: string }
-  | { readonly id: number; readonly kind: 'read'; readonly image: RecognizerImage };
+  | { readonly id: number; readonly kind: 'read'; readonly image: RecognizerImage }
+  | { readonly id: number; readonly kind: 'readTurns'; readonly image: RecognizerImage; readonly turns: readonly number[] };
 
 export interface RecognizerLoaded {
   /** WASM threads onnxruntime was given. */
@@ -12,7 +13,7 @@ export interface RecognizerLoaded {
 
 /** Replies, matched to requests by id. */
 export type RecognizerReply =
-  | { readonly id: number; readonly ok: true; readonly value: RecognizedText | RecognizerLoaded }
+  | { readonly id: number; readonly ok: true; readonly value: RecognizedText | RecognizedText[] | RecognizerLoaded }
   | { readonly id: number; readonly ok: false; readonly code: string; readonly message: string };
 
 /** Where the build puts the runtime and the models, under the app's base. */

@@ -79,7 +79,7 @@ self.onmessage = async (event: MessageEvent<RecognizerRequest>) => {
         reply({ id: req.id, ok: false, code: 'decode', message: `image does not decode: ${String(err)}` });
         return;
       }
-      reply({ id: req.id, ok: true, value: await e.read(image) });
+      reply({ id: req.id, ok: true, value: req.kind === 'readTurns' ? await e.readTurns(image, req.turns) : await e.read(image) });
     }
   } catch (err) {
     reply({ id: req.id, ok: false, code: 'recognizer', message: err instanceof Error ? err.message : String(err) });

@@ -112,9 +112,8 @@ export class FakePipeline implements IngestPipeline {
 
 /** What the reader sees on an image, by how far the image has been turned. */
 export interface ReadScript {
-  /** The orientation read of an image turned by `turn` (total). Absent: that candidate fails the batch. */
+  /** The orientation read of an image turned by `turn` (total). An error in any turn fails the batch. */
   orientation(turn: number, tag: Tag): OrientationRead | Error;
-  quick?(turn: number, tag: Tag): string | null;
   careful?(turn: number, tag: Tag): string | null;
 }
 
@@ -123,29 +122,33 @@ export class FakeTextService implements IngestTextService {
 
   constructor(private readonly script: ReadScript) {}
 
-  async readOrientationBatch(candidates: ReadonlyMap<number, Uint8Array>): Promise<Map<number, OrientationRead>> {
-    this.calls.push(`batch ${[...candidates.keys()].join(',')}`);
+  /** The four turns of the image; one failing turn fails them all, as one recogniser call does. */
+  async readOrientationBatch(bytes: Uint8Array): Promise<Map<number, OrientationRead>> {
+    const tag = tagOf(bytes);
+    this.calls.push(`batch ${tag?.turn}`);
     const out = new Map<number, OrientationRead>();
-    for (const [key, bytes] of candidates) {
-      const tag = tagOf(bytes);
-      if (!tag) break;
-      const r = this.script.orientation(tag.turn, tag);
-      if (r instanceof Error) break;
-      out.set(key, r);
+    if (!tag) return out;
+    for (let t = 0; t < 4; t++) {
+      const r = this.script.orientation((tag.turn + t) & 3, tagOf(turnTagged(bytes, t))!);
+      if (r instanceof Error) return new Map();
+      out.set(t, r);
     }
     return out;
   }
 
-  async readTextQuick(bytes: Uint8Array): Promise<string | null> {
-    const tag = tagOf(bytes);
-    this.calls.push(`quick ${tag?.turn}`);
-    return tag && this.script.quick ? this.script.quick(tag.turn, tag) : null;
+  /** Careful reads of the turned image; each call noted as "careful" and the total turn, with "+b" when its balanced pass was handed in. */
+  async readTurnsCarefully(bytes: Uint8Array, turns: readonly number[], balanced: ReadonlyMap<number, string> = new Map()): Promise<Map<number, string | null>> {
+    const out = new Map<number, string | null>();
+    for (const t of turns) {
+      const tag = tagOf(turnTagged(bytes, t));
+      this.calls.push(`careful ${tag?.turn}${balanced.has(t) ? '+b' : ''}`);
+      out.set(t, tag && this.script.careful ? this.script.careful(tag.turn, tag) : null);
+    }
+    return out;
   }
 
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
-    const tag = tagOf(bytes);
-    this.calls.push(`careful ${tag?.turn}`);
-    return tag && this.script.careful ? this.script.careful(tag.turn, tag) : null;
+    return (await this.readTurnsCarefully(bytes, [0])).get(0) ?? null;
   }
 }
 

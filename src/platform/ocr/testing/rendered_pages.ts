@@ -65,7 +65,8 @@ export async function renderPage(layout: PageLayout): Promise<RenderedPage> {
   return { name: layout.name, png: new Uint8Array(png), width: layout.width, height: layout.height, truth: truthOf(layout) };
 }
 
-const kBody = [
+/** Lines of body text, one sentence or clause each. */
+export const kBodyLines = [
   '档案管理是机关和企业日常工作的重要组成部分。',
   '为了方便查找和保存，各类合同、发票、证件和收据',
   '应当按照类别及时整理，并在电子系统中登记编号。',
@@ -80,7 +81,7 @@ const kBody = [
 /** A page of body text, 1600×1200, title and nine lines. */
 export function bodyTextPage(): PageLayout {
   const runs: TextRun[] = [{ text: '关于加强文件档案管理的通知', x: 800, y: 130, size: 56, bold: true, anchor: 'middle' }];
-  kBody.forEach((t, i) => runs.push({ text: t, x: 120, y: 250 + i * 100, size: 50, serif: i % 2 === 1 }));
+  kBodyLines.forEach((t, i) => runs.push({ text: t, x: 120, y: 250 + i * 100, size: 50, serif: i % 2 === 1 }));
   return { name: 'body', width: 1600, height: 1200, runs };
 }
 
