@@ -175,13 +175,17 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at each file step$
     const swept: string[][] = [];
     const run = await tavloChild(3, 'stop', ['--data', data, 'scan', photo], (pid) => {
       void (async () => {
-        installPlatform(await createNodePlatform(data, { jobs: jobTable }));
-        const repository = new KelboDocumentRepository(await KelboDatabase.open(join(documents, 'kelbo_documents.db')));
-        await sweepArchive(repository);
-        swept.push(await readdir(join(documents, 'kelbos')));
-        await (await repository.database.database).close();
-        process.kill(pid, 'SIGCONT');
-      })();
+        try {
+          installPlatform(await createNodePlatform(data, { jobs: jobTable }));
+          const repository = new KelboDocumentRepository(await KelboDatabase.open(join(documents, 'kelbo_documents.db')));
+          await sweepArchive(repository);
+          swept.push(await readdir(join(documents, 'kelbos')));
+          await (await repository.database.database).close();
+        } finally {
+          // Let the scan go on whatever the sweep did, so a failure shows in the checks below, not as a stopped child.
+          process.kill(pid, 'SIGCONT');
+        }
+      })().catch(() => undefined);
     });
     expect(run.code, run.stderr).toBe(0);
     expect(swept).toHaveLength(1);

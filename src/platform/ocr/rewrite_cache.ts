@@ -25,7 +25,7 @@ export interface RewriteCacheStore {
 }
 
 /** The support folder's subfolder that keeps the rewritten models, on both sides. */
-const kRewriteCacheFolder = 'ocr_models';
+export const kRewriteCacheFolder = 'ocr_models';
 
 /**
  * The store in the support folder (which the directories make first, with
