@@ -58,10 +58,13 @@ const kRidgeReach = 24;
  * points.
  *
  * Which ridge: the page's edge is the outermost edge of the page, and print
- * just inside it (a licence's frame, a card's logo) is often stronger, so
- * the ridge taken is the outermost one: the search runs from outside (−n)
- * inwards, and the first unbroken run of pixels at or above the threshold is
- * the station's ridge.
+ * just inside it (a licence's frame, a card's logo) is often stronger. With
+ * `ridge` 'outermost' the search runs from outside (−n) inwards and the first
+ * unbroken run of pixels at or above the threshold is the station's ridge;
+ * with 'strongest' the ridge of the strongest pixel (the first of equal
+ * maxima). `outermostGroup` fits the line through the outermost group of
+ * points only (see _outermostGroupLine), else through all. The count is the
+ * number of stations that found a ridge.
  *
  * Where on it: the edge map is box-blurred, so a page edge is a plateau about
  * two blur radii wide whose first maximum, seen from outside, lies a blur
@@ -181,9 +184,12 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
 
 /**
  * The edge line along the side start → end: a wide search over the middle
- * 70 % of the side (fitted through its outermost group of ridge points),
- * then a narrow one around the first fit. Falls back to the side itself when
- * the edge is too weak.
+ * 70 % of the side, then a narrow one around the first fit, done twice: on
+ * the outermost ridges (fitted through their outermost group of points) and
+ * on the strongest ones. The outermost fit is the side's line unless the
+ * strongest lies further in and its narrow search finds the edge along half
+ * as much of the side again. Falls back to the side itself when the edge is
+ * too weak for both.
  */
 export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number): _Line {
   const dx = end.x - start.x;
