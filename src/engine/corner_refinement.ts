@@ -58,10 +58,13 @@ const kRidgeReach = 24;
  * points.
  *
  * Which ridge: the page's edge is the outermost edge of the page, and print
- * just inside it (a licence's frame, a card's logo) is often stronger, so
- * the ridge taken is the outermost one: the search runs from outside (−n)
- * inwards, and the first unbroken run of pixels at or above the threshold is
- * the station's ridge.
+ * just inside it (a licence's frame, a card's logo) is often stronger. With
+ * `ridge` 'outermost' the search runs from outside (−n) inwards and the first
+ * unbroken run of pixels at or above the threshold is the station's ridge;
+ * with 'strongest' the ridge of the strongest pixel (the first of equal
+ * maxima). `outermostGroup` fits the line through the outermost group of
+ * points only (see _outermostGroupLine), else through all. The count is the
+ * number of stations that found a ridge.
  *
  * Where on it: the edge map is box-blurred, so a page edge is a plateau about
  * two blur radii wide whose first maximum, seen from outside, lies a blur
@@ -80,8 +83,9 @@ function _ridgeToLine(
   width: number,
   height: number,
   threshold: number,
-  outermostGroup = false,
-): _Line | null {
+  ridge: 'outermost' | 'strongest',
+  outermostGroup: boolean,
+): { readonly line: _Line; readonly count: number } | null {
   const stations = Math.min(Math.max(Math.floor(span / 2), 8), 240);
   const xs = new Float64Array(stations + 1);
   const ys = new Float64Array(stations + 1);
@@ -105,7 +109,7 @@ function _ridgeToLine(
           best = m;
           bw = w;
         }
-      } else if (best >= 0) break;
+      } else if (best >= 0 && ridge === 'outermost') break;
     }
     if (best < 0) continue;
     const level = Math.max(threshold, best / 2);
@@ -132,8 +136,8 @@ function _ridgeToLine(
     count++;
   }
   if (count < 8) return null;
-  if (outermostGroup) return _outermostGroupLine(xs, ys, ws, count);
-  return _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  const line = outermostGroup ? _outermostGroupLine(xs, ys, ws, count) : _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  return { line, count };
 }
 
 /** Width of the band of offsets that one edge's ridge points fall in. */
@@ -180,9 +184,12 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
 
 /**
  * The edge line along the side start → end: a wide search over the middle
- * 70 % of the side (fitted through its outermost group of ridge points),
- * then a narrow one around the first fit. Falls back to the side itself when
- * the edge is too weak.
+ * 70 % of the side, then a narrow one around the first fit, done twice: on
+ * the outermost ridges (fitted through their outermost group of points) and
+ * on the strongest ones. The outermost fit is the side's line unless the
+ * strongest lies further in and its narrow search finds the edge along half
+ * as much of the side again. Falls back to the side itself when the edge is
+ * too weak for both.
  */
 export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number): _Line {
   const dx = end.x - start.x;
@@ -196,16 +203,32 @@ export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: numbe
   const h = Math.min(Math.max(0.12 * len, 3), 24);
   const o = new Pt(start.x + 0.15 * dx, start.y + 0.15 * dy);
   const span = 0.7 * len;
-  const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, true);
-  if (!first) return fallback;
-  // Signed distance of o from the first fit, measured along the fit's normal.
-  // That normal may point against the side's normal (a fit has no direction),
-  // so the step along n takes the sign that lands o on the line.
-  const e = first.a * o.x + first.b * o.y + first.c;
-  const along = first.a * n.x + first.b * n.y < 0 ? -e : e;
-  const onLine = new Pt(o.x - n.x * along, o.y - n.y * along);
-  const second = _ridgeToLine(onLine, u, n, span, 3, magnitude, width, height, threshold);
-  return second ?? first;
+  const fit = (ridge: 'outermost' | 'strongest'): { readonly line: _Line; readonly count: number } | null => {
+    const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, ridge, ridge === 'outermost');
+    if (!first) return null;
+    // Signed distance of o from the first fit, measured along the fit's normal.
+    // That normal may point against the side's normal (a fit has no direction),
+    // so the step along n takes the sign that lands o on the line.
+    const e = first.line.a * o.x + first.line.b * o.y + first.line.c;
+    const along = first.line.a * n.x + first.line.b * n.y < 0 ? -e : e;
+    const onLine = new Pt(o.x - n.x * along, o.y - n.y * along);
+    const second = _ridgeToLine(onLine, u, n, span, 3, magnitude, width, height, threshold, ridge, false);
+    return second ?? { line: first.line, count: 0 };
+  };
+  // The outermost ridge, unless the strongest one runs on along half as much of the side again:
+  // a row of dots or other texture beside the page is an outer ridge only in places, the paper's
+  // edge all along (where it is faint in places, print further in does not win by that much).
+  const outer = fit('outermost');
+  const strongest = fit('strongest');
+  if (!outer) return strongest ? strongest.line : fallback;
+  if (!strongest || 2 * strongest.count < 3 * outer.count) return outer.line;
+  // Only a ridge further in replaces the outer one.
+  const depth = (l: _Line): number => {
+    // Where the line crosses the normal through the side's middle, as an offset along n.
+    const den = l.a * n.x + l.b * n.y;
+    return Math.abs(den) < 1e-9 ? 0 : -(l.a * mid.x + l.b * mid.y + l.c) / den;
+  };
+  return depth(strongest.line) > depth(outer.line) + 1 ? strongest.line : outer.line;
 }
 
 /** The quad with each corner moved to the intersection of its two re-fitted sides, within 10 % of the diagonal. */

@@ -236,6 +236,11 @@ function bt601Pixel(R: number, G: number, B: number, i: number, yp: Uint8Array, 
   cr[i] = vr > 255 ? 255 : vr;
 }
 
+/** The box-blur radius of the document edge map of a width × height image: round(0.008 × the long side), at least 1. */
+export function documentEdgeBlurRadius(width: number, height: number): number {
+  return Math.max(1, Math.floor(Math.max(width, height) * 0.008 + 0.5));
+}
+
 /**
  * Colour-aware edge map: BT.601 Y, Cb and Cr planes, each box-blurred with a
  * radius that grows with the image, then per pixel the larger of the luma
@@ -244,7 +249,7 @@ function bt601Pixel(R: number, G: number, B: number, i: number, yp: Uint8Array, 
 export function documentEdgeMagnitude(rgba: Uint8Array, width: number, height: number): Uint8Array {
   if (!(width >= 1) || !(height >= 1)) return new Uint8Array(0);
   const n = width * height;
-  const r = Math.max(1, Math.floor(Math.max(width, height) * 0.008 + 0.5));
+  const r = documentEdgeBlurRadius(width, height);
   const yp = new Uint8Array(n);
   const cb = new Uint8Array(n);
   const cr = new Uint8Array(n);

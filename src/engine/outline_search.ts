@@ -15,7 +15,8 @@
  */
 import { labelRuns, type ComponentSet } from './connected_components';
 import { _maxAngleDeviationFraction, bestCornerAssignment, isPlausibleQuad, regionHulls, sortCorners } from './contours';
-import { refineQuadCorners } from './corner_refinement';
+import { _intersect, type _Line, refineQuadCorners } from './corner_refinement';
+import { documentEdgeBlurRadius } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad } from './full_frame_page';
 import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
@@ -39,10 +40,8 @@ const kFaintFloor = 8;
 /** Straight edges left out of the hulls, strongest first. */
 const kMaxLines = 4;
 
-/** The blur radius of the document edge map, which is how far a ridge spreads. */
-function blurRadius(width: number, height: number): number {
-  return Math.max(1, Math.round(Math.max(width, height) * 0.008));
-}
+/** How far a ridge of the document edge map spreads: its blur radius. */
+const blurRadius = documentEdgeBlurRadius;
 
 /**
  * Share of the stations along the middle 70 % of a → b that find a magnitude
@@ -133,12 +132,7 @@ export function faintThreshold(magnitude: Uint8Array, width: number, height: num
   return Math.max(kFaintFloor, 2 * deskTextureLevel(magnitude, width, height));
 }
 
-/** A line a·x + b·y + c = 0 with (a, b) a unit normal. */
-interface Line {
-  readonly a: number;
-  readonly b: number;
-  readonly c: number;
-}
+type Line = _Line;
 
 /** Straight edges of a threshold mask: the strongest lines of a Hough transform, with the points they were found from. */
 interface HoughLines {
@@ -360,12 +354,6 @@ function backedQuadsOfHulls(hulls: readonly Pt[][], magnitude: Uint8Array, width
   return out;
 }
 
-function intersection(l1: Line, l2: Line): Pt | null {
-  const det = l1.a * l2.b - l2.a * l1.b;
-  if (!(Math.abs(det) >= 1e-9)) return null;
-  return new Pt((l1.b * l2.c - l2.b * l1.c) / det, (l2.a * l1.c - l1.a * l2.c) / det);
-}
-
 /** Angle between two lines' directions, 0..90 degrees. */
 function angleBetween(l1: Line, l2: Line): number {
   const c = Math.abs(l1.a * l2.a + l1.b * l2.b);
@@ -391,7 +379,7 @@ function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width
       const [k, l] = pairs[v]!;
       if (i === k || i === l || j === k || j === l) continue;
       if (angleBetween(lines[i]!, lines[k]!) < 45) continue;
-      const corners = [intersection(lines[i]!, lines[k]!), intersection(lines[k]!, lines[j]!), intersection(lines[j]!, lines[l]!), intersection(lines[l]!, lines[i]!)];
+      const corners = [_intersect(lines[i]!, lines[k]!), _intersect(lines[k]!, lines[j]!), _intersect(lines[j]!, lines[l]!), _intersect(lines[l]!, lines[i]!)];
       if (corners.some((c) => !c || c.x < -width || c.x > 2 * width || c.y < -height || c.y > 2 * height)) continue;
       const quad = sortCorners(corners as Pt[]);
       if (!isPlausibleQuad(quad, width, height)) continue;
