@@ -19,10 +19,13 @@ describe('a HEIC photo from the gallery', () => {
       await pickFromGallery(page, { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heicOf(new Uint8Array(await receiptPhoto())) });
       await page.getByRole('heading', { name: '调整边界' }).waitFor();
       await page.getByText('拖动四个角把纸张边缘框准，框外的部分会被裁掉').waitFor();
-      // The photo shown for adjusting is the decoded one, at the receipt photo's size.
+      // The photo shown for adjusting is the decoded one: drawn, in the receipt photo's proportions (990 × 1320).
       await page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>('[data-screen="boundary-adjust"] img');
-        return img !== null && img.complete && img.naturalWidth === 990 && img.naturalHeight === 1320;
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-screen="boundary-adjust"] canvas[aria-label="待调整的照片"]');
+        if (canvas === null || canvas.width < 2 || canvas.height < 2) return false;
+        if (Math.abs(canvas.width / canvas.height - 990 / 1320) > 0.01) return false;
+        const middle = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        return middle[3] === 255;
       });
       await page.getByRole('button', { name: '下一步' }).click();
       await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 90_000 });
