@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, type FSWatcher, watch } from 'node:fs';
+import { existsSync, type FSWatcher, readdirSync, watch } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -93,11 +93,15 @@ async function scanKilled(name: string, moment: KillMoment): Promise<ScanRun> {
       // A change to the watched folder itself (its mode set at open) comes named after it: not a document folder.
       const inner = folder ? join(kelbos, folder) : '';
       if (!folder || watchers.length > 1 || !existsSync(inner)) return;
+      // Held while its folder is taken in, so on a busy machine no name written meanwhile goes unseen.
+      child.kill('SIGSTOP');
       try {
         watchers.push(watch(inner, (_e, file) => file && sight(file)));
+        for (const name of readdirSync(inner)) sight(name);
       } catch {
         // Renamed away between the check and the watch: the next event names its new place.
       }
+      if (armed) child.kill('SIGCONT');
     }),
   );
   const result = await exit;
