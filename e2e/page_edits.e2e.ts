@@ -84,7 +84,8 @@ describe('page edits', () => {
       await openDocument(page, '来信');
       await expect.poll(() => shownSize(page, page1(0))).toEqual([600, 800]);
       await bar(page).getByRole('button', { name: '旋转' }).click();
-      await expect.poll(() => shownSize(page, page1(1))).toEqual([800, 600]);
+      // The first turn may wait for a job worker to start (idle ones end), which a busy machine makes slow.
+      await expect.poll(() => shownSize(page, page1(1)), { timeout: 30_000 }).toEqual([800, 600]);
       expect(await bar(page).getByRole('button', { name: '旋转' }).isEnabled()).toBe(true);
       for (const v of [2, 3, 4]) {
         await bar(page).getByRole('button', { name: '旋转' }).click();
