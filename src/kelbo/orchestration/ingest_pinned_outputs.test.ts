@@ -65,7 +65,7 @@ describe('ingest outputs stay what they are', () => {
         text: '38e8e42028fe9669',
         turns: 3,
         // Turn 1 is the card upside down; its lines are those found sideways in the photo's page, some of which read a mark or two.
-        scores: { 0: 0, 1: 5, 2: 0, 3: 11 },
+        scores: { 0: 0, 1: 4, 2: 0, 3: 11 },
         form: 'whiteboard',
         category: 'idcard',
         kind: 'id_card',

@@ -16,6 +16,8 @@ import { kOrientationLayouts, orientationPage } from './testing/orientation_page
 
 /** Seeds of the slice: clean and photo-like pages alternate through the layouts. */
 const kSlice = kOrientationLayouts.map((layout, i) => [layout, i + 1] as const);
+/** A page is read eight times and more (four full reads, careful ones for cards, four batches): slow on a busy machine. */
+const kPageTimeoutMs = 240_000;
 
 let dataDir: string;
 beforeAll(async () => {
@@ -37,7 +39,7 @@ describe('the orientation batch decides as four full reads do', () => {
       // The stored text reads no worse than a few characters of the page's.
       expect(c.batchCer, `turned by ${c.start}`).toBeLessThanOrEqual(c.fullCer + 0.02);
     }
-  });
+  }, kPageTimeoutMs);
 
   it('stores text that reads no worse on the whole', () => {
     expect(all).toHaveLength(kSlice.length * 4);

@@ -132,9 +132,10 @@ export class PpOcrEngine {
    * Where the lines are found is not quite the same in every turn: the end of
    * a line (a last "，" or "。") is found less well when the text stands
    * sideways or upside down. So when another turn reads the most text in
-   * level lines, the lines are found again in the image turned that way and
-   * that turn is read from them: lines found where the derived ones lie keep
-   * their reads, the others are read now.
+   * level lines, the lines are found again in the image turned that way, and
+   * in its half turn (the two are told apart by the same line angles), and
+   * those turns are read from them: lines found where the derived ones lie
+   * keep their reads, the others are read now.
    */
   readTurns(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     const run = this.queue.then(() => this.readTurnsNow(image, turns));
@@ -152,14 +153,21 @@ export class PpOcrEngine {
     const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop]!.trim() })));
     const results = derived.map(textOfLines);
     const best = turns[mostLevelTextTurn(results)]!;
-    if (normalizedTurns(best) === 0) return results;
-    const turned = rotateQuarterTurnsRgba(image, best);
-    const found = await this.detect(turned);
-    const known = derived[turns.indexOf(best)]!;
-    const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
-    const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
-    const lines = found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() }));
-    return results.map((r, i) => (turns[i] === best ? textOfLines(lines) : r));
+    // The half turn of that one too: the two are told apart by their line angles alike, so both are read as found there.
+    const again = [best, best + 2].map(normalizedTurns).filter((t) => t !== 0 && turns.some((u) => normalizedTurns(u) === t));
+    for (const t of new Set(again)) {
+      const turned = rotateQuarterTurnsRgba(image, t);
+      const found = await this.detect(turned);
+      const at = turns.findIndex((u) => normalizedTurns(u) === t);
+      const known = derived[at]!;
+      const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
+      const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
+      const read = textOfLines(found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() })));
+      turns.forEach((u, i) => {
+        if (normalizedTurns(u) === t) results[i] = read;
+      });
+    }
+    return results;
   }
 
   private async readPlain(image: RgbaImage): Promise<RecognizedText> {
