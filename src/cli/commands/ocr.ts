@@ -1,5 +1,5 @@
 import { UsageError, type ParsedArgs } from '../args';
-import type { CliContext, CommandTable } from '../context';
+import { warmRecognizer, type CliContext, type CommandTable } from '../context';
 import { installPlatform } from '../../platform/index';
 import type { RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
@@ -44,6 +44,7 @@ export const ocrCommands: CommandTable = {
     usage: 'ocr IMAGE [--quick]',
     booleanFlags: ['quick'],
     async run(args, ctx) {
+      warmRecognizer(ctx.platform);
       const bytes = await readImage(args, ctx);
       const seen: RecognizedText[] = [];
       installPlatform({ ...ctx.platform, textRecognizer: recordingFactory(ctx.platform.textRecognizer, seen) });
