@@ -10,9 +10,9 @@
  *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,7 +21,7 @@ import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_p
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
 import { rendererRssEach, sampled } from '../testing/renderer_memory';
-import { serve } from './preview_server';
+import { benchBuild, serve } from './preview_server';
 
 const argv = process.argv.slice(2);
 const argNumber = (name: string, fallback: number) => {
@@ -58,17 +58,7 @@ async function tabRss(browser: Browser): Promise<number> {
 }
 
 async function appMemory(): Promise<void> {
-  let dist = process.env.TAVLO_BENCH_DIST;
-  let built: string | null = null;
-  if (!dist) {
-    dist = built = `bench/out/memory-dist-${process.pid}`;
-    await mkdir('bench/out', { recursive: true });
-    const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
-    if (b.status !== 0) throw new Error('build failed');
-  }
-  if (!existsSync(dist)) throw new Error(`no build at ${dist}`);
+  const { dist, done } = await benchBuild('memory');
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
   const { url, server } = await serve(dist);
   const browser = await launchBrowser();
@@ -114,7 +104,7 @@ async function appMemory(): Promise<void> {
     await browser.close();
     server.kill();
     await rm(dir, { recursive: true, force: true });
-    if (built) await rm(built, { recursive: true, force: true });
+    await done();
   }
 }
 

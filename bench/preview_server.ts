@@ -1,5 +1,7 @@
 /** The built app under `vite preview` on a free port, for the benchmarks that drive it in Chromium. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
 function freePort(): Promise<number> {
@@ -33,4 +35,21 @@ export async function serve(dist: string): Promise<{ url: string; server: ChildP
   }
   server.kill();
   throw new Error('preview server did not start');
+}
+
+/**
+ * The app's build for a benchmark: TAVLO_BENCH_DIST when set, else a fresh
+ * build into bench/out named by `label`, which `done` removes again.
+ */
+export async function benchBuild(label: string): Promise<{ dist: string; done: () => Promise<void> }> {
+  const given = process.env.TAVLO_BENCH_DIST;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`no build at ${given}`);
+    return { dist: given, done: async () => undefined };
+  }
+  const dist = `bench/out/${label}-dist-${process.pid}`;
+  await mkdir('bench/out', { recursive: true });
+  const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('build failed');
+  return { dist, done: () => rm(dist, { recursive: true, force: true }) };
 }
