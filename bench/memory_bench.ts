@@ -16,11 +16,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
-import { rendererRssEach, sampled } from '../testing/renderer_memory';
+import { sampled, tabRss } from '../testing/renderer_memory';
 import { benchBuild, serve } from './preview_server';
 
 const argv = process.argv.slice(2);
@@ -52,11 +52,6 @@ async function scanAndStore(page: Page, photo: string): Promise<void> {
   await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
 }
 
-/** The tab's renderer: the largest renderer process (a spare one, if any, is a few tens of MB). */
-async function tabRss(browser: Browser): Promise<number> {
-  return (await rendererRssEach(browser))[0] ?? 0;
-}
-
 async function appMemory(): Promise<void> {
   const { dist, done } = await benchBuild('memory');
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
@@ -81,14 +76,14 @@ async function appMemory(): Promise<void> {
     const later: number[] = [];
     const peaks: number[] = [];
     for (let i = 0; i < appScans; i++) {
-      const run = await sampled(browser, () => scanAndStore(page, photo));
+      const run = await sampled(browser, () => scanAndStore(page, photo), tabRss);
       await page.waitForTimeout(kSoonMs);
       soon.push(mb(await tabRss(browser)));
       await page.waitForTimeout(kLaterMs - kSoonMs);
       later.push(mb(await tabRss(browser)));
       peaks.push(mb(run.peak));
       console.log(
-        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB (all renderers), ` +
+        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB, ` +
           `tab ${kSoonMs / 1000} s after storing ${soon[i]!.toFixed(0)} MB, ${kLaterMs / 1000} s after ${later[i]!.toFixed(0)} MB   (${load()})`,
       );
     }
