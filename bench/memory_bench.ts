@@ -21,6 +21,7 @@ import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_p
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
 import { sampled, tabRss } from '../testing/renderer_memory';
+import { buildCliBundle } from './cli_bundle';
 import { benchBuild, serve } from './preview_server';
 
 const argv = process.argv.slice(2);
@@ -146,6 +147,7 @@ async function cliMemory(): Promise<void> {
   }
 }
 
+if (!argv.includes('--no-cli')) buildCliBundle();
 console.log(`memory benchmark — ${availableParallelism()} cores, ${load()}`);
 if (!argv.includes('--no-cli')) await cliMemory();
 if (!argv.includes('--no-app')) await appMemory();
