@@ -32,8 +32,7 @@ function onePositional(args: ParsedArgs, what: string, required: boolean): strin
 }
 
 /** The image's bytes; a file that is not a picture is a failure to read, not a page without text. */
-async function readImage(args: ParsedArgs, ctx: CliContext): Promise<Uint8Array> {
-  const path = onePositional(args, 'IMAGE', true)!;
+async function readImage(path: string, ctx: CliContext): Promise<Uint8Array> {
   const bytes = await ctx.readBytes(path);
   if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
   return bytes;
@@ -44,8 +43,9 @@ export const ocrCommands: CommandTable = {
     usage: 'ocr IMAGE [--quick]',
     booleanFlags: ['quick'],
     async run(args, ctx) {
+      const path = onePositional(args, 'IMAGE', true)!;
       warmRecognizer(ctx.platform);
-      const bytes = await readImage(args, ctx);
+      const bytes = await readImage(path, ctx);
       const seen: RecognizedText[] = [];
       installPlatform({ ...ctx.platform, textRecognizer: recordingFactory(ctx.platform.textRecognizer, seen) });
       const text = args.options.has('quick') ? await localTextService.readTextQuick(bytes) : await localTextService.readTextBytes(bytes);
