@@ -20,6 +20,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { receiptPage, renderPage } from '../src/platform/ocr/testing/rendered_pages';
 import { median } from '../testing/median';
+import { buildCliBundle } from './cli_bundle';
 
 const argv = process.argv.slice(2);
 const runsAt = argv.indexOf('--runs');
@@ -54,6 +55,7 @@ interface Case {
 
 async function main(): Promise<void> {
   if (!existsSync('/usr/bin/time')) throw new Error('/usr/bin/time is missing');
+  buildCliBundle();
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-start-bench-'));
   try {
     const blank = join(dir, 'blank.png');

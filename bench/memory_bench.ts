@@ -7,21 +7,25 @@
  * `tavlo scan` of the same photo in a process of its own. The load average
  * is printed beside each figure.
  *
- *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli]
+ *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli] [--compare DIR]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
+ *
+ * `--compare DIR` also scans with DIR/bin/tavlo (another checkout, its
+ * bundle built), for a before-and-after of the tool in one run.
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
-import { rendererRssEach, sampled } from '../testing/renderer_memory';
-import { serve } from './preview_server';
+import { sampled, tabRss } from '../testing/renderer_memory';
+import { buildCliBundle } from './cli_bundle';
+import { benchBuild, serve } from './preview_server';
 
 const argv = process.argv.slice(2);
 const argNumber = (name: string, fallback: number) => {
@@ -29,6 +33,8 @@ const argNumber = (name: string, fallback: number) => {
   return i >= 0 ? Number(argv[i + 1]) || fallback : fallback;
 };
 const appScans = argNumber('--scans', 5);
+const compareAt = argv.indexOf('--compare');
+const compare = compareAt >= 0 ? resolve(argv[compareAt + 1] ?? '') : null;
 const cliScans = argNumber('--cli-scans', 3);
 const kTabTargetMb = 450;
 /** The tab is measured this long after each scan is stored (a glance at the home screen), and again after the longer wait (the next photo being chosen). */
@@ -52,23 +58,8 @@ async function scanAndStore(page: Page, photo: string): Promise<void> {
   await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
 }
 
-/** The tab's renderer: the largest renderer process (a spare one, if any, is a few tens of MB). */
-async function tabRss(browser: Browser): Promise<number> {
-  return (await rendererRssEach(browser))[0] ?? 0;
-}
-
 async function appMemory(): Promise<void> {
-  let dist = process.env.TAVLO_BENCH_DIST;
-  let built: string | null = null;
-  if (!dist) {
-    dist = built = `bench/out/memory-dist-${process.pid}`;
-    await mkdir('bench/out', { recursive: true });
-    const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
-    if (b.status !== 0) throw new Error('build failed');
-  }
-  if (!existsSync(dist)) throw new Error(`no build at ${dist}`);
+  const { dist, done } = await benchBuild('memory');
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
   const { url, server } = await serve(dist);
   const browser = await launchBrowser();
@@ -91,14 +82,14 @@ async function appMemory(): Promise<void> {
     const later: number[] = [];
     const peaks: number[] = [];
     for (let i = 0; i < appScans; i++) {
-      const run = await sampled(browser, () => scanAndStore(page, photo));
+      const run = await sampled(browser, () => scanAndStore(page, photo), tabRss);
       await page.waitForTimeout(kSoonMs);
       soon.push(mb(await tabRss(browser)));
       await page.waitForTimeout(kLaterMs - kSoonMs);
       later.push(mb(await tabRss(browser)));
       peaks.push(mb(run.peak));
       console.log(
-        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB (all renderers), ` +
+        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB, ` +
           `tab ${kSoonMs / 1000} s after storing ${soon[i]!.toFixed(0)} MB, ${kLaterMs / 1000} s after ${later[i]!.toFixed(0)} MB   (${load()})`,
       );
     }
@@ -114,13 +105,13 @@ async function appMemory(): Promise<void> {
     await browser.close();
     server.kill();
     await rm(dir, { recursive: true, force: true });
-    if (built) await rm(built, { recursive: true, force: true });
+    await done();
   }
 }
 
-/** Peak resident size of one `tavlo scan` of `photo` into `data`, in MB. */
-async function cliScanPeak(data: string, photo: string): Promise<number | null> {
-  const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', 'bin/tavlo', '--data', data, 'scan', photo], {
+/** Peak resident size of one `tavlo scan` of `photo` into `data` by `launcher`, in MB. */
+async function cliScanPeak(launcher: string, data: string, photo: string): Promise<number | null> {
+  const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', launcher, '--data', data, 'scan', photo], {
     maxBuffer: 64 * 1024 * 1024,
   });
   const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
@@ -137,30 +128,34 @@ async function cliMemory(): Promise<void> {
     const { bytes } = await receiptOnTablePhoto(4000, 3000);
     const photo = join(dir, 'receipt-4000x3000.jpg');
     await writeFile(photo, bytes);
-    // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
-    const data = join(dir, 'data');
-    const first = await cliScanPeak(data, photo);
-    const peaks: number[] = [];
-    for (let i = 0; i < cliScans; i++) {
-      const peak = await cliScanPeak(data, photo);
-      if (peak !== null) peaks.push(peak);
+    const tools = [{ label: 'this tree', launcher: resolve('bin/tavlo') }];
+    if (compare) tools.push({ label: compare, launcher: join(compare, 'bin/tavlo') });
+    console.log(`tool: tavlo scan of a 4000×3000 receipt photo, ${cliScans} scans into the same data folder after a first one`);
+    for (const tool of tools) {
+      // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
+      const data = join(dir, `data-${tools.indexOf(tool)}`);
+      const first = await cliScanPeak(tool.launcher, data, photo);
+      const peaks: number[] = [];
+      for (let i = 0; i < cliScans; i++) {
+        const peak = await cliScanPeak(tool.launcher, data, photo);
+        if (peak !== null) peaks.push(peak);
+      }
+      if (peaks.length === 0 || first === null) {
+        console.log(`  ${tool.label}: not measured`);
+        continue;
+      }
+      const m = median(peaks);
+      console.log(
+        `  ${tool.label}: first scan peak RSS ${first.toFixed(0)} MB; later scans median ${m.toFixed(0)} MB (${peaks.map((p) => p.toFixed(0)).join(', ')} MB; ` +
+          `target ≤ ${kCliTargetMb} MB: ${m <= kCliTargetMb ? 'met' : 'missed'})   (${load()})`,
+      );
     }
-    if (peaks.length === 0 || first === null) {
-      console.log('tool: not measured');
-      return;
-    }
-    const m = median(peaks);
-    console.log(`tool: tavlo scan of a 4000×3000 receipt photo (the same data folder each time)`);
-    console.log(`  first scan (models rewritten and kept): peak RSS ${first.toFixed(0)} MB   (${load()})`);
-    console.log(
-      `  later scans: peak RSS median ${m.toFixed(0)} MB (${peaks.map((p) => p.toFixed(0)).join(', ')} MB; ` +
-        `target ≤ ${kCliTargetMb} MB: ${m <= kCliTargetMb ? 'met' : 'missed'})   (${load()})`,
-    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+if (!argv.includes('--no-cli')) buildCliBundle();
 console.log(`memory benchmark — ${availableParallelism()} cores, ${load()}`);
 if (!argv.includes('--no-cli')) await cliMemory();
 if (!argv.includes('--no-app')) await appMemory();

@@ -1,5 +1,6 @@
 /** The built app under `vite preview` on a free port, for the benchmarks that drive it in Chromium. */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
@@ -37,24 +38,31 @@ export async function serve(dist: string): Promise<{ url: string; server: ChildP
 }
 
 /**
- * The app built for a benchmark (or the build named by TAVLO_BENCH_DIST) and
- * served; `close` ends the server and removes a build made here.
+ * The app's build for a benchmark: TAVLO_BENCH_DIST when set, else a fresh
+ * build into bench/out named by `label`, which `done` removes again.
  */
-export async function serveBuiltApp(tag: string): Promise<{ url: string; close: () => Promise<void> }> {
-  let dist = process.env.TAVLO_BENCH_DIST;
-  let built: string | null = null;
-  if (!dist) {
-    dist = built = `bench/out/${tag}-dist-${process.pid}`;
-    await mkdir('bench/out', { recursive: true });
-    const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
-    if (b.status !== 0) throw new Error('build failed');
+export async function benchBuild(label: string): Promise<{ dist: string; done: () => Promise<void> }> {
+  const given = process.env.TAVLO_BENCH_DIST;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`no build at ${given}`);
+    return { dist: given, done: async () => undefined };
   }
+  const dist = `bench/out/${label}-dist-${process.pid}`;
+  await mkdir('bench/out', { recursive: true });
+  const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('build failed');
+  return { dist, done: () => rm(dist, { recursive: true, force: true }) };
+}
+
+/** The benchmark's build, served; `close` ends the server and removes a build made here. */
+export async function serveBuiltApp(label: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const { dist, done } = await benchBuild(label);
   const { url, server } = await serve(dist);
   return {
     url,
     close: async () => {
       server.kill();
-      if (built) await rm(built, { recursive: true, force: true });
+      await done();
     },
   };
 }

@@ -34,14 +34,26 @@ export async function rendererRss(browser: Browser): Promise<number> {
   return (await rendererRssEach(browser)).reduce((a, b) => a + b, 0);
 }
 
-/** Runs `work` while sampling the renderers' resident size: before, at the peak, and the time taken. */
-export async function sampled<T>(browser: Browser, work: () => Promise<T>): Promise<{ result: T; ms: number; base: number; peak: number }> {
-  const base = await rendererRss(browser);
+/** The tab's renderer: the largest renderer process (a spare one, if any, is a few tens of MB). */
+export async function tabRss(browser: Browser): Promise<number> {
+  return (await rendererRssEach(browser))[0] ?? 0;
+}
+
+/**
+ * Runs `work` while sampling a resident size (every renderer's together
+ * unless told otherwise): before, at the peak, and the time taken.
+ */
+export async function sampled<T>(
+  browser: Browser,
+  work: () => Promise<T>,
+  measure: (browser: Browser) => Promise<number> = rendererRss,
+): Promise<{ result: T; ms: number; base: number; peak: number }> {
+  const base = await measure(browser);
   let peak = base;
   let running = true;
   const sampler = (async () => {
     while (running) {
-      peak = Math.max(peak, await rendererRss(browser));
+      peak = Math.max(peak, await measure(browser));
       await new Promise((r) => setTimeout(r, 25));
     }
   })();
@@ -52,6 +64,6 @@ export async function sampled<T>(browser: Browser, work: () => Promise<T>): Prom
   } finally {
     running = false;
     await sampler;
-    peak = Math.max(peak, await rendererRss(browser));
+    peak = Math.max(peak, await measure(browser));
   }
 }

@@ -25,6 +25,19 @@ interface CliCommand {
 
 export type CommandTable = Readonly<Record<string, CliCommand>>;
 
+/**
+ * Starts loading the recogniser's models at once, for a command that will
+ * read text: the load's file reads, hashing and compiling then overlap the
+ * command's own work on its image. A failure here is met again, and
+ * reported, by the read itself.
+ */
+export function warmRecognizer(platform: Platform): void {
+  platform.textRecognizer
+    .create()
+    .then((r) => r.close())
+    .catch(() => undefined);
+}
+
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const c of process.stdin) chunks.push(c as Buffer);

@@ -1,5 +1,5 @@
 import { parseQuadOption, UsageError, requirePositional, stringOption, type ParsedArgs } from '../args';
-import type { CommandTable } from '../context';
+import { warmRecognizer, type CommandTable } from '../context';
 import { openCliRepository, openCliRepositoryLazily, withCliRepository } from './store';
 import { readPhoto } from '../file_arguments';
 import type { DocCategory } from '../../kelbo/records/doc_category';
@@ -57,6 +57,7 @@ export const ingestCommands: CommandTable = {
       const quadText = stringOption(args, 'quad');
       const quad = quadText === undefined ? null : parseQuadOption(quadText);
       const out = stringOption(args, 'out');
+      warmRecognizer(ctx.platform);
       // As the app does with every photo: the EXIF orientation goes into the pixels first.
       const photo = await bakeExifOrientation(await readPhoto(ctx, path));
       const draft = await ingestFor(await openCliRepositoryLazily()).prepare(photo, new Date(), quad);
@@ -74,6 +75,7 @@ export const ingestCommands: CommandTable = {
       const multi = args.options.has('multi');
       const categoryId = stringOption(args, 'category');
       const title = stringOption(args, 'title') ?? null;
+      warmRecognizer(ctx.platform);
       // Every photo is read and checked before anything is stored, so a bad one leaves no trace.
       const photos: Uint8Array[] = [];
       for (const p of paths) photos.push(await readPhoto(ctx, p));
@@ -107,6 +109,7 @@ export const ingestCommands: CommandTable = {
       const paths = args.positionals.slice(1);
       if (paths.length === 0) throw new UsageError('missing IMAGE');
       onlyOptions(args, []);
+      warmRecognizer(ctx.platform);
       const photos: Uint8Array[] = [];
       for (const p of paths) photos.push(await readPhoto(ctx, p));
       const stored = await withCliRepository(async (repository) => {

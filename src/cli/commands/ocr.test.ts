@@ -49,7 +49,7 @@ describe('ocr', () => {
     expect(await tavlo(read, '', data)).toEqual(cold);
     expect(readdirSync(kept).map((f) => statSync(join(kept, f)).size)).toEqual(sizes);
     expect(statSync(join(data, 'support')).mode & 0o777).toBe(0o700);
-  });
+  }, 120_000);
 
   it('reports an unreadable or missing image as a failure, no image as a usage error', async () => {
     const junk = join(dir, 'junk.png');

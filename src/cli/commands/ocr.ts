@@ -1,5 +1,5 @@
 import { UsageError, type ParsedArgs } from '../args';
-import type { CommandTable } from '../context';
+import { warmRecognizer, type CommandTable } from '../context';
 import { readPhoto } from '../file_arguments';
 import { installPlatform } from '../../platform/index';
 import type { RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
@@ -42,8 +42,10 @@ export const ocrCommands: CommandTable = {
     usage: 'ocr IMAGE [--quick]',
     booleanFlags: ['quick'],
     async run(args, ctx) {
+      const path = onePositional(args, 'IMAGE', true)!;
+      warmRecognizer(ctx.platform);
       // A file that is not a picture is a failure to read, not a page without text.
-      const bytes = await readPhoto(ctx, onePositional(args, 'IMAGE', true)!);
+      const bytes = await readPhoto(ctx, path);
       const seen: RecognizedText[] = [];
       installPlatform({ ...ctx.platform, textRecognizer: recordingFactory(ctx.platform.textRecognizer, seen) });
       const text = args.options.has('quick') ? await localTextService.readTextQuick(bytes) : await localTextService.readTextBytes(bytes);

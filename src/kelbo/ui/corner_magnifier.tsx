@@ -3,8 +3,9 @@
  * hides the very spot it moves, so the photo around the corner is shown
  * enlarged, with a crosshair on the corner, in the upper corner of the area
  * away from the finger. Drawn from the decoded photo (an ImageBitmap made once,
- * which the adjust screen also shows the photo from) straight onto a canvas
- * on each move: one drawImage of a small source rectangle.
+ * at the size the enlargement needs) straight onto a canvas on each move: one
+ * drawImage of a small source rectangle. The adjust screen shows the photo
+ * itself the same way, from a bitmap of the shown size.
  */
 import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -58,9 +59,14 @@ export function usePhotoBitmap(image: Uint8Array, width: number, height: number)
   return bitmap;
 }
 
-/** The photo drawn from its bitmap at the shown size in device pixels; its pixels go with the screen. */
-export function ShownPhoto({ bitmap, fit, photoWidth, photoHeight, label }: {
-  readonly bitmap: ImageBitmap | null;
+/**
+ * The photo shown at `fit` on a canvas of the device's pixels, decoded off
+ * the page's thread to that size and drawn one to one; its pixels go with the
+ * screen (an <img> of the whole photo would leave its full-size decode in the
+ * compositor's cache).
+ */
+export function ShownPhoto({ image, fit, photoWidth, photoHeight, label }: {
+  readonly image: Uint8Array;
   readonly fit: PhotoFit;
   readonly photoWidth: number;
   readonly photoHeight: number;
@@ -70,12 +76,12 @@ export function ShownPhoto({ bitmap, fit, photoWidth, photoHeight, label }: {
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const [cssWidth, cssHeight] = [photoWidth * fit.scale, photoHeight * fit.scale];
   const [width, height] = [Math.max(1, Math.round(cssWidth * dpr)), Math.max(1, Math.round(cssHeight * dpr))];
+  const laidOut = fit.scale > 0 && photoWidth > 0;
+  const bitmap = usePhotoBitmap(image, laidOut ? width : 0, laidOut ? height : 0);
 
   useLayoutEffect(() => {
     const ctx = canvasRef.current?.getContext('2d');
     if (!ctx || !bitmap) return;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, width, height);
   }, [bitmap, width, height]);
 

@@ -60,7 +60,7 @@ export function KelboBoundaryAdjustPage<R>({
   const [error, setError] = useState<string | null>(null);
   const [fit, setFit] = useState<PhotoFit>({ scale: 1, offsetX: 0, offsetY: 0 });
   const [areaWidth, setAreaWidth] = useState(0);
-  // Decoded once the area is laid out, at what the screen and the magnifier need.
+  // For the magnifier, decoded once the area is laid out, at what it needs.
   const source = areaWidth > 0 ? magnifierSourceScale(fit.scale) : 0;
   const bitmap = usePhotoBitmap(image, Math.round(W * source), Math.round(H * source));
   const areaRef = useRef<HTMLDivElement>(null);
@@ -161,7 +161,7 @@ export function KelboBoundaryAdjustPage<R>({
         {hasBoundary ? hint : kNoBoundaryHint}
       </Typography>
       <Box ref={areaRef} data-adjust-area data-scale={fit.scale} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <ShownPhoto bitmap={bitmap} fit={fit} photoWidth={W} photoHeight={H} label="待调整的照片" />
+        {areaWidth > 0 && <ShownPhoto image={image} fit={fit} photoWidth={W} photoHeight={H} label="待调整的照片" />}
         <svg
           width="100%"
           height="100%"

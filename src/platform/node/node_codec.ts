@@ -1,11 +1,24 @@
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { readExifOrientation } from '../exif_orientation';
 import { decodeHeif, isHeif, probeHeifSize } from '../heif_codec';
 import type { RgbaImage } from '../../engine/models/image';
 import { kMaxImagePixels } from '../../engine/models/image_codec';
 import type { ImageCodec } from '../types';
 
-sharp.cache(false);
+type SharpModule = typeof Sharp;
+let sharpModule: Promise<SharpModule> | null = null;
+
+/**
+ * libvips, loaded at the first image a command touches: a command that reads
+ * no image (list, search, categories, …) starts without it.
+ */
+function loadSharp(): Promise<SharpModule> {
+  sharpModule ??= import('sharp').then((m) => {
+    m.default.cache(false);
+    return m.default;
+  });
+  return sharpModule;
+}
 
 function startsWith(bytes: Uint8Array, at: number, ascii: string): boolean {
   if (bytes.length < at + ascii.length) return false;
@@ -32,6 +45,8 @@ export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (isHeif(bytes)) return decodeHeif(bytes);
     if (!isPhotoFormat(bytes)) return null;
+    // A broken install fails loudly here rather than reading as a file that is no photo.
+    const sharp = await loadSharp();
     try {
       const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: kMaxImagePixels })
         .toColourspace('srgb')
@@ -53,6 +68,7 @@ export class NodeImageCodec implements ImageCodec {
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
     if (isHeif(bytes)) return probeHeifSize(bytes);
     if (!isPhotoFormat(bytes)) return null;
+    const sharp = await loadSharp();
     try {
       // The header only: a size beyond any pixel limit is still told, so callers can say why they refuse it.
       const m = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -64,6 +80,7 @@ export class NodeImageCodec implements ImageCodec {
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     const q = Math.max(1, Math.min(100, Math.round(quality)));
+    const sharp = await loadSharp();
     const out = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
       .removeAlpha()
       .jpeg({ quality: q, chromaSubsampling: '4:2:0', mozjpeg: false })
@@ -72,6 +89,7 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
+    const sharp = await loadSharp();
     const out = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
       .png({ compressionLevel: 6 })
       .toBuffer();
