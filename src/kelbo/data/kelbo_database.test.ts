@@ -100,6 +100,77 @@ describe('upgrade from version 2 when the full-text module is missing', () => {
   });
 });
 
+describe('a file another process holds as this one opens it', () => {
+  it.each([
+    ['as the write-ahead log is switched on', /journal_mode/u],
+    ['as the tables are created', /CREATE TABLE kelbo_documents /u],
+  ])('opens once the lock is gone, %s', async (_when, lockedAt) => {
+    let refusals = 2;
+    const locked = () => new PlatformError('SQLITE_BUSY', 'database is locked');
+    const wrapOnce = (x: SqlExecutor): SqlExecutor => ({
+      execute: async (sql, params) => {
+        if (lockedAt.test(sql) && refusals > 0) {
+          refusals--;
+          throw locked();
+        }
+        return x.execute(sql, params);
+      },
+      query: async (sql, params) => {
+        if (lockedAt.test(sql) && refusals > 0) {
+          refusals--;
+          throw locked();
+        }
+        return x.query(sql, params);
+      },
+    });
+    installPlatform({
+      ...base,
+      sql: {
+        open: async (path) => {
+          const conn = await base.sql.open(path);
+          return {
+            ...wrapOnce(conn),
+            transaction: (body) => conn.transaction((tx) => body(wrapOnce(tx))),
+            get isOpen() {
+              return conn.isOpen;
+            },
+            close: () => conn.close(),
+          };
+        },
+      },
+    });
+    try {
+      const path = freshPath();
+      await base.files.makeDirs(dirname(path));
+      const db = await KelboDatabase.open(path);
+      expect(refusals).toBe(0);
+      expect(await (await db.database).query("SELECT COUNT(*) AS n FROM kelbo_categories WHERE id = 'invoice'")).toEqual([{ n: 1 }]);
+      await (await db.database).close();
+    } finally {
+      installPlatform(base);
+    }
+  });
+
+  it('does not try again on any other failure', async () => {
+    let opens = 0;
+    installPlatform({
+      ...base,
+      sql: {
+        open: async () => {
+          opens++;
+          throw new PlatformError('SQLITE_CANTOPEN', 'unable to open database file');
+        },
+      },
+    });
+    try {
+      await expect(KelboDatabase.open(freshPath())).rejects.toThrow('unable to open database file');
+      expect(opens).toBe(1);
+    } finally {
+      installPlatform(base);
+    }
+  });
+});
+
 describe('node connection', () => {
   it('runs in write-ahead-log mode with foreign keys on', async () => {
     const db = await (await KelboDatabase.open(freshPath())).database;

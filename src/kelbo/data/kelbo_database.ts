@@ -160,6 +160,30 @@ async function openVersioned(path: string, version: number): Promise<SqlConnecti
   }
 }
 
+/** SQLite's own words for a lock held elsewhere, whatever code the platform gives it. */
+function isLockedElsewhere(e: unknown): boolean {
+  return e instanceof Error && /database is locked/u.test(e.message);
+}
+
+/**
+ * Opens as `openVersioned` does, trying again while another process holds the
+ * file in a way the busy timeout does not wait for: a last connection
+ * cleaning up its write-ahead log as it closes, or a first one recovering it,
+ * fails an opener at once with "database is locked".
+ */
+async function openVersionedWhenFree(path: string, version: number): Promise<SqlConnection> {
+  const deadline = Date.now() + kBusyTimeoutMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openVersioned(path, version);
+    } catch (e) {
+      if (!isLockedElsewhere(e) || Date.now() >= deadline) throw e;
+      // Spread out, so openers that met the same lock do not meet again.
+      await new Promise((r) => setTimeout(r, (10 << Math.min(attempt, 5)) * (0.5 + Math.random())));
+    }
+  }
+}
+
 /** Owns the one open handle to the archive's database; every query goes through `database`. */
 export class KelboDatabase {
   private _handle: SqlConnection | null = null;
@@ -191,7 +215,7 @@ export class KelboDatabase {
   }
 
   private _open(): Promise<SqlConnection> {
-    const pending = openVersioned(this.path, kKelboSchemaVersion).then((handle) => {
+    const pending = openVersionedWhenFree(this.path, kKelboSchemaVersion).then((handle) => {
       this._handle = handle;
       if (this._pending === pending) this._pending = null;
       return handle;
