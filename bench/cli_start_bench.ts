@@ -3,8 +3,9 @@
  * included), as a batch script pays it for every command, and each one's
  * peak resident size. A quick read of a blank page with the rewritten models
  * not yet kept (a fresh data folder) and kept (the same folder again), a
- * careful read of a receipt page, and a command that reads no image. Runs
- * are interleaved and the median is reported, with the load average beside.
+ * careful read of a receipt page, and a command that reads no image; the two
+ * reads with kept models also on the native runtime (TAVLO_OCR_BACKEND=native).
+ * Runs are interleaved and the median is reported, with the load average beside.
  *
  *   npm run bench:start [-- --runs N] [--compare DIR]
  *
@@ -28,6 +29,7 @@ const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) || 5 : 5;
 const compareAt = argv.indexOf('--compare');
 const compare = compareAt >= 0 ? resolve(argv[compareAt + 1] ?? '') : null;
 const kQuickBlankTargetMs = 1500;
+const kNative = { TAVLO_OCR_BACKEND: 'native' };
 
 const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
 
@@ -38,9 +40,12 @@ interface Timed {
 }
 
 /** One whole process of `launcher` with `args`; its wall time, peak RSS and standard output. */
-async function timed(launcher: string, args: string[]): Promise<Timed> {
+async function timed(launcher: string, args: string[], env: Record<string, string>): Promise<Timed> {
   const t0 = performance.now();
-  const { stdout, stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', launcher, ...args], { maxBuffer: 16 * 1024 * 1024 });
+  const { stdout, stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', launcher, ...args], {
+    maxBuffer: 16 * 1024 * 1024,
+    env: { ...process.env, ...env },
+  });
   const ms = performance.now() - t0;
   return { ms, peakMb: Number(/PEAK_KB (\d+)/.exec(stderr)?.[1] ?? 0) / 1024, out: stdout };
 }
@@ -51,6 +56,7 @@ interface Case {
   readonly args: string[];
   /** A fresh data folder for every run (nothing kept from an earlier one). */
   readonly fresh: boolean;
+  readonly env?: Record<string, string>;
 }
 
 async function main(): Promise<void> {
@@ -67,6 +73,8 @@ async function main(): Promise<void> {
       { name: 'ocr --quick, blank page, models kept', args: ['ocr', '--quick', blank], fresh: false },
       { name: 'ocr, receipt page, models kept', args: ['ocr', receipt], fresh: false },
       { name: 'categories', args: ['categories'], fresh: false },
+      { name: 'ocr --quick, blank page, native', args: ['ocr', '--quick', blank], fresh: false, env: kNative },
+      { name: 'ocr, receipt page, native', args: ['ocr', receipt], fresh: false, env: kNative },
     ];
     const tools = [{ label: 'this tree', launcher: resolve('bin/tavlo') }];
     if (compare) tools.push({ label: compare, launcher: join(compare, 'bin/tavlo') });
@@ -79,12 +87,13 @@ async function main(): Promise<void> {
         const kept = join(dir, `kept-${tools.indexOf(tool)}`);
         for (const c of cases) {
           const data = c.fresh ? await mkdtemp(join(dir, 'fresh-')) : kept;
-          const r = await timed(tool.launcher, ['--data', data, ...c.args]);
+          const r = await timed(tool.launcher, ['--data', data, ...c.args], c.env ?? {});
           if (c.fresh) await rm(data, { recursive: true, force: true });
           const key = `${tool.label}\u0000${c.name}`;
-          const seen = outputs.get(c.args.join(' ')) ?? new Set<string>();
+          const outputKey = `${c.args.join(' ')}${c.env ? ' (native)' : ''}`;
+          const seen = outputs.get(outputKey) ?? new Set<string>();
           seen.add(r.out);
-          outputs.set(c.args.join(' '), seen);
+          outputs.set(outputKey, seen);
           // The first round makes the kept folder and warms the page cache; it is not counted.
           if (round > 0) results.set(key, [...(results.get(key) ?? []), r]);
         }
@@ -101,6 +110,10 @@ async function main(): Promise<void> {
     const quick = median(results.get(`${tools[0]!.label}\u0000${cases[1]!.name}`)!.map((r) => r.ms));
     console.log(`  quick read of a blank page, models kept: ${(quick / 1000).toFixed(2)} s (target ≤ ${(kQuickBlankTargetMs / 1000).toFixed(1)} s: ${quick <= kQuickBlankTargetMs ? 'met' : 'missed'})`);
     for (const [args, seen] of outputs) if (seen.size > 1) console.log(`  outputs differ between runs or trees: tavlo ${args}`);
+    for (const c of cases.filter((x) => x.env)) {
+      const same = [...outputs.get(`${c.args.join(' ')} (native)`)!].every((o) => outputs.get(c.args.join(' '))!.has(o));
+      console.log(`  ${c.name}: ${same ? 'the same output as on WebAssembly' : 'an output other than on WebAssembly'}`);
+    }
     if (compare) console.log(`  (first column: this tree; second: ${compare})`);
     console.log(`  ${load()}`);
   } finally {

@@ -110,9 +110,10 @@ async function appMemory(): Promise<void> {
 }
 
 /** Peak resident size of one `tavlo scan` of `photo` into `data` by `launcher`, in MB. */
-async function cliScanPeak(launcher: string, data: string, photo: string): Promise<number | null> {
+async function cliScanPeak(launcher: string, data: string, photo: string, env: Record<string, string> = {}): Promise<number | null> {
   const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', launcher, '--data', data, 'scan', photo], {
     maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, ...env },
   });
   const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
   return Number.isFinite(kb) ? kb / 1024 : null;
@@ -128,16 +129,20 @@ async function cliMemory(): Promise<void> {
     const { bytes } = await receiptOnTablePhoto(4000, 3000);
     const photo = join(dir, 'receipt-4000x3000.jpg');
     await writeFile(photo, bytes);
-    const tools = [{ label: 'this tree', launcher: resolve('bin/tavlo') }];
+    // The native recogniser runtime (TAVLO_OCR_BACKEND=native) too, in this tree.
+    const tools: { label: string; launcher: string; env?: Record<string, string> }[] = [
+      { label: 'this tree', launcher: resolve('bin/tavlo') },
+      { label: 'this tree, native runtime', launcher: resolve('bin/tavlo'), env: { TAVLO_OCR_BACKEND: 'native' } },
+    ];
     if (compare) tools.push({ label: compare, launcher: join(compare, 'bin/tavlo') });
     console.log(`tool: tavlo scan of a 4000×3000 receipt photo, ${cliScans} scans into the same data folder after a first one`);
     for (const tool of tools) {
       // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
       const data = join(dir, `data-${tools.indexOf(tool)}`);
-      const first = await cliScanPeak(tool.launcher, data, photo);
+      const first = await cliScanPeak(tool.launcher, data, photo, tool.env);
       const peaks: number[] = [];
       for (let i = 0; i < cliScans; i++) {
-        const peak = await cliScanPeak(tool.launcher, data, photo);
+        const peak = await cliScanPeak(tool.launcher, data, photo, tool.env);
         if (peak !== null) peaks.push(peak);
       }
       if (peaks.length === 0 || first === null) {

@@ -20,6 +20,16 @@ interface CliCommand {
   /** Flags of this command that take no value. */
   readonly booleanFlags?: readonly string[];
   readonly usage: string;
+  /**
+   * Whether the process running the command with `args` runs the
+   * recogniser's WebAssembly on the baseline compiler alone. A quick read is
+   * one detection and at most one batch of lines: the optimising compiler's
+   * work (compiling the hot functions again in the background, which also
+   * holds back the optimising of this process's own scripts) does not pay
+   * off before the process ends, and the process waits for it at exit. Both
+   * compilers' code reads alike.
+   */
+  readonly baselineWasm?: (args: ParsedArgs) => boolean;
   run(args: ParsedArgs, ctx: CliContext): Promise<number | void>;
 }
 

@@ -1,8 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { processFlags } from './main';
+import { tavloInProcess } from './testing/run_tavlo';
+import { receiptPage, renderPage } from '../platform/ocr/testing/rendered_pages';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-launcher-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,5 +26,31 @@ describe('the tavlo launcher', () => {
     [['no-such-command'], ''],
   ])('answers %j as the sources do', (args, input) => {
     expect(run('launcher', args, input)).toEqual(run('sources', args, input));
+  });
+});
+
+describe('the V8 flags a tavlo process starts with', () => {
+  it.each([
+    [['ocr', '--quick', 'page.png'], ['--liftoff-only']],
+    [['--data', 'd', 'ocr', 'page.png', '--quick'], ['--liftoff-only']],
+    [['ocr', 'page.png'], []],
+    [['ocr', '--', '--quick'], []],
+    [['scan', 'photo.jpg'], []],
+    [['categories'], []],
+    [['no-such-command', '--quick'], []],
+    [[], []],
+  ])('%j: %j', (argv, flags) => {
+    expect(processFlags(argv)).toEqual(flags);
+  });
+
+  it('reads a page quickly on the baseline compiler alone as the optimising compiler reads it', async () => {
+    const png = join(dir, 'receipt.png');
+    writeFileSync(png, (await renderPage(receiptPage())).png);
+    const alone = run('launcher', ['ocr', '--quick', png]);
+    expect(alone.code).toBe(0);
+    const inProcess = await tavloInProcess(join(dir, 'in-process'), 'ocr', '--quick', png);
+    expect(inProcess.code).toBe(0);
+    expect((inProcess.json as { text: string }).text).not.toBe('');
+    expect(JSON.parse(alone.out)).toEqual(inProcess.json);
   });
 });

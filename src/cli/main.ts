@@ -67,6 +67,21 @@ function findCommand(argv: string[]): { dataDir: string; name: string; rest: str
   return { dataDir: resolve(dataDir), name: first, rest: out.slice(1) };
 }
 
+/**
+ * The V8 flags the process running `argv` starts with, set before anything
+ * is compiled (main itself sets none: tests run it inside their own process).
+ * A command line that does not parse gets none; main reports it.
+ */
+export function processFlags(argv: string[]): string[] {
+  try {
+    const { name, rest } = findCommand(argv);
+    const command = allCommands[name]!;
+    return command.baselineWasm?.(parseArgs(rest, new Set(command.booleanFlags ?? []))) ? ['--liftoff-only'] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Runs one command; returns the exit code (0 ran, 1 failed, 2 usage). */
 export async function main(argv: string[]): Promise<number> {
   let dataDir: string | null = null;

@@ -1,4 +1,7 @@
 /** The tavlo process: runs one command and exits with its code. */
-import { main } from './main';
+import { setFlagsFromString } from 'node:v8';
+import { main, processFlags } from './main';
 
-process.exitCode = await main(process.argv.slice(2));
+const argv = process.argv.slice(2);
+for (const flag of processFlags(argv)) setFlagsFromString(flag);
+process.exitCode = await main(argv);

@@ -41,6 +41,7 @@ export const ocrCommands: CommandTable = {
   ocr: {
     usage: 'ocr IMAGE [--quick]',
     booleanFlags: ['quick'],
+    baselineWasm: (args) => args.options.has('quick'),
     async run(args, ctx) {
       const path = onePositional(args, 'IMAGE', true)!;
       warmRecognizer(ctx.platform);

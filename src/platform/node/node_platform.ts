@@ -6,6 +6,7 @@ import { NodeImageCodec } from './node_codec';
 import { NodeFileChannel } from './node_file_channel';
 import { NodeAppDirectories, NodeFileStore } from './node_files';
 import { createNodeRecognizerFactory } from './node_recognizer';
+import { kOcrBackendVariable, ocrBackendFrom } from './native_ort';
 import { createNodeSecurityChannel } from './node_security';
 import { NodeSqlDriver } from './node_sqlite';
 
@@ -49,7 +50,7 @@ export async function createNodePlatform(dataDir: string, options: NodePlatformO
     jobs: new InProcessJobRunner(options.jobs, { codec }),
     security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
     fileChannel: overrides.fileChannel ?? new NodeFileChannel(null),
-    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory({ codec, rewriteCache }),
+    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory({ codec, rewriteCache, backend: ocrBackendFrom(process.env[kOcrBackendVariable]) }),
     authenticator: nodeAuthenticator,
     storage: nodeStorage,
   };

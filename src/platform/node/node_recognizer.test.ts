@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecognizedText, TextRecognizer } from '../types';
 import { createNodeRecognizerFactory } from './node_recognizer';
+import { ocrBackendFrom } from './native_ort';
 import { bodyTextPage, cer, idCardPage, receiptPage, renderPage, turned, type RenderedPage } from '../ocr/testing/rendered_pages';
 
 let recognizer: TextRecognizer;
@@ -102,5 +103,51 @@ describe('PP-OCR recogniser in Node', () => {
     const gray = { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
     const grayPng = new Uint8Array(await sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } }).png().toBuffer());
     expect(await recognizer.processImage({ gray })).toEqual(await recognizer.processImage({ bytes: grayPng }));
+  });
+});
+
+// The native library reads as the WebAssembly runtime does up to a stray mark at a line's end (its kernels round a little differently).
+describe('PP-OCR recogniser in Node on the native runtime', () => {
+  let native: TextRecognizer;
+  beforeAll(async () => {
+    native = await createNodeRecognizerFactory({ backend: 'native' }).create();
+  });
+  afterAll(async () => {
+    await native?.close();
+  });
+
+  it.each(['receipt', 'idcard', 'body'])('reads the upright %s page as the WebAssembly runtime does', async (name) => {
+    const r = await native.processImage({ bytes: pages[name]!.png });
+    const wasm = await read(name);
+    const truth = pages[name]!.truth;
+    expect(cer(truth, r.text)).toBeLessThanOrEqual(Math.max(0.03, cer(truth, wasm.text) + 0.01));
+    expect(cer(wasm.text, r.text)).toBeLessThanOrEqual(0.01);
+    expect(angles(r).length).toBe(angles(wasm).length);
+    for (const [i, a] of angles(r).entries()) expect(a).toBeCloseTo(angles(wasm)[i]!, 0);
+  });
+
+  it('reads the body page in its four turns with one call as the WebAssembly runtime does', async () => {
+    const turns = [0, 1, 2, 3];
+    const r = await native.processTurns({ bytes: pages.body!.png }, turns);
+    const wasm = await recognizer.processTurns({ bytes: pages.body!.png }, turns);
+    for (const t of turns) {
+      expect(Math.abs(codePoints(r[t]!.text) - codePoints(wasm[t]!.text)), `turn ${t}`).toBeLessThanOrEqual(Math.max(2, codePoints(wasm[t]!.text) * 0.02));
+      expect(angles(r[t]!).length, `turn ${t}`).toBe(angles(wasm[t]!).length);
+    }
+  });
+});
+
+describe('the tool’s recogniser runtime from its environment variable', () => {
+  it.each([
+    [undefined, 'wasm'],
+    ['', 'wasm'],
+    ['wasm', 'wasm'],
+    ['native', 'native'],
+  ] as const)('%j picks %s', (value, backend) => {
+    expect(ocrBackendFrom(value)).toBe(backend);
+  });
+
+  it.each(['Native', 'cuda', 'wasm '])('refuses %j instead of guessing', (value) => {
+    expect(() => ocrBackendFrom(value)).toThrow(/TAVLO_OCR_BACKEND must be "wasm" or "native"/);
   });
 });

@@ -9,6 +9,7 @@ import type { RgbaImage } from '../../engine/models/image';
 import type { ImageCodec, RecognizedText, RecognizerImage, TextRecognizerFactory } from '../types';
 import { PlatformError } from '../types';
 import { NodeImageCodec } from './node_codec';
+import { loadNativeOrt, nativeSessionOptions, type NodeOcrBackend } from './native_ort';
 
 /** WASM threads the recogniser uses in Node. */
 export const kNodeOcrThreads = 4;
@@ -24,6 +25,8 @@ interface NodeRecognizerOptions {
   readonly threads?: number;
   /** Where the rewritten models are kept between runs; without one they are rewritten at every load. */
   readonly rewriteCache?: RewriteCacheStore;
+  /** The runtime the models run on: WebAssembly (the app's) by default. */
+  readonly backend?: NodeOcrBackend;
 }
 
 function defaultModelDir(): string {
@@ -43,21 +46,23 @@ async function loadOrt(threads: number): Promise<OrtModule> {
 
 const engines = new Map<string, () => Promise<PpOcrEngine>>();
 
-/** One engine per model folder per process. */
-function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheStore | null): Promise<PpOcrEngine> {
-  let get = engines.get(modelDir);
+/** One engine per model folder and runtime per process. */
+function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheStore | null, backend: NodeOcrBackend): Promise<PpOcrEngine> {
+  const key = `${backend}\u0000${modelDir}`;
+  let get = engines.get(key);
   if (!get) {
     get = once(async () => {
       const rewritten = async (file: string, kind: 'det' | 'rec') => cachedRewrite(kind, await readFile(join(modelDir, file)), cache);
       const [ort, detection, recognition, keys] = await Promise.all([
-        loadOrt(threads),
+        backend === 'native' ? loadNativeOrt() : loadOrt(threads),
         rewritten('ch_PP-OCRv4_det_infer.onnx', 'det'),
         rewritten('ch_PP-OCRv4_rec_infer.onnx', 'rec'),
         readFile(join(modelDir, 'ppocr_keys_v1.txt'), 'utf8'),
       ]);
-      return PpOcrEngine.open(ort, { detection, recognition, keys });
+      const models = { detection, recognition, keys };
+      return backend === 'native' ? PpOcrEngine.open(ort, models, nativeSessionOptions(threads)) : PpOcrEngine.open(ort, models);
     });
-    engines.set(modelDir, get);
+    engines.set(key, get);
   }
   return get();
 }
@@ -67,7 +72,7 @@ export function createNodeRecognizerFactory(options: NodeRecognizerOptions = {})
   const modelDir = options.modelDir ?? defaultModelDir();
   const codec = options.codec ?? new NodeImageCodec();
   const threads = options.threads ?? kNodeOcrThreads;
-  const loaded = () => nodeOcrEngine(modelDir, threads, options.rewriteCache ?? null);
+  const loaded = () => nodeOcrEngine(modelDir, threads, options.rewriteCache ?? null, options.backend ?? 'wasm');
   const pixels = async (source: RecognizerImage): Promise<RgbaImage> => {
     if ('gray' in source) return grayscaleImageFrom(source.gray.data, source.gray.width, source.gray.height);
     const image = await codec.decode(source.bytes);

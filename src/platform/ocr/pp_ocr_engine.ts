@@ -77,6 +77,7 @@ export class PpOcrEngine {
     private readonly det: Ort.InferenceSession,
     private recModel: Uint8Array | null,
     private readonly keys: readonly string[],
+    private readonly sessionOptions: Ort.InferenceSession.SessionOptions,
   ) {}
 
   /**
@@ -94,15 +95,19 @@ export class PpOcrEngine {
     });
   }
 
-  /** The engine over the models as they are to run (rewritten already). */
-  static async open(ort: OrtModule, models: PpOcrModelFiles): Promise<PpOcrEngine> {
-    const det = await ort.InferenceSession.create(models.detection, { ...kOrtSessionOptions });
-    return new PpOcrEngine(ort, det, models.recognition, parseKeys(models.keys));
+  /**
+   * The engine over the models as they are to run (rewritten already). A
+   * runtime other than the WebAssembly one (the tool's native library) comes
+   * with session settings of its own.
+   */
+  static async open(ort: OrtModule, models: PpOcrModelFiles, sessionOptions: Ort.InferenceSession.SessionOptions = kOrtSessionOptions): Promise<PpOcrEngine> {
+    const det = await ort.InferenceSession.create(models.detection, { ...sessionOptions });
+    return new PpOcrEngine(ort, det, models.recognition, parseKeys(models.keys), sessionOptions);
   }
 
   private recognition(): Promise<Ort.InferenceSession> {
     if (!this.recSession) {
-      const made = this.ort.InferenceSession.create(this.recModel!, { ...kOrtSessionOptions });
+      const made = this.ort.InferenceSession.create(this.recModel!, { ...this.sessionOptions });
       this.recSession = made;
       made.then(
         () => {
