@@ -1,0 +1,259 @@
+/**
+ * Puts an outline found on the working image onto the paper's edge in the
+ * photo itself. The working image is several times coarser than the photo,
+ * so an outline that is right there is still a few photo pixels off, which
+ * leaves a thin band of desk along the stored page. Each side is searched
+ * again in the photo, within a few working pixels of where it lies: at
+ * stations along its middle, the strongest colour step across it (consistent
+ * in direction with the other stations, so that print or desk texture of the
+ * opposite sense does not win), then a line through the stations that agree.
+ * A side whose edge cannot be told in the photo stays where it was.
+ */
+import { Pt } from './models/point';
+import { Quad } from './models/quad';
+
+/** Half the width of the box a step is measured over, in photo pixels. */
+const kStepWindow = 3;
+/** A station every this many photo pixels along a side. */
+const kStationSpacing = 6;
+const kMinStations = 8;
+const kMaxStations = 160;
+/** The share of each end of a side left out: near a corner the other side's edge is in the box. */
+const kEndMargin = 0.08;
+/** Colour-step size (BT.601 units) below which a station finds no edge. */
+const kMinStep = 6;
+/** At least this share of the stations must agree on one straight edge. */
+const kMinAgreeing = 0.5;
+/** Stations further than this from the fitted edge (photo pixels) are left out of it. */
+const kOnEdge = 1.5;
+
+interface SideEdge {
+  /** Offsets along the side's inward normal at its start and its end. */
+  readonly atStart: number;
+  readonly atEnd: number;
+}
+
+/**
+ * The outline with each side moved onto the strongest consistent colour step
+ * within `reach` photo pixels of it; corners where the moved sides meet.
+ */
+export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: number, quad: Quad, reach: number): Quad {
+  const c = quad.points;
+  const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
+  const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
+  const lines: ({ readonly p: Pt; readonly q: Pt } | null)[] = [];
+  for (let k = 0; k < 4; k++) {
+    const a = c[k]!;
+    const b = c[(k + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    if (!(len > 0)) {
+      lines.push(null);
+      continue;
+    }
+    const u = new Pt((b.x - a.x) / len, (b.y - a.y) / len);
+    let n = new Pt(-u.y, u.x);
+    // The normal points into the page.
+    if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
+    const edge = sideEdge(rgba, width, height, a, u, n, len, reach);
+    lines.push(
+      edge
+        ? { p: new Pt(a.x + n.x * edge.atStart, a.y + n.y * edge.atStart), q: new Pt(b.x + n.x * edge.atEnd, b.y + n.y * edge.atEnd) }
+        : { p: a, q: b },
+    );
+  }
+  const out: Pt[] = [];
+  for (let k = 0; k < 4; k++) {
+    const before = lines[(k + 3) % 4];
+    const after = lines[k];
+    const p = before && after ? intersection(before.p, before.q, after.p, after.q) : null;
+    const corner = c[k]!;
+    // A corner moves about as far as its sides did; a near-parallel pair would throw it far off.
+    if (p && Math.hypot(p.x - corner.x, p.y - corner.y) <= 3 * reach) {
+      out.push(new Pt(p.x < 0 ? 0 : p.x > width ? width : p.x, p.y < 0 ? 0 : p.y > height ? height : p.y));
+    } else {
+      out.push(corner);
+    }
+  }
+  return Quad.fromPoints(out);
+}
+
+function intersection(p1: Pt, p2: Pt, p3: Pt, p4: Pt): Pt | null {
+  const d1x = p2.x - p1.x;
+  const d1y = p2.y - p1.y;
+  const d2x = p4.x - p3.x;
+  const d2y = p4.y - p3.y;
+  const det = d1x * d2y - d1y * d2x;
+  if (!(Math.abs(det) > 1e-9 * Math.hypot(d1x, d1y) * Math.hypot(d2x, d2y))) return null;
+  const t = ((p3.x - p1.x) * d2y - (p3.y - p1.y) * d2x) / det;
+  return new Pt(p1.x + d1x * t, p1.y + d1y * t);
+}
+
+/**
+ * The edge along one side: per station the colour profile across it (three
+ * samples along the side averaged), the step between the boxes either side of
+ * each offset, the offset of the largest step in the stations' common
+ * direction, then a straight fit through the stations that agree.
+ */
+function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt, n: Pt, len: number, reach: number): SideEdge | null {
+  const r = Math.max(1, Math.ceil(reach));
+  const first = -r - kStepWindow;
+  const samples = 2 * (r + kStepWindow) + 1;
+  const span = len * (1 - 2 * kEndMargin);
+  const stations = Math.min(kMaxStations, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  // Per station: the profile of Y, Cb, Cr (3 × samples), or nothing when it leaves the photo.
+  const profiles: (Float64Array | null)[] = [];
+  const ts = new Float64Array(stations);
+  for (let i = 0; i < stations; i++) {
+    const t = len * kEndMargin + (span * (i + 0.5)) / stations;
+    ts[i] = t;
+    profiles.push(colourProfile(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples));
+  }
+  // Steps between offset w and w + 1 (boundary at w + 0.5), as inside − outside colour vectors.
+  const steps = samples - 2 * kStepWindow + 1;
+  const stepAt = (p: Float64Array, j: number, out: Float64Array): void => {
+    // j: index of the last outside sample; the boxes are j−kStepWindow+1..j and j+1..j+kStepWindow.
+    for (let ch = 0; ch < 3; ch++) {
+      let s = 0;
+      for (let m = 1; m <= kStepWindow; m++) s += p[ch * samples + j + m]! - p[ch * samples + j - m + 1]!;
+      out[ch] = s / kStepWindow;
+    }
+  };
+  const v = new Float64Array(3);
+  // The common direction: the sum of each station's largest step, as unit vectors.
+  let dy = 0;
+  let dcb = 0;
+  let dcr = 0;
+  for (const p of profiles) {
+    if (!p) continue;
+    let best = -1;
+    let bx = 0;
+    let by = 0;
+    let bz = 0;
+    for (let s = 0; s < steps; s++) {
+      stepAt(p, s + kStepWindow - 1, v);
+      const m = v[0]! * v[0]! + v[1]! * v[1]! + v[2]! * v[2]!;
+      if (m > best) {
+        best = m;
+        bx = v[0]!;
+        by = v[1]!;
+        bz = v[2]!;
+      }
+    }
+    const m = Math.sqrt(best);
+    if (m >= kMinStep) {
+      dy += bx / m;
+      dcb += by / m;
+      dcr += bz / m;
+    }
+  }
+  const dm = Math.hypot(dy, dcb, dcr);
+  if (!(dm > 0)) return null;
+  dy /= dm;
+  dcb /= dm;
+  dcr /= dm;
+  // Per station: the offset of the largest step along that direction, to a fraction of a pixel.
+  const pts: { t: number; w: number }[] = [];
+  const along = new Float64Array(steps);
+  for (let i = 0; i < stations; i++) {
+    const p = profiles[i];
+    if (!p) continue;
+    let best = -Infinity;
+    let bs = -1;
+    for (let s = 0; s < steps; s++) {
+      stepAt(p, s + kStepWindow - 1, v);
+      const m = v[0]! * dy + v[1]! * dcb + v[2]! * dcr;
+      along[s] = m;
+      if (m > best) {
+        best = m;
+        bs = s;
+      }
+    }
+    if (best < kMinStep) continue;
+    let frac = 0;
+    if (bs > 0 && bs < steps - 1) {
+      const l = along[bs - 1]!;
+      const h = along[bs + 1]!;
+      const den = l - 2 * best + h;
+      if (den < 0) frac = (0.5 * (l - h)) / den;
+    }
+    pts.push({ t: ts[i]!, w: first + bs + kStepWindow - 1 + 0.5 + frac });
+  }
+  const fit = robustLine(pts);
+  if (!fit || fit.kept < kMinAgreeing * stations) return null;
+  const atStart = fit.a;
+  const atEnd = fit.a + fit.b * len;
+  if (Math.abs(atStart) > r || Math.abs(atEnd) > r) return null;
+  return { atStart, atEnd };
+}
+
+/** Y, Cb, Cr at `samples` offsets along `n` from the station, each the mean of three pixels along the side; null off the photo. */
+function colourProfile(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  qx: number,
+  qy: number,
+  u: Pt,
+  n: Pt,
+  first: number,
+  samples: number,
+): Float64Array | null {
+  const out = new Float64Array(3 * samples);
+  for (let j = 0; j < samples; j++) {
+    const w = first + j;
+    let y = 0;
+    let cb = 0;
+    let cr = 0;
+    for (let s = -1; s <= 1; s++) {
+      const px = Math.floor(qx + n.x * w + u.x * 2 * s);
+      const py = Math.floor(qy + n.y * w + u.y * 2 * s);
+      if (!(px >= 0 && px < width && py >= 0 && py < height)) return null;
+      const o = (py * width + px) * 4;
+      const R = rgba[o]!;
+      const G = rgba[o + 1]!;
+      const B = rgba[o + 2]!;
+      y += 0.299 * R + 0.587 * G + 0.114 * B;
+      cb += -0.168736 * R - 0.331264 * G + 0.5 * B;
+      cr += 0.5 * R - 0.418688 * G - 0.081312 * B;
+    }
+    out[j] = y / 3;
+    out[samples + j] = cb / 3;
+    out[2 * samples + j] = cr / 3;
+  }
+  return out;
+}
+
+/**
+ * w = a + b·t through the points, refitted through those within kOnEdge of
+ * the fit until it settles; starts from the line through the median offset,
+ * so a minority of stations on print or texture does not pull it.
+ */
+function robustLine(pts: readonly { t: number; w: number }[]): { a: number; b: number; kept: number } | null {
+  if (pts.length < kMinStations) return null;
+  const sorted = pts.map((p) => p.w).sort((x, y) => x - y);
+  let a = sorted[sorted.length >> 1]!;
+  let b = 0;
+  let kept = 0;
+  // Wide first, then the settled tolerance: the side may be tilted against the edge by a few pixels.
+  for (const tol of [4 * kOnEdge, 2 * kOnEdge, kOnEdge, kOnEdge]) {
+    let n = 0;
+    let st = 0;
+    let sw = 0;
+    let stt = 0;
+    let stw = 0;
+    for (const p of pts) {
+      if (Math.abs(p.w - (a + b * p.t)) > tol) continue;
+      n++;
+      st += p.t;
+      sw += p.w;
+      stt += p.t * p.t;
+      stw += p.t * p.w;
+    }
+    if (n < kMinStations) return null;
+    const den = n * stt - st * st;
+    b = den > 0 ? (n * stw - st * sw) / den : 0;
+    a = (sw - b * st) / n;
+    kept = n;
+  }
+  return { a, b, kept };
+}
