@@ -15,9 +15,9 @@ import { Quad } from './models/quad';
 /** Half the width of the box a step is measured over, in photo pixels. */
 const kStepWindow = 3;
 /** A station every this many photo pixels along a side. */
-const kStationSpacing = 6;
+const kStationSpacing = 10;
 const kMinStations = 8;
-const kMaxStations = 160;
+const kMaxStations = 96;
 /** The share of each end of a side left out: near a corner the other side's edge is in the box. */
 const kEndMargin = 0.08;
 /** Colour-step size (BT.601 units) below which a station finds no edge. */
@@ -100,43 +100,43 @@ function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt,
   const samples = 2 * (r + kStepWindow) + 1;
   const span = len * (1 - 2 * kEndMargin);
   const stations = Math.min(kMaxStations, Math.max(kMinStations, Math.round(span / kStationSpacing)));
-  // Per station: the profile of Y, Cb, Cr (3 × samples), or nothing when it leaves the photo.
-  const profiles: (Float64Array | null)[] = [];
+  // Per station and channel (Y, Cb, Cr): running sums of the profile, so that a box is two lookups.
+  const stride = 3 * (samples + 1);
+  const sums = new Float64Array(stations * stride);
+  const usable = new Uint8Array(stations);
   const ts = new Float64Array(stations);
   for (let i = 0; i < stations; i++) {
     const t = len * kEndMargin + (span * (i + 0.5)) / stations;
     ts[i] = t;
-    profiles.push(colourProfile(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples));
+    usable[i] = profileSums(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples, sums, i * stride) ? 1 : 0;
   }
-  // Steps between offset w and w + 1 (boundary at w + 0.5), as inside − outside colour vectors.
+  // Step s: the boundary between offsets first + kStepWindow − 1 + s and the next one,
+  // inside box minus outside box per channel.
   const steps = samples - 2 * kStepWindow + 1;
-  const stepAt = (p: Float64Array, j: number, out: Float64Array): void => {
-    // j: index of the last outside sample; the boxes are j−kStepWindow+1..j and j+1..j+kStepWindow.
-    for (let ch = 0; ch < 3; ch++) {
-      let s = 0;
-      for (let m = 1; m <= kStepWindow; m++) s += p[ch * samples + j + m]! - p[ch * samples + j - m + 1]!;
-      out[ch] = s / kStepWindow;
-    }
+  const step = (i: number, s: number, ch: number): number => {
+    const o = i * stride + ch * (samples + 1) + s;
+    return (sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow;
   };
-  const v = new Float64Array(3);
   // The common direction: the sum of each station's largest step, as unit vectors.
   let dy = 0;
   let dcb = 0;
   let dcr = 0;
-  for (const p of profiles) {
-    if (!p) continue;
+  for (let i = 0; i < stations; i++) {
+    if (!usable[i]) continue;
     let best = -1;
     let bx = 0;
     let by = 0;
     let bz = 0;
     for (let s = 0; s < steps; s++) {
-      stepAt(p, s + kStepWindow - 1, v);
-      const m = v[0]! * v[0]! + v[1]! * v[1]! + v[2]! * v[2]!;
+      const y = step(i, s, 0);
+      const cb = step(i, s, 1);
+      const cr = step(i, s, 2);
+      const m = y * y + cb * cb + cr * cr;
       if (m > best) {
         best = m;
-        bx = v[0]!;
-        by = v[1]!;
-        bz = v[2]!;
+        bx = y;
+        by = cb;
+        bz = cr;
       }
     }
     const m = Math.sqrt(best);
@@ -155,13 +155,11 @@ function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt,
   const pts: { t: number; w: number }[] = [];
   const along = new Float64Array(steps);
   for (let i = 0; i < stations; i++) {
-    const p = profiles[i];
-    if (!p) continue;
+    if (!usable[i]) continue;
     let best = -Infinity;
     let bs = -1;
     for (let s = 0; s < steps; s++) {
-      stepAt(p, s + kStepWindow - 1, v);
-      const m = v[0]! * dy + v[1]! * dcb + v[2]! * dcr;
+      const m = step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
       along[s] = m;
       if (m > best) {
         best = m;
@@ -186,8 +184,13 @@ function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt,
   return { atStart, atEnd };
 }
 
-/** Y, Cb, Cr at `samples` offsets along `n` from the station, each the mean of three pixels along the side; null off the photo. */
-function colourProfile(
+/**
+ * Running sums of Y, Cb, Cr at `samples` offsets along `n` from the station
+ * (each sample the mean of three pixels along the side), written at `at` of
+ * `out` as three runs of samples + 1 values; false when the profile leaves
+ * the photo.
+ */
+function profileSums(
   rgba: Uint8Array,
   width: number,
   height: number,
@@ -197,30 +200,39 @@ function colourProfile(
   n: Pt,
   first: number,
   samples: number,
-): Float64Array | null {
-  const out = new Float64Array(3 * samples);
+  out: Float64Array,
+  at: number,
+): boolean {
+  const cb0 = at + samples + 1;
+  const cr0 = cb0 + samples + 1;
+  let sy = 0;
+  let scb = 0;
+  let scr = 0;
+  out[at] = 0;
+  out[cb0] = 0;
+  out[cr0] = 0;
   for (let j = 0; j < samples; j++) {
     const w = first + j;
-    let y = 0;
-    let cb = 0;
-    let cr = 0;
+    let R = 0;
+    let G = 0;
+    let B = 0;
     for (let s = -1; s <= 1; s++) {
       const px = Math.floor(qx + n.x * w + u.x * 2 * s);
       const py = Math.floor(qy + n.y * w + u.y * 2 * s);
-      if (!(px >= 0 && px < width && py >= 0 && py < height)) return null;
+      if (!(px >= 0 && px < width && py >= 0 && py < height)) return false;
       const o = (py * width + px) * 4;
-      const R = rgba[o]!;
-      const G = rgba[o + 1]!;
-      const B = rgba[o + 2]!;
-      y += 0.299 * R + 0.587 * G + 0.114 * B;
-      cb += -0.168736 * R - 0.331264 * G + 0.5 * B;
-      cr += 0.5 * R - 0.418688 * G - 0.081312 * B;
+      R += rgba[o]!;
+      G += rgba[o + 1]!;
+      B += rgba[o + 2]!;
     }
-    out[j] = y / 3;
-    out[samples + j] = cb / 3;
-    out[2 * samples + j] = cr / 3;
+    sy += (0.299 * R + 0.587 * G + 0.114 * B) / 3;
+    scb += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 3;
+    scr += (0.5 * R - 0.418688 * G - 0.081312 * B) / 3;
+    out[at + j + 1] = sy;
+    out[cb0 + j + 1] = scb;
+    out[cr0 + j + 1] = scr;
   }
-  return out;
+  return true;
 }
 
 /**
