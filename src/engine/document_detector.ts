@@ -106,16 +106,21 @@ export function outlineToFullImage(width: number, height: number, workWidth: num
 
 /** Working pixels at least this many photo pixels wide leave the outline visibly off the paper. */
 const kSnapFromScale = 3;
+/**
+ * How far, in working pixels, a side is looked for around where it was
+ * found: a faint or rounded edge (a dark card's corners, a light page on a
+ * light desk) leaves the working outline several working pixels off.
+ */
+const kSnapReach = 7;
 
 /**
  * The outline put onto the paper's edge in the photo when the working image
- * is much coarser (a phone's photo): within about two working pixels of
- * where it was found. On smaller photos the outline is already within a
- * photo pixel or so.
+ * is much coarser (a phone's photo). On smaller photos the outline is
+ * already within a photo pixel or so.
  */
 function snapToPhoto(rgba: Uint8Array, width: number, height: number, quad: Quad, scale: number): Quad {
   if (!(scale >= kSnapFromScale)) return quad;
-  return snapOutlineToEdges(rgba, width, height, quad, 2 * scale + 2);
+  return snapOutlineToEdges(rgba, width, height, quad, kSnapReach * scale + 2);
 }
 
 /** Mean of (centre of the sampled source pixel − centre of the block) over the working pixels of one axis. */

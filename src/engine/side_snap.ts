@@ -15,9 +15,9 @@ import { Quad } from './models/quad';
 /** Half the width of the box a step is measured over, in photo pixels. */
 const kStepWindow = 3;
 /** A station every this many photo pixels along a side. */
-const kStationSpacing = 10;
+const kStationSpacing = 12;
 const kMinStations = 8;
-const kMaxStations = 96;
+const kMaxStations = 64;
 /** The share of each end of a side left out: near a corner the other side's edge is in the box. */
 const kEndMargin = 0.08;
 /** Colour-step size (BT.601 units) below which a station finds no edge. */
