@@ -28,6 +28,8 @@ describe('snapOutlineToEdges', () => {
     ['on a textured table, outline inside the paper', { background: 'textured' }, [6, 5, -7, 5, -5, -6, 6, -5]],
     ['on a dark desk, sides tilted against the edge', { background: 'plain' }, [-8, 0, 4, 8, 9, -3, -2, -9]],
     ['light on light with a printed frame inside', { background: 'plain', desk: [226, 226, 222], paper: [246, 245, 240], border: [190, 70, 50] }, [5, -6, -6, -5, -5, 6, 6, 5]],
+    // One corner off by more than the reach: its two sides lean across the edge, out of reach at that end.
+    ['on a dark desk, one corner beyond reach', { background: 'plain' }, [0, 0, 0, 0, -14, 16, 0, 0]],
     ['a dark card on dark cloth', { background: 'cloth', desk: [30, 30, 36], paper: [22, 38, 92], ink: [220, 215, 200], textRows: 4 }, [-6, 6, 6, 6, 6, -6, -6, -6]],
   ] as const)('puts the corners of a page %s on the paper', (_, look, offsets) => {
     const photo = drawPagePhoto({ width: w, height: h, page, text: true, ...look });

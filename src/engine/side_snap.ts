@@ -180,7 +180,9 @@ function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt,
   if (!fit || fit.kept < kMinAgreeing * stations) return null;
   const atStart = fit.a;
   const atEnd = fit.a + fit.b * len;
-  if (Math.abs(atStart) > r || Math.abs(atEnd) > r) return null;
+  // A side found at a slant to the edge sees it only along part of its length; the
+  // fit through that part may end beyond the window, but not far beyond.
+  if (Math.abs(atStart) > 3 * r || Math.abs(atEnd) > 3 * r) return null;
   return { atStart, atEnd };
 }
 
