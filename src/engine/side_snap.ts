@@ -24,6 +24,13 @@ const kEndMargin = 0.08;
 const kMinStep = 6;
 /** At least this share of the stations must agree on one straight edge. */
 const kMinAgreeing = 0.5;
+/**
+ * The first, narrow look covers this share of the reach, and takes an edge
+ * there only when this share of the stations agree on it: a side already
+ * close to the paper all along (most sides) costs a third of the wide look.
+ */
+const kNearShare = 1 / 3;
+const kNearAgreeing = 0.8;
 /** Stations further than this from the fitted edge (photo pixels) are left out of it. */
 const kOnEdge = 1.5;
 
@@ -54,7 +61,9 @@ export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: numb
     let n = new Pt(-u.y, u.x);
     // The normal points into the page.
     if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
-    const edge = sideEdge(rgba, width, height, a, u, n, len, reach);
+    const edge =
+      sideEdge(rgba, width, height, a, u, n, len, Math.max(kStepWindow, kNearShare * reach), kNearAgreeing) ??
+      sideEdge(rgba, width, height, a, u, n, len, reach, kMinAgreeing);
     lines.push(
       edge
         ? { p: new Pt(a.x + n.x * edge.atStart, a.y + n.y * edge.atStart), q: new Pt(b.x + n.x * edge.atEnd, b.y + n.y * edge.atEnd) }
@@ -94,7 +103,17 @@ function intersection(p1: Pt, p2: Pt, p3: Pt, p4: Pt): Pt | null {
  * each offset, the offset of the largest step in the stations' common
  * direction, then a straight fit through the stations that agree.
  */
-function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt, n: Pt, len: number, reach: number): SideEdge | null {
+function sideEdge(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  a: Pt,
+  u: Pt,
+  n: Pt,
+  len: number,
+  reach: number,
+  agreeing: number,
+): SideEdge | null {
   const r = Math.max(1, Math.ceil(reach));
   const first = -r - kStepWindow;
   const samples = 2 * (r + kStepWindow) + 1;
@@ -177,7 +196,7 @@ function sideEdge(rgba: Uint8Array, width: number, height: number, a: Pt, u: Pt,
     pts.push({ t: ts[i]!, w: first + bs + kStepWindow - 1 + 0.5 + frac });
   }
   const fit = robustLine(pts);
-  if (!fit || fit.kept < kMinAgreeing * stations) return null;
+  if (!fit || fit.kept < agreeing * stations) return null;
   const atStart = fit.a;
   const atEnd = fit.a + fit.b * len;
   // A side found at a slant to the edge sees it only along part of its length; the
