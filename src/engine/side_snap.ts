@@ -62,8 +62,8 @@ export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: numb
     // The normal points into the page.
     if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
     const edge =
-      sideEdge(rgba, width, height, a, u, n, len, Math.max(kStepWindow, kNearShare * reach), kNearAgreeing) ??
-      sideEdge(rgba, width, height, a, u, n, len, reach, kMinAgreeing);
+      sideEdge(rgba, width, height, a, u, n, len, Math.max(kStepWindow, kNearShare * reach), false) ??
+      sideEdge(rgba, width, height, a, u, n, len, reach, true);
     lines.push(
       edge
         ? { p: new Pt(a.x + n.x * edge.atStart, a.y + n.y * edge.atStart), q: new Pt(b.x + n.x * edge.atEnd, b.y + n.y * edge.atEnd) }
@@ -112,7 +112,7 @@ function sideEdge(
   n: Pt,
   len: number,
   reach: number,
-  agreeing: number,
+  wide: boolean,
 ): SideEdge | null {
   const r = Math.max(1, Math.ceil(reach));
   const first = -r - kStepWindow;
@@ -192,11 +192,16 @@ function sideEdge(
       const h = along[bs + 1]!;
       const den = l - 2 * best + h;
       if (den < 0) frac = (0.5 * (l - h)) / den;
+    } else if (!wide) {
+      // At the narrow window's end the largest step may be the rise of a larger one beyond it:
+      // the wide look decides. There, a side at a slant meets its edge just beyond the window
+      // at the stations of one end, and those still lean the fit the right way.
+      continue;
     }
     pts.push({ t: ts[i]!, w: first + bs + kStepWindow - 1 + 0.5 + frac });
   }
   const fit = robustLine(pts);
-  if (!fit || fit.kept < agreeing * stations) return null;
+  if (!fit || fit.kept < (wide ? kMinAgreeing : kNearAgreeing) * stations) return null;
   const atStart = fit.a;
   const atEnd = fit.a + fit.b * len;
   // A side found at a slant to the edge sees it only along part of its length; the
