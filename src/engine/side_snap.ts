@@ -18,6 +18,7 @@ const kStepWindow = 3;
 const kStationSpacing = 12;
 const kMinStations = 8;
 const kMaxStations = 64;
+const kMaxNearStations = 40;
 /** The share of each end of a side left out: near a corner the other side's edge is in the box. */
 const kEndMargin = 0.08;
 /** Colour-step size (BT.601 units) below which a station finds no edge. */
@@ -118,7 +119,9 @@ function sideEdge(
   const first = -r - kStepWindow;
   const samples = 2 * (r + kStepWindow) + 1;
   const span = len * (1 - 2 * kEndMargin);
-  const stations = Math.min(kMaxStations, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  // The narrow look, which must find the edge nearly all along, does with fewer stations.
+  const most = wide ? kMaxStations : kMaxNearStations;
+  const stations = Math.min(most, Math.max(kMinStations, Math.round(span / kStationSpacing)));
   // Per station and channel (Y, Cb, Cr): running sums of the profile, so that a box is two lookups.
   const stride = 3 * (samples + 1);
   const sums = new Float64Array(stations * stride);
