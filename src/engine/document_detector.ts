@@ -11,6 +11,7 @@ import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './
 import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
 import { searchOutline, sidesBackedByEdges } from './outline_search';
+import { snapOutlineToEdges } from './side_snap';
 import {
   DetectionFailure,
   DetectionNotFound,
@@ -72,7 +73,7 @@ export function detectDocument(image: RgbaImage): DetectionResult {
     const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
     const decision = resolveDocumentBoundary(quad, edges, ww, wh);
     if (decision.reason) return new DetectionSuccess(decision.quad.scaled(W / ww, H / wh), W, H);
-    if (quad) return new DetectionSuccess(toFull(decision.quad), W, H);
+    if (quad) return new DetectionSuccess(snapToPhoto(rgba, W, H, toFull(decision.quad), W / ww), W, H);
     if (_imageFilledByColor(rgba, W, H)) return new DetectionSuccess(Quad.frame(W, H), W, H);
     return new DetectionNotFound(W, H);
   } catch (e) {
@@ -101,6 +102,25 @@ export function outlineToFullImage(width: number, height: number, workWidth: num
     return new Pt(x < 0 ? 0 : x > width ? width : x, y < 0 ? 0 : y > height ? height : y);
   };
   return (q) => new Quad(map(q.tl), map(q.tr), map(q.br), map(q.bl));
+}
+
+/** Working pixels at least this many photo pixels wide leave the outline visibly off the paper. */
+const kSnapFromScale = 3;
+/**
+ * How far, in working pixels, a side is looked for around where it was
+ * found: a faint or rounded edge (a dark card's corners, a light page on a
+ * light desk) leaves the working outline several working pixels off.
+ */
+const kSnapReach = 7;
+
+/**
+ * The outline put onto the paper's edge in the photo when the working image
+ * is much coarser (a phone's photo). On smaller photos the outline is
+ * already within a photo pixel or so.
+ */
+function snapToPhoto(rgba: Uint8Array, width: number, height: number, quad: Quad, scale: number): Quad {
+  if (!(scale >= kSnapFromScale)) return quad;
+  return snapOutlineToEdges(rgba, width, height, quad, kSnapReach * scale + 2);
 }
 
 /** Mean of (centre of the sampled source pixel − centre of the block) over the working pixels of one axis. */

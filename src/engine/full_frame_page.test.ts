@@ -159,6 +159,20 @@ describe('resolveDocumentBoundary', () => {
     expect(coords(d.quad)).toEqual(coords(Quad.frame(w, h)));
   });
 
+  it('takes the full frame around a densely printed box on a page that fills the frame', () => {
+    // A chat bubble of a screenshot: text inside at 40 %, the rest of the screen's text at 13 %.
+    const bubble = Q([110, 90, 196, 91, 195, 112, 112, 113]);
+    const inBubble = (x: number, y: number) => isInsideQuad(P(x + 0.5, y + 0.5), bubble);
+    const edges = speckles(w, h, 0.4, inBubble, 3);
+    const rest = speckles(w, h, 0.13, (x, y) => !inBubble(x, y), 4);
+    for (let i = 0; i < edges.length; i++) edges[i] = Math.max(edges[i]!, rest[i]!);
+    const e = measurePageBoundary(edges, w, h, bubble, 0.012);
+    expect(e.contentSpillsOutside).toBe(false);
+    const d = resolveDocumentBoundary(bubble, edges, w, h);
+    expect(d.reason).toBe('contentOutsideQuad');
+    expect(coords(d.quad)).toEqual(coords(Quad.frame(w, h)));
+  });
+
   it('keeps a quad whose outside has no strong edges', () => {
     const page = Q([30, 20, 170, 22, 168, 130, 32, 128]);
     const edges = speckles(w, h, 0.1, (x, y) => isInsideQuad(P(x + 0.5, y + 0.5), page));

@@ -43,6 +43,21 @@ function outsideRivalsInside(e: PageBoundaryEvidence): boolean {
   );
 }
 
+/**
+ * A tenth of the pixels outside an outline on strong edges is content, not a
+ * desk: print of a page that fills the frame around a box on it (a chat
+ * bubble of a screenshot, a photo box on a card). Densely printed inside,
+ * such a box has an outside sparser than the rule above asks for.
+ */
+function contentAroundBox(e: PageBoundaryEvidence): boolean {
+  return (
+    e.outsideEdgeRatio >= 0.1 &&
+    e.outsideEdgeRatio >= 0.25 * e.insideEdgeRatio &&
+    e.outsideEdgeRatio <= 2 * e.insideEdgeRatio &&
+    e.outsideAreaRatio >= 0.025
+  );
+}
+
 /** The frame inset by 4 % of each dimension. */
 export function insetFrameQuad(width: number, height: number): Quad {
   const dx = 0.04 * width;
@@ -388,7 +403,7 @@ export function resolveDocumentBoundary(quad: Quad | null, edges: Uint8Array, wi
   const full = isFullFrameQuad(quad, width, height);
   const bandFraction = full ? 0.006 : 0.012;
   const e = measurePageBoundary(edges, width, height, quad, bandFraction);
-  const spills = (v: PageBoundaryEvidence) => (full ? outsideRivalsInside(v) : v.contentSpillsOutside);
+  const spills = (v: PageBoundaryEvidence) => (full ? outsideRivalsInside(v) : v.contentSpillsOutside || contentAroundBox(v));
   if (spills(e)) {
     // Edges outside that are a few long straight lines are a shadow's boundary or a desk's border, not content.
     const outsidePixels = e.outsideAreaRatio * width * height;

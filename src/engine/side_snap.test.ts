@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { detectDocument } from './document_detector';
+import { Pt } from './models/point';
+import { Quad } from './models/quad';
+import { snapOutlineToEdges } from './side_snap';
+import { drawPagePhoto, tiltedPage } from './testing/page_photo_fixtures';
+
+const P = (x: number, y: number) => new Pt(x, y);
+
+/** Largest distance between matching corners. */
+function worstCorner(a: Quad, b: Quad): number {
+  return Math.max(...a.points.map((p, i) => Math.hypot(p.x - b.points[i]!.x, p.y - b.points[i]!.y)));
+}
+
+/** `q` with each corner moved by the given (dx, dy) pairs. */
+function moved(q: Quad, d: readonly number[]): Quad {
+  return Quad.fromPoints(q.points.map((p, i) => P(p.x + d[2 * i]!, p.y + d[2 * i + 1]!)));
+}
+
+describe('snapOutlineToEdges', () => {
+  const w = 1200;
+  const h = 900;
+  const page = tiltedPage(w, h);
+  const reach = 14;
+
+  it.each([
+    ['on a textured table, outline outside the paper', { background: 'textured' }, [-6, -5, 7, -6, 6, 7, -7, 5]],
+    ['on a textured table, outline inside the paper', { background: 'textured' }, [6, 5, -7, 5, -5, -6, 6, -5]],
+    ['on a dark desk, sides tilted against the edge', { background: 'plain' }, [-8, 0, 4, 8, 9, -3, -2, -9]],
+    ['light on light with a printed frame inside', { background: 'plain', desk: [226, 226, 222], paper: [246, 245, 240], border: [190, 70, 50] }, [5, -6, -6, -5, -5, 6, 6, 5]],
+    // One corner off by more than the reach: its two sides lean across the edge, out of reach at that end.
+    ['on a dark desk, one corner beyond reach', { background: 'plain' }, [0, 0, 0, 0, -14, 16, 0, 0]],
+    ['a dark card on dark cloth', { background: 'cloth', desk: [30, 30, 36], paper: [22, 38, 92], ink: [220, 215, 200], textRows: 4 }, [-6, 6, 6, 6, 6, -6, -6, -6]],
+  ] as const)('puts the corners of a page %s on the paper', (_, look, offsets) => {
+    const photo = drawPagePhoto({ width: w, height: h, page, text: true, ...look });
+    const start = moved(page, offsets);
+    expect(worstCorner(start, page)).toBeGreaterThan(5);
+    expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, reach), page)).toBeLessThan(1);
+  });
+
+  it('leaves a side where it was when no edge lies within reach', () => {
+    const photo = drawPagePhoto({ width: w, height: h, background: 'plain' });
+    const q = moved(page, [0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(snapOutlineToEdges(photo.data, w, h, q, reach).points.flatMap((p) => [p.x, p.y])).toEqual(q.points.flatMap((p) => [p.x, p.y]));
+  });
+
+  it('does not follow an edge further off than its reach', () => {
+    const photo = drawPagePhoto({ width: w, height: h, page, text: true, background: 'plain' });
+    // The whole outline 30 px inside the paper: nothing but paper and print within reach of its sides.
+    const c = { x: 0.5 * w, y: 0.5 * h };
+    const shrunk = Quad.fromPoints(page.points.map((p) => P(p.x + ((c.x - p.x) * 30) / Math.hypot(c.x - p.x, c.y - p.y), p.y + ((c.y - p.y) * 30) / Math.hypot(c.x - p.x, c.y - p.y))));
+    const snapped = snapOutlineToEdges(photo.data, w, h, shrunk, reach);
+    expect(worstCorner(snapped, shrunk)).toBeLessThan(3 * reach);
+    expect(worstCorner(snapped, page)).toBeGreaterThan(10);
+  });
+});
+
+describe('outlines on a phone-sized photo', () => {
+  it('lands every corner within half a photo pixel of the paper on a 4000 × 3000 photo', () => {
+    const w = 4000;
+    const h = 3000;
+    const page = tiltedPage(w, h);
+    // Found on the 700-pixel working image alone, the corners were over a photo pixel off here.
+    const r = detectDocument(drawPagePhoto({ width: w, height: h, page, text: true, background: 'textured' }));
+    expect(r.kind).toBe('success');
+    if (r.kind === 'success') expect(worstCorner(r.quad, page)).toBeLessThan(0.5);
+  });
+});

@@ -1,0 +1,300 @@
+/**
+ * Puts an outline found on the working image onto the paper's edge in the
+ * photo itself. The working image is several times coarser than the photo,
+ * so an outline that is right there is still a few photo pixels off, which
+ * leaves a thin band of desk along the stored page. Each side is searched
+ * again in the photo, within a few working pixels of where it lies: at
+ * stations along its middle, the strongest colour step across it (consistent
+ * in direction with the other stations, so that print or desk texture of the
+ * opposite sense does not win), then a line through the stations that agree.
+ * A side whose edge cannot be told in the photo stays where it was.
+ */
+import { Pt } from './models/point';
+import { Quad } from './models/quad';
+
+/** Half the width of the box a step is measured over, in photo pixels. */
+const kStepWindow = 3;
+/** A station every this many photo pixels along a side. */
+const kStationSpacing = 12;
+const kMinStations = 8;
+const kMaxStations = 64;
+const kMaxNearStations = 40;
+/** The share of each end of a side left out: near a corner the other side's edge is in the box. */
+const kEndMargin = 0.08;
+/** Colour-step size (BT.601 units) below which a station finds no edge. */
+const kMinStep = 6;
+/** At least this share of the stations must agree on one straight edge. */
+const kMinAgreeing = 0.5;
+/**
+ * The first, narrow look covers this share of the reach, and takes an edge
+ * there only when this share of the stations agree on it: a side already
+ * close to the paper all along (most sides) costs a third of the wide look.
+ */
+const kNearShare = 1 / 3;
+const kNearAgreeing = 0.8;
+/** Stations further than this from the fitted edge (photo pixels) are left out of it. */
+const kOnEdge = 1.5;
+
+interface SideEdge {
+  /** Offsets along the side's inward normal at its start and its end. */
+  readonly atStart: number;
+  readonly atEnd: number;
+}
+
+/**
+ * The outline with each side moved onto the strongest consistent colour step
+ * within `reach` photo pixels of it; corners where the moved sides meet.
+ */
+export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: number, quad: Quad, reach: number): Quad {
+  const c = quad.points;
+  const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
+  const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
+  const lines: ({ readonly p: Pt; readonly q: Pt } | null)[] = [];
+  for (let k = 0; k < 4; k++) {
+    const a = c[k]!;
+    const b = c[(k + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    if (!(len > 0)) {
+      lines.push(null);
+      continue;
+    }
+    const u = new Pt((b.x - a.x) / len, (b.y - a.y) / len);
+    let n = new Pt(-u.y, u.x);
+    // The normal points into the page.
+    if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
+    const edge =
+      sideEdge(rgba, width, height, a, u, n, len, Math.max(kStepWindow, kNearShare * reach), false) ??
+      sideEdge(rgba, width, height, a, u, n, len, reach, true);
+    lines.push(
+      edge
+        ? { p: new Pt(a.x + n.x * edge.atStart, a.y + n.y * edge.atStart), q: new Pt(b.x + n.x * edge.atEnd, b.y + n.y * edge.atEnd) }
+        : { p: a, q: b },
+    );
+  }
+  const out: Pt[] = [];
+  for (let k = 0; k < 4; k++) {
+    const before = lines[(k + 3) % 4];
+    const after = lines[k];
+    const p = before && after ? intersection(before.p, before.q, after.p, after.q) : null;
+    const corner = c[k]!;
+    // A corner moves about as far as its sides did; a near-parallel pair would throw it far off.
+    if (p && Math.hypot(p.x - corner.x, p.y - corner.y) <= 3 * reach) {
+      out.push(new Pt(p.x < 0 ? 0 : p.x > width ? width : p.x, p.y < 0 ? 0 : p.y > height ? height : p.y));
+    } else {
+      out.push(corner);
+    }
+  }
+  return Quad.fromPoints(out);
+}
+
+function intersection(p1: Pt, p2: Pt, p3: Pt, p4: Pt): Pt | null {
+  const d1x = p2.x - p1.x;
+  const d1y = p2.y - p1.y;
+  const d2x = p4.x - p3.x;
+  const d2y = p4.y - p3.y;
+  const det = d1x * d2y - d1y * d2x;
+  if (!(Math.abs(det) > 1e-9 * Math.hypot(d1x, d1y) * Math.hypot(d2x, d2y))) return null;
+  const t = ((p3.x - p1.x) * d2y - (p3.y - p1.y) * d2x) / det;
+  return new Pt(p1.x + d1x * t, p1.y + d1y * t);
+}
+
+/**
+ * The edge along one side: per station the colour profile across it (three
+ * samples along the side averaged), the step between the boxes either side of
+ * each offset, the offset of the largest step in the stations' common
+ * direction, then a straight fit through the stations that agree.
+ */
+function sideEdge(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  a: Pt,
+  u: Pt,
+  n: Pt,
+  len: number,
+  reach: number,
+  wide: boolean,
+): SideEdge | null {
+  const r = Math.max(1, Math.ceil(reach));
+  const first = -r - kStepWindow;
+  const samples = 2 * (r + kStepWindow) + 1;
+  const span = len * (1 - 2 * kEndMargin);
+  // The narrow look, which must find the edge nearly all along, does with fewer stations.
+  const most = wide ? kMaxStations : kMaxNearStations;
+  const stations = Math.min(most, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  // Per station and channel (Y, Cb, Cr): running sums of the profile, so that a box is two lookups.
+  const stride = 3 * (samples + 1);
+  const sums = new Float64Array(stations * stride);
+  const usable = new Uint8Array(stations);
+  const ts = new Float64Array(stations);
+  for (let i = 0; i < stations; i++) {
+    const t = len * kEndMargin + (span * (i + 0.5)) / stations;
+    ts[i] = t;
+    usable[i] = profileSums(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples, sums, i * stride) ? 1 : 0;
+  }
+  // Step s: the boundary between offsets first + kStepWindow − 1 + s and the next one,
+  // inside box minus outside box per channel.
+  const steps = samples - 2 * kStepWindow + 1;
+  const step = (i: number, s: number, ch: number): number => {
+    const o = i * stride + ch * (samples + 1) + s;
+    return (sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow;
+  };
+  // The common direction: the sum of each station's largest step, as unit vectors.
+  let dy = 0;
+  let dcb = 0;
+  let dcr = 0;
+  for (let i = 0; i < stations; i++) {
+    if (!usable[i]) continue;
+    let best = -1;
+    let bx = 0;
+    let by = 0;
+    let bz = 0;
+    for (let s = 0; s < steps; s++) {
+      const y = step(i, s, 0);
+      const cb = step(i, s, 1);
+      const cr = step(i, s, 2);
+      const m = y * y + cb * cb + cr * cr;
+      if (m > best) {
+        best = m;
+        bx = y;
+        by = cb;
+        bz = cr;
+      }
+    }
+    const m = Math.sqrt(best);
+    if (m >= kMinStep) {
+      dy += bx / m;
+      dcb += by / m;
+      dcr += bz / m;
+    }
+  }
+  const dm = Math.hypot(dy, dcb, dcr);
+  if (!(dm > 0)) return null;
+  dy /= dm;
+  dcb /= dm;
+  dcr /= dm;
+  // Per station: the offset of the largest step along that direction, to a fraction of a pixel.
+  const pts: { t: number; w: number }[] = [];
+  const along = new Float64Array(steps);
+  for (let i = 0; i < stations; i++) {
+    if (!usable[i]) continue;
+    let best = -Infinity;
+    let bs = -1;
+    for (let s = 0; s < steps; s++) {
+      const m = step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
+      along[s] = m;
+      if (m > best) {
+        best = m;
+        bs = s;
+      }
+    }
+    if (best < kMinStep) continue;
+    let frac = 0;
+    if (bs > 0 && bs < steps - 1) {
+      const l = along[bs - 1]!;
+      const h = along[bs + 1]!;
+      const den = l - 2 * best + h;
+      if (den < 0) frac = (0.5 * (l - h)) / den;
+    } else if (!wide) {
+      // At the narrow window's end the largest step may be the rise of a larger one beyond it:
+      // the wide look decides. There, a side at a slant meets its edge just beyond the window
+      // at the stations of one end, and those still lean the fit the right way.
+      continue;
+    }
+    pts.push({ t: ts[i]!, w: first + bs + kStepWindow - 1 + 0.5 + frac });
+  }
+  const fit = robustLine(pts);
+  if (!fit || fit.kept < (wide ? kMinAgreeing : kNearAgreeing) * stations) return null;
+  const atStart = fit.a;
+  const atEnd = fit.a + fit.b * len;
+  // A side found at a slant to the edge sees it only along part of its length; the
+  // fit through that part may end beyond the window, but not far beyond.
+  if (Math.abs(atStart) > 3 * r || Math.abs(atEnd) > 3 * r) return null;
+  return { atStart, atEnd };
+}
+
+/**
+ * Running sums of Y, Cb, Cr at `samples` offsets along `n` from the station
+ * (each sample the mean of three pixels along the side), written at `at` of
+ * `out` as three runs of samples + 1 values; false when the profile leaves
+ * the photo.
+ */
+function profileSums(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  qx: number,
+  qy: number,
+  u: Pt,
+  n: Pt,
+  first: number,
+  samples: number,
+  out: Float64Array,
+  at: number,
+): boolean {
+  const cb0 = at + samples + 1;
+  const cr0 = cb0 + samples + 1;
+  let sy = 0;
+  let scb = 0;
+  let scr = 0;
+  out[at] = 0;
+  out[cb0] = 0;
+  out[cr0] = 0;
+  for (let j = 0; j < samples; j++) {
+    const w = first + j;
+    let R = 0;
+    let G = 0;
+    let B = 0;
+    for (let s = -1; s <= 1; s++) {
+      const px = Math.floor(qx + n.x * w + u.x * 2 * s);
+      const py = Math.floor(qy + n.y * w + u.y * 2 * s);
+      if (!(px >= 0 && px < width && py >= 0 && py < height)) return false;
+      const o = (py * width + px) * 4;
+      R += rgba[o]!;
+      G += rgba[o + 1]!;
+      B += rgba[o + 2]!;
+    }
+    sy += (0.299 * R + 0.587 * G + 0.114 * B) / 3;
+    scb += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 3;
+    scr += (0.5 * R - 0.418688 * G - 0.081312 * B) / 3;
+    out[at + j + 1] = sy;
+    out[cb0 + j + 1] = scb;
+    out[cr0 + j + 1] = scr;
+  }
+  return true;
+}
+
+/**
+ * w = a + b·t through the points, refitted through those within kOnEdge of
+ * the fit until it settles; starts from the line through the median offset,
+ * so a minority of stations on print or texture does not pull it.
+ */
+function robustLine(pts: readonly { t: number; w: number }[]): { a: number; b: number; kept: number } | null {
+  if (pts.length < kMinStations) return null;
+  const sorted = pts.map((p) => p.w).sort((x, y) => x - y);
+  let a = sorted[sorted.length >> 1]!;
+  let b = 0;
+  let kept = 0;
+  // Wide first, then the settled tolerance: the side may be tilted against the edge by a few pixels.
+  for (const tol of [4 * kOnEdge, 2 * kOnEdge, kOnEdge, kOnEdge]) {
+    let n = 0;
+    let st = 0;
+    let sw = 0;
+    let stt = 0;
+    let stw = 0;
+    for (const p of pts) {
+      if (Math.abs(p.w - (a + b * p.t)) > tol) continue;
+      n++;
+      st += p.t;
+      sw += p.w;
+      stt += p.t * p.t;
+      stw += p.t * p.w;
+    }
+    if (n < kMinStations) return null;
+    const den = n * stt - st * st;
+    b = den > 0 ? (n * stw - st * sw) / den : 0;
+    a = (sw - b * st) / n;
+    kept = n;
+  }
+  return { a, b, kept };
+}
