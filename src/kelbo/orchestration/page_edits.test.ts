@@ -20,7 +20,7 @@ import { KelboDocument } from '../data/kelbo_document';
 import { jobTable } from '../jobs/job_table';
 import { keystorePageCipher, loadPageBytes } from '../security/page_cipher';
 import { KelboIngestDraft } from './ingest_draft';
-import type { OrientationRead } from './local_text_service';
+import type { OrientationRead, PageLinesRead } from './local_text_service';
 import type { IngestTextService } from './orientation_resolver';
 import { kMissingSplitFolderPrefix, kNoSplitFolderMessage } from './page_edits';
 import { ScanToDocument } from './scan_to_document';
@@ -52,6 +52,10 @@ class CountingText implements IngestTextService {
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
     this.reads.push(bytes);
     return this.answer;
+  }
+  async readTextLines(bytes: Uint8Array): Promise<PageLinesRead | null> {
+    const text = await this.readTextBytes(bytes);
+    return text === null ? null : { text, width: 0, height: 0, lines: [] };
   }
   readTurnsCarefully(): Promise<Map<number, string | null>> {
     return Promise.reject(new Error('a page edit reads no turned page'));

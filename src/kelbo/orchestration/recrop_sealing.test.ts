@@ -54,6 +54,7 @@ afterEach(async () => {
 function readingAs(text: string): IngestTextService {
   return {
     readTextBytes: async () => text,
+    readTextLines: async () => ({ text, width: 400, height: 300, lines: [{ text, corners: [20, 20, 380, 20, 380, 60, 20, 60] }] }),
     readTurnsCarefully: async (_bytes, turns) => new Map(turns.map((t) => [t, text])),
     readOrientationBatch: async () => new Map(),
   };
