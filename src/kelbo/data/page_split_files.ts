@@ -51,6 +51,8 @@ export const kPageEditJournalFolder = 'page_edits';
 
 const kStoredName = /^(page|thumb|orig)-\d+\.jpg(\.enc)?$/u;
 const kStoredPageNumber = /^(?:(?:page|thumb|orig)-(\d+)\.jpg|lines-(\d+)\.json)(?:\.enc)?$/u;
+/** What a split moves or removes: a page's files and its kept lines. */
+const kMovedName = /^(?:(?:page|thumb|orig)-\d+\.jpg|lines-\d+\.json)(\.enc)?$/u;
 const kStagedName = /^staged-[0-9a-f]{16}-(page|thumb|orig)-\d+\.jpg(\.enc)?$/u;
 const kDocumentId = /^[A-Za-z0-9_-]{1,100}$/u;
 
@@ -227,8 +229,9 @@ export function parseSplitJournal(text: string): SplitJournal | null {
   if (!Array.isArray(o.placements) || !o.placements.every((m) => isMove(m, (n) => staged(n) || stored(n)))) return null;
   if (o.phase === 'moving') {
     if (typeof o.oldPageCount !== 'number' || !Number.isInteger(o.oldPageCount) || o.oldPageCount < 1) return null;
-    if (!Array.isArray(o.renames) || !o.renames.every((m) => isMove(m, stored))) return null;
-    if (!Array.isArray(o.removals) || !o.removals.every((n) => typeof n === 'string' && stored(n))) return null;
+    const moved = (n: string) => kMovedName.test(n);
+    if (!Array.isArray(o.renames) || !o.renames.every((m) => isMove(m, moved))) return null;
+    if (!Array.isArray(o.removals) || !o.removals.every((n) => typeof n === 'string' && moved(n))) return null;
   }
   return o as unknown as SplitJournal;
 }
