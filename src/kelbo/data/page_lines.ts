@@ -40,9 +40,13 @@ function lineOf(value: unknown): PageLine | null {
   return Object.freeze({ text, corners: Object.freeze([...(corners as number[])]) });
 }
 
-/** A page has lines worth keeping when there is a box to lay text over. */
-export function hasLines(lines: PageLines | null | undefined): lines is PageLines {
-  return lines !== null && lines !== undefined && isSize(lines.width) && isSize(lines.height) && lines.lines.length > 0;
+/**
+ * Lines are worth keeping when they were measured on an image of known
+ * size, none at all included: a page that read nothing is then not read
+ * again to find that out.
+ */
+export function isMeasured(lines: PageLines | null | undefined): lines is PageLines {
+  return lines !== null && lines !== undefined && isSize(lines.width) && isSize(lines.height);
 }
 
 /** The file that keeps `lines` for the page whose plain bytes are `page`. */

@@ -5,17 +5,17 @@
  */
 import { platform } from '../../platform/index';
 import { linesPathFor, plainPathFor, sealedPathFor } from '../data/document_folder';
-import { decodePageLines, encodePageLines, hasLines, type PageLines } from '../data/page_lines';
+import { decodePageLines, encodePageLines, isMeasured, type PageLines } from '../data/page_lines';
 import { type KeystorePageCipher, keystorePageCipher, loadPageBytes, type PageFileWrite } from '../security/page_cipher';
 
 /**
  * The write that keeps `lines` for the page whose plain path is `pagePlainPath`
  * and plain bytes `page`, to go with the page's own writes (and be sealed
- * with them); none when there are no lines to keep or the path is no page.
+ * with them); none when no lines were measured or the path is no page.
  */
 export async function keptLinesWrite(pagePlainPath: string, page: Uint8Array, lines: PageLines | null): Promise<PageFileWrite | null> {
   const path = linesPathFor(pagePlainPath);
-  if (path === null || !hasLines(lines)) return null;
+  if (path === null || !isMeasured(lines)) return null;
   return { plainPath: path, bytes: await encodePageLines(page, lines) };
 }
 
