@@ -288,7 +288,11 @@ describe('detectForAdjust', () => {
 describe('rotateDraft', () => {
   async function turnedDraft(oldText: string, newText: string) {
     const pipeline = new FakePipeline();
-    const text = new FakeTextService({ orientation: () => linesRead(0, 0), careful: (turn) => (turn === 1 ? `  ${newText} ` : null) });
+    const text = new FakeTextService({
+      orientation: () => linesRead(0, 0),
+      careful: (turn) => (turn === 1 ? `  ${newText} ` : null),
+      carefulLines: (turn) => (turn === 1 ? [{ text: newText, corners: [10, 10, 590, 10, 590, 60, 10, 60] }] : []),
+    });
     const draft = new KelboIngestDraft({
       ...(await draftOf({ text: oldText, formKind: FormKind.card })),
       pageBytes: tagged(1000, 600, 'page'),
@@ -296,6 +300,8 @@ describe('rotateDraft', () => {
       rendered: true,
       orientationTurns: 2,
       orientationScores: new Map([[0, 3], [2, 9]]),
+      // Read in the page's half-size image: a line along the top.
+      lines: { width: 500, height: 300, lines: [{ text: oldText, corners: [20, 10, 480, 10, 480, 40, 20, 40] }] },
     });
     const controller = new AbortController();
     const r = await ingest(text, pipeline).rotateDraft(draft, controller.signal);
@@ -315,6 +321,8 @@ describe('rotateDraft', () => {
     expect(r.draft.text).toBe(kIdText);
     expect(r.draft.classification).toMatchObject({ id: 'idcard', sensitive: true });
     expect(r.draft.recognition.kind?.id).toBe('id_card');
+    // The new reading's own lines, in the turned page.
+    expect(r.draft.lines).toMatchObject({ width: 600, height: 1000, lines: [{ text: kIdText, corners: [10, 10, 590, 10, 590, 60, 10, 60] }] });
   });
 
   it('keeps the old reading, classification and recognition when the new one is shorter', async () => {
@@ -323,6 +331,8 @@ describe('rotateDraft', () => {
     expect(r.draft.text).toBe(draft.text);
     expect(r.draft.classification).toBe(draft.classification);
     expect(r.draft.recognition).toBe(draft.recognition);
+    // Its lines turned with the page: the top line now stands down the right side, its old bottom left on top.
+    expect(r.draft.lines).toEqual({ width: 300, height: 500, lines: [{ text: kInvoiceText, corners: [260, 20, 290, 20, 290, 480, 260, 480] }] });
   });
 });
 
