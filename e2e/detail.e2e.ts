@@ -10,7 +10,9 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
-import { embeddedFontFiles, PopplerFile } from '../src/kelbo/export/testing/poppler';
+import sharp from 'sharp';
+import { encodePageLines } from '../src/kelbo/data/page_lines';
+import { boxOverlap, embeddedFontFiles, PopplerFile } from '../src/kelbo/export/testing/poppler';
 import { plantDocuments, plantedPages, type PlantedDocument } from '../testing/planted_documents';
 import { openFreshApp, receiptPhoto, storedDocuments, touchDrag, touchOf, type Touch } from './journey_steps';
 
@@ -655,6 +657,42 @@ describe('detail screen', () => {
       expect(downloads[0]!.suggestedFilename()).toMatch(c.name);
       // The sealed page, opened; not its plain twin.
       expect(await c.pagesIn(page, await readFile((await downloads[0]!.path())!))).toEqual(digests.doc_card);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("lays a sealed page's kept lines over it without reading it, the box where it was kept", async () => {
+    // A blank page: a read would find nothing, so the text can only come from the kept lines.
+    const jpeg = new Uint8Array(await sharp({ create: { width: 800, height: 500, channels: 3, background: '#f4f4f4' } }).jpeg().toBuffer());
+    const lines = await encodePageLines(jpeg, { width: 400, height: 250, lines: [{ text: '存下的行框', corners: [50, 40, 250, 40, 250, 70, 50, 70] }] });
+    const kept: PlantedDocument = {
+      ...idCard,
+      id: 'doc_kept',
+      title: '存了行框的证件',
+      plainTwins: {},
+      pages: [{ width: 0, height: 0, tone: '', jpeg: Buffer.from(jpeg).toString('base64'), lines: Buffer.from(lines).toString('base64') }],
+    };
+    const { context, page, errors } = await openApp([kept]);
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    try {
+      await openDocument(page, '存了行框的证件');
+      await openMenuItem(page, '导出 PDF');
+      await page.getByRole('dialog', { name: '导出 PDF？' }).getByRole('button', { name: '仍要导出' }).click();
+      await snackbar(page).getByText('已导出 PDF').waitFor({ timeout: 90_000 });
+      await expect.poll(() => downloads.length).toBe(1);
+      const bytes = await readFile((await downloads[0]!.path())!);
+      expect((await readPdf(page, bytes)).texts).toEqual(['存下的行框']);
+      const file = new PopplerFile(bytes);
+      try {
+        // Measured on a half-size image: twice the box on the 800 × 500 page.
+        const words = file.words()[0]!;
+        expect(boxOverlap({ xMin: Math.min(...words.map((w) => w.xMin)), yMin: Math.min(...words.map((w) => w.yMin)), xMax: Math.max(...words.map((w) => w.xMax)), yMax: Math.max(...words.map((w) => w.yMax)) }, { xMin: 100, yMin: 80, xMax: 500, yMax: 140 })).toBeGreaterThan(0.5);
+      } finally {
+        file.remove();
+      }
       expect(errors).toEqual([]);
     } finally {
       await context.close();

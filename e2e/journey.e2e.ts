@@ -99,6 +99,14 @@ describe('first capture', () => {
       expect(stored).toMatchObject({ title: '华联超市 三月小票', pageCount: 1, categoryId: 'contract', categoryName: '合同协议' });
       expect(stored!.ocrText).toContain('牛奶');
       expect(await card(page).textContent()).toContain(`${stored!.categoryName} · `);
+      // The lines the text was read from are kept beside the page, naming its bytes.
+      const kept = await page.evaluate(async (filePath) => {
+        const files = window.__tavlo!.platform!.files;
+        const record = JSON.parse(new TextDecoder().decode(await files.readFile(filePath.replace(/page-1\.jpg$/u, 'lines-1.json')))) as { page: string; lines: { text: string }[] };
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', (await files.readFile(filePath)) as Uint8Array<ArrayBuffer>));
+        return { text: record.lines.map((l) => l.text).join(''), names: record.page === Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+      }, stored!.filePath as string);
+      expect(kept).toMatchObject({ names: true, text: expect.stringContaining('牛奶') });
 
       // Search: a word of the page text, highlighted in the snippet.
       await page.getByRole('button', { name: '搜索' }).click();

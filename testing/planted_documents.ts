@@ -17,6 +17,8 @@ export interface PlantedPage {
   readonly spread?: boolean;
   /** The page's JPEG as given (base64), stored instead of a drawn one; its own size then counts. */
   readonly jpeg?: string;
+  /** The page's kept-lines file (base64), stored beside it as ingest keeps it (sealed with the page). */
+  readonly lines?: string;
 }
 
 interface PlantedField {
@@ -105,6 +107,10 @@ export async function plantDocuments(page: Page, docs: readonly PlantedDocument[
         out[d.id]!.push(await hex(bytes));
         if (d.missing?.includes(n)) continue;
         await p.files.writeFile(name(`page-${n}.jpg`), sealed ? await seal(bytes) : bytes);
+        if (pg.lines) {
+          const lines = Uint8Array.from(atob(pg.lines), (c) => c.charCodeAt(0));
+          await p.files.writeFile(name(`lines-${n}.json`), sealed ? await seal(lines) : lines);
+        }
         const twin = d.plainTwins?.[n];
         if (twin) await p.files.writeFile(`${folder}/page-${n}.jpg`, await draw(pg.width, pg.height, twin, `第${n}页`));
         if (n === 1) {

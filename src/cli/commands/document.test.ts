@@ -135,7 +135,7 @@ describe('add-page', () => {
     expect(r.json).toEqual(await shown(data));
     expect(r.json).toMatchObject({ id: kId, pageCount: 3, title: '原来的标题', categoryId: 'contract' });
     const folder = join(data, 'documents', 'kelbos', kId);
-    expect((await readdir(folder)).sort()).toEqual(['orig-2.jpg', 'orig-3.jpg', 'page-1.jpg', 'page-2.jpg', 'page-3.jpg']);
+    expect((await readdir(folder)).sort()).toEqual(['lines-2.json', 'lines-3.json', 'orig-2.jpg', 'orig-3.jpg', 'page-1.jpg', 'page-2.jpg', 'page-3.jpg']);
     const third = await sharp(join(folder, 'page-3.jpg')).metadata();
     expect([third.width, third.height]).toEqual([60, 80]);
   });

@@ -129,6 +129,9 @@ describe('scan', () => {
     expect(docs).toHaveLength(1);
     expect(docs[0]).toMatchObject({ pageCount: 3, categoryId: 'other' });
     expect(readdirSync(join(dir, 'multi', 'documents', 'kelbos', docs[0]!.id)).sort()).toEqual([
+      'lines-1.json',
+      'lines-2.json',
+      'lines-3.json',
       'orig-1.jpg',
       'orig-2.jpg',
       'orig-3.jpg',
@@ -198,7 +201,7 @@ describe('scan of other photo formats', () => {
     expect(r.code).toBe(0);
     const doc = (r.out as DocJson[])[0]!;
     const folder = join(dir, `format-${format}`, 'documents', 'kelbos', doc.id);
-    expect(readdirSync(folder).sort()).toEqual(['orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
+    expect(readdirSync(folder).sort()).toEqual(['lines-1.json', 'orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
     for (const [name, width, height] of [
       ['page-1.jpg', 160, 120],
       ['orig-1.jpg', 160, 120],
@@ -220,7 +223,7 @@ describe('scan of other photo formats', () => {
     expect(doc.ocrText).toContain('华联超市');
     expect(doc.ocrText).toContain('牛奶');
     const folder = join(dir, 'format-heic', 'documents', 'kelbos', doc.id);
-    expect(readdirSync(folder).sort()).toEqual(['orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
+    expect(readdirSync(folder).sort()).toEqual(['lines-1.json', 'orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
     for (const name of ['page-1.jpg', 'orig-1.jpg']) expect(isJpeg(readFileSync(join(folder, name))), name).toBe(true);
     expect((await sharp(join(folder, 'orig-1.jpg')).metadata()).width).toBe(1000);
   });

@@ -143,9 +143,10 @@ describe('tavlo page', () => {
         const [lw, lh] = await dims(after['page-2.jpg']);
         const [rw, rh] = await dims(after['page-3.jpg']);
         expect([lw + rw, lh, rh]).toEqual([1600, 1000, 1000]);
-        // The right half has no original of its own.
+        expect(digest(after['lines-4.json'])).toBe(digest(before['lines-3.json']));
+        // The right half has no original of its own; the spread's kept lines went with it.
         expect(Object.keys(after)).toEqual([
-          'orig-1.jpg', 'orig-2.jpg', 'orig-4.jpg', 'page-1.jpg', 'page-2.jpg', 'page-3.jpg', 'page-4.jpg', 'thumb-1.jpg', 'thumb-2.jpg', 'thumb-3.jpg',
+          'lines-1.json', 'lines-4.json', 'orig-1.jpg', 'orig-2.jpg', 'orig-4.jpg', 'page-1.jpg', 'page-2.jpg', 'page-3.jpg', 'page-4.jpg', 'thumb-1.jpg', 'thumb-2.jpg', 'thumb-3.jpg',
         ]);
       },
     ],

@@ -223,7 +223,12 @@ describe('export and restore round trip', () => {
   it('packs sealed files opened, under their plain names, with the row pointing at the blob name', async () => {
     const a = await phone();
     await addDocument(a, { id: 'doc_s', title: '护照', encrypted: true });
-    const pkg = await a.service.exportPackage(password);
+    // Kept lines stay out: a package holds the pages alone, which every version restores without a word.
+    await writeFile(join(a.kelbos, 'doc_s', 'lines-1.json.enc'), new Uint8Array([1, 2, 3]));
+    await writeFile(join(a.kelbos, 'doc_s', 'lines-2.json'), new Uint8Array([4, 5, 6]));
+    const report = await a.service.exportWithReport(password);
+    expect(report).toMatchObject({ files: 3, warnings: [] });
+    const pkg = report.bytes;
     const { manifest, blobs } = decodeContainer(await fastCodec.open(password, pkg));
     expect(Object.keys(manifest)).toEqual(['formatVersion', 'appVersion', 'exportedAt', 'categories', 'documents', 'files']);
     expect(manifest).toMatchObject({ formatVersion: 1, appVersion: '1.0.0+81', categories: [] });

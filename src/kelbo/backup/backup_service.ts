@@ -9,7 +9,7 @@ import type { SqlRow } from '../../platform/types';
 import type { KelboDocument } from '../data/kelbo_document';
 import type { KelboDocumentRepository } from '../data/document_repository';
 import { runJob } from '../jobs/run_job';
-import { isSealedPath, plainPathFor } from '../data/document_folder';
+import { isSealedPath, kLinesNamePattern, plainPathFor } from '../data/document_folder';
 import { type KeystorePageCipher, keystorePageCipher, writePageFiles } from '../security/page_cipher';
 import { type PasswordBackupCodec, passwordBackupCodec } from './backup_codec';
 import { type DecodedContainer, decodeContainer, encodeContainer, type JsonObject } from './backup_container';
@@ -248,6 +248,8 @@ export class KelboBackupService {
     if (!(await files.exists(folder))) return out;
     const names = (await files.list(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const name of names) {
+      // Kept lines are the recogniser's, made again from the page when missing; a package holds the pages alone, as every version reads it.
+      if (kLinesNamePattern.test(name)) continue;
       const path = joinPath(folder, name);
       try {
         // Sub-folders have no size; only regular files go into the package.

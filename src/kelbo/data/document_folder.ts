@@ -1,7 +1,8 @@
 /**
  * Where a document's files live: documents/kelbos/<id>/ holds "page-n.jpg",
- * "thumb-n.jpg" and "orig-n.jpg" (n from 1), each stored under its name plus
- * ".enc" when sealed. Later pages are found by these names, never by rows.
+ * "thumb-n.jpg" and "orig-n.jpg" (n from 1), and "lines-n.json" for a page
+ * whose recognised lines are kept, each stored under its name plus ".enc"
+ * when sealed. Later pages are found by these names, never by rows.
  */
 import { platform } from '../../platform/index';
 import { baseName, dirName, joinPath } from '../../platform/paths';
@@ -16,6 +17,12 @@ export const pageFileName = (n: number): string => `page-${n}.jpg`;
 export const thumbnailFileName = (n: number): string => `thumb-${n}.jpg`;
 /** `n` as digits taken from a page name stays as written there. */
 export const originalFileName = (n: number | string): string => `orig-${n}.jpg`;
+
+/** `n` as digits taken from a page name stays as written there. */
+export const linesFileName = (n: number | string): string => `lines-${n}.json`;
+
+/** A kept-lines file name, sealed or not. */
+export const kLinesNamePattern = /^lines-\d+\.json(\.enc)?$/u;
 
 /** The root of all document folders, under the documents directory. */
 export async function kelbosRoot(): Promise<string> {
@@ -86,6 +93,13 @@ export function originalPathFor(pagePath: string): string | null {
   const m = kPageNamePattern.exec(baseName(pagePath));
   if (m === null) return null;
   return joinPath(dirName(pagePath), originalFileName(m[1]!) + (m[2] ?? ''));
+}
+
+/** The lines kept beside a page file, sealed when the page is; null for files that are not pages. */
+export function linesPathFor(pagePath: string): string | null {
+  const m = kPageNamePattern.exec(baseName(pagePath));
+  if (m === null) return null;
+  return joinPath(dirName(pagePath), linesFileName(m[1]!) + (m[2] ?? ''));
 }
 
 /** The page number a page file's name carries; null for other files. */

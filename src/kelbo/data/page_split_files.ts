@@ -11,7 +11,7 @@
  */
 import { platform } from '../../platform/index';
 import { joinPath } from '../../platform/paths';
-import { isSealedPath, originalFileName, pageFileName, plainPathFor, sealedPathFor, thumbnailFileName } from './document_folder';
+import { isSealedPath, linesFileName, originalFileName, pageFileName, plainPathFor, sealedPathFor, thumbnailFileName } from './document_folder';
 import type { KelboDocumentRepository, LockedDocumentRows } from './document_repository';
 import { KelboDocument } from './kelbo_document';
 import { settleLeftJournals } from './left_journals';
@@ -50,13 +50,20 @@ interface SplitJournal {
 export const kPageEditJournalFolder = 'page_edits';
 
 const kStoredName = /^(page|thumb|orig)-\d+\.jpg(\.enc)?$/u;
-const kStoredPageNumber = /^(?:page|thumb|orig)-(\d+)\.jpg(?:\.enc)?$/u;
+const kStoredPageNumber = /^(?:(?:page|thumb|orig)-(\d+)\.jpg|lines-(\d+)\.json)(?:\.enc)?$/u;
+/** What a split moves or removes: a page's files and its kept lines. */
+const kMovedName = /^(?:(?:page|thumb|orig)-\d+\.jpg|lines-\d+\.json)(\.enc)?$/u;
 const kStagedName = /^staged-[0-9a-f]{16}-(page|thumb|orig)-\d+\.jpg(\.enc)?$/u;
 const kDocumentId = /^[A-Za-z0-9_-]{1,100}$/u;
 
-/** The six names page `i` may have, in the order they move. */
+/** The eight names page `i`'s files may have, in the order they move. */
 function namesOfPage(i: number): string[] {
-  return [pageFileName(i), thumbnailFileName(i), originalFileName(i)].flatMap((plain) => [plain, sealedPathFor(plain)]);
+  return [pageFileName(i), thumbnailFileName(i), originalFileName(i), linesFileName(i)].flatMap((plain) => [plain, sealedPathFor(plain)]);
+}
+
+function storedPageNumber(name: string): number {
+  const m = kStoredPageNumber.exec(name);
+  return m === null ? 0 : Number(m[1] ?? m[2]);
 }
 
 function renamed(name: string, from: number): string {
@@ -143,7 +150,7 @@ async function moveIntoPlace(rows: LockedDocumentRows, request: PageSplitRequest
   const count = Math.max(1, row.pageCount);
   const present = new Set(await files.list(folder));
   // A file past the count (an append cut short) moves up too, or a page moving onto its number would be skipped and then overwritten.
-  const highest = Math.max(count, ...[...present].map((name) => Number(kStoredPageNumber.exec(name)?.[1] ?? 0)));
+  const highest = Math.max(count, ...[...present].map((name) => storedPageNumber(name)));
   const renames: Move[] = [];
   for (let i = highest; i >= n + 1; i--) {
     for (const name of namesOfPage(i)) if (present.has(name)) renames.push([name, renamed(name, i)]);
@@ -157,7 +164,8 @@ async function moveIntoPlace(rows: LockedDocumentRows, request: PageSplitRequest
     phase: 'moving',
     oldPageCount: count,
     renames,
-    removals: stored.map(twinOf),
+    // The split page's kept lines describe the spread, not its left half.
+    removals: [...stored.map(twinOf), linesFileName(n), sealedPathFor(linesFileName(n))],
     firstPage:
       firstPageName === undefined ? null : { filePath: joinPath(folder, firstPageName), thumbnailPath: firstThumbName ? joinPath(folder, firstThumbName) : null },
   };
@@ -221,8 +229,9 @@ export function parseSplitJournal(text: string): SplitJournal | null {
   if (!Array.isArray(o.placements) || !o.placements.every((m) => isMove(m, (n) => staged(n) || stored(n)))) return null;
   if (o.phase === 'moving') {
     if (typeof o.oldPageCount !== 'number' || !Number.isInteger(o.oldPageCount) || o.oldPageCount < 1) return null;
-    if (!Array.isArray(o.renames) || !o.renames.every((m) => isMove(m, stored))) return null;
-    if (!Array.isArray(o.removals) || !o.removals.every((n) => typeof n === 'string' && stored(n))) return null;
+    const moved = (n: string) => kMovedName.test(n);
+    if (!Array.isArray(o.renames) || !o.renames.every((m) => isMove(m, moved))) return null;
+    if (!Array.isArray(o.removals) || !o.removals.every((n) => typeof n === 'string' && moved(n))) return null;
   }
   return o as unknown as SplitJournal;
 }

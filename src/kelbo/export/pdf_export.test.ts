@@ -1,14 +1,15 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { encodePageLines } from '../data/page_lines';
 import { jobTable } from '../jobs/job_table';
 import type { PageLinesRead } from '../orchestration/local_text_service';
 import { PdfExportService, pdfFileName, type PageLinesReader } from './pdf_export';
-import { PopplerFile } from './testing/poppler';
+import { boxOverlap, PopplerFile } from './testing/poppler';
 
 let dir: string;
 let paths: string[];
@@ -73,6 +74,33 @@ describe('PdfExportService.build', () => {
     const log = { asked: [] as boolean[], events: [] as string[] };
     const service = new PdfExportService(scriptedReader(['一', new Error('page 2 gone'), new Error('page 3 gone')], log));
     await expect(service.build({ title: 'x', ocrText: '', pagePaths: paths })).rejects.toThrow('page 2 gone');
+  });
+});
+
+describe('PdfExportService.build with kept lines', () => {
+  it('reads only the pages whose kept lines were measured on another state of the page, and lays kept lines over their boxes', async () => {
+    // Page 1 keeps lines measured on a half-size image of it; page 2's name another picture; page 3 read nothing.
+    const box = [20, 10, 80, 10, 80, 30, 20, 30];
+    await writeFile(join(dir, 'lines-1.json'), await encodePageLines(await readFile(paths[0]!), { width: 100, height: 50, lines: [{ text: '存下的行', corners: box }] }));
+    await writeFile(join(dir, 'lines-2.json'), await encodePageLines(new Uint8Array([1, 2, 3]), { width: 210, height: 100, lines: [{ text: '旧的行', corners: box }] }));
+    await writeFile(join(dir, 'lines-3.json'), await encodePageLines(await readFile(paths[2]!), { width: 220, height: 100, lines: [] }));
+    try {
+      const log = { asked: [] as boolean[], events: [] as string[] };
+      const service = new PdfExportService(scriptedReader(['不该读', '第二页', '不该读'], log));
+      const pdf = await service.build({ title: '三页', ocrText: '存下的行\n第二页', pagePaths: paths }, (page, pages) => log.events.push(`page ${page}/${pages}`));
+      expect(log.events.filter((e) => e.startsWith('page') || e.startsWith('read '))).toEqual(['page 1/3', 'page 2/3', 'read 2', 'page 3/3']);
+      const file = new PopplerFile(pdf);
+      try {
+        expect([1, 2, 3].map((p) => file.text(p).replace(/\s+/gu, ''))).toEqual(['存下的行', '第二页', '']);
+        // The box, twice its size on the 200 × 100 page.
+        const [word] = file.words()[0]!;
+        expect(boxOverlap(word!, { xMin: 40, yMin: 20, xMax: 160, yMax: 60 })).toBeGreaterThan(0.5);
+      } finally {
+        file.remove();
+      }
+    } finally {
+      for (const n of [1, 2, 3]) await rm(join(dir, `lines-${n}.json`));
+    }
   });
 });
 

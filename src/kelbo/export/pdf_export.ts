@@ -1,9 +1,10 @@
 /**
  * A document as one searchable PDF, for the detail screen and the tool alike.
- * Each page file is opened in memory (a sealed page is never written plain),
- * read again for its lines and their boxes (the archive keeps only the text),
- * and the PDF is put together by a worker job. Handing it on is the
- * platform's: the share sheet where the browser shares files, else a download.
+ * Each page file is opened in memory (a sealed page is never written plain)
+ * with the lines kept beside it; a page stored without them, or whose kept
+ * lines were measured on an earlier state of it, is read again for its lines
+ * and their boxes. The PDF is put together by a worker job. Handing it on is
+ * the platform's: the share sheet where the browser shares files, else a download.
  */
 import { platform } from '../../platform/index';
 import { type MethodChannel, PlatformError } from '../../platform/types';
@@ -11,6 +12,7 @@ import { exportFileStem } from '../data/gallery_export';
 import { runJob } from '../jobs/run_job';
 import type { PageLinesRead } from '../orchestration/local_text_service';
 import { localTextService } from '../orchestration/local_text_service';
+import { loadKeptLines } from '../orchestration/kept_lines';
 import { loadPageBytes } from '../security/page_cipher';
 import type { SearchablePdfPage } from './searchable_pdf';
 
@@ -64,8 +66,9 @@ export class PdfExportService {
 
   /**
    * The PDF's bytes; a page that reads no text is its image alone. The next
-   * page is opened and cleaned for reading while the recogniser reads this
-   * one (it reads one image at a time, so no more than that is gained).
+   * page is opened (and, without kept lines, cleaned for reading) while the
+   * recogniser reads this one (it reads one image at a time, so no more than
+   * that is gained).
    */
   async build(source: PdfSource, onPage?: PdfProgress): Promise<Uint8Array> {
     const known = storedTextCheck(source.ocrText);
@@ -75,7 +78,8 @@ export class PdfExportService {
       if (reads[i] === undefined) {
         reads[i] = (async () => {
           const image = await loadPageBytes(paths[i]!);
-          const read = await this.reader.readTextLines(image, known);
+          const kept = await loadKeptLines(paths[i]!, image);
+          const read = kept ?? (await this.reader.readTextLines(image, known));
           return { image, text: read !== null && read.lines.length > 0 ? read : null };
         })();
         // Its failure is reported when its turn comes, not before.

@@ -27,22 +27,16 @@ import {
   showText,
   TextRenderingMode,
 } from 'pdf-lib';
+import type { PageLine, PageLines } from '../data/page_lines';
 import { glyphlessFontBytes, kGlyphlessAscent, kGlyphlessDescent, kGlyphlessFontName } from './glyphless_font';
 import { textMatrixFor } from './line_placement';
 import { layerCharacters, TextLayerCodes } from './text_layer_codes';
 
 /** One recognised line: its text and its box (corners tl, tr, br, bl as x, y pairs). */
-export interface PdfTextLine {
-  readonly text: string;
-  readonly corners: readonly number[];
-}
+export type PdfTextLine = PageLine;
 
 /** The lines of a page, with the size of the image their boxes were measured on. */
-export interface PdfPageText {
-  readonly width: number;
-  readonly height: number;
-  readonly lines: readonly PdfTextLine[];
-}
+export type PdfPageText = PageLines;
 
 export interface SearchablePdfPage {
   /** The page image's file bytes: JPEG (embedded as is) or PNG. */

@@ -7,6 +7,7 @@ import type { DocumentClassification } from '../classifier/document_classifier';
 import type { KelboDocRecognition } from '../classifier/document_recognizer';
 import type { FormKind } from '../classifier/form_classifier';
 import type { KelboDocument } from '../data/kelbo_document';
+import { type PageLines, quarterTurnedLines } from '../data/page_lines';
 import { codePointCount } from '../ocr/code_points';
 import { readingOf } from './draft_classification';
 
@@ -23,6 +24,8 @@ export interface KelboIngestDraftInit {
   readonly orientationScores: ReadonlyMap<number, number>;
   /** The page read (almost) nothing but the whole photo reads as a sensitive document. */
   readonly photoSensitive?: boolean;
+  /** The lines of `text` with their boxes in the page; none when the read placed none. */
+  readonly lines?: PageLines | null;
 }
 
 /** A prepared page that is not stored yet. */
@@ -47,6 +50,8 @@ export class KelboIngestDraft {
    * but the photo, kept as the original, reads as a sensitive document.
    */
   readonly photoSensitive: boolean;
+  /** The lines `text` was read from, their boxes in `pageBytes`; kept with the page so that laying text over it needs no second read. */
+  readonly lines: PageLines | null;
 
   constructor(init: KelboIngestDraftInit) {
     this.pageBytes = init.pageBytes;
@@ -60,6 +65,7 @@ export class KelboIngestDraft {
     this.orientationTurns = init.orientationTurns;
     this.orientationScores = new Map(init.orientationScores);
     this.photoSensitive = init.photoSensitive ?? false;
+    this.lines = init.lines ?? null;
     Object.freeze(this);
   }
 
@@ -102,7 +108,13 @@ export interface KelboRotatedDraft {
  * one unless it is shorter. The turn is the user's, not the automatic one, so
  * the orientation diagnostics are cleared.
  */
-export function rotatedRedraft(draft: KelboIngestDraft, pageBytes: Uint8Array, sourceBytes: Uint8Array, newText: string): KelboRotatedDraft {
+export function rotatedRedraft(
+  draft: KelboIngestDraft,
+  pageBytes: Uint8Array,
+  sourceBytes: Uint8Array,
+  newText: string,
+  newLines: PageLines | null = null,
+): KelboRotatedDraft {
   const text = newText.trim();
   const keptOldReading = keepsOldReading(text, draft.text);
   const reading = keptOldReading ? draft : readingOf(text);
@@ -118,6 +130,8 @@ export function rotatedRedraft(draft: KelboIngestDraft, pageBytes: Uint8Array, s
     orientationTurns: 0,
     orientationScores: new Map(),
     photoSensitive: draft.photoSensitive,
+    // The old reading's lines turn with the page; a new reading brings its own.
+    lines: keptOldReading ? (draft.lines !== null ? quarterTurnedLines(draft.lines) : null) : newLines,
   });
   return Object.freeze({ draft: next, keptOldReading });
 }

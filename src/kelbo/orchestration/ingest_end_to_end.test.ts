@@ -15,6 +15,7 @@ import { KelboDocumentRepository } from '../data/document_repository';
 import { KelboDatabase } from '../data/kelbo_database';
 import { keystorePageCipher, loadPageBytes } from '../security/page_cipher';
 import { localTextService } from './local_text_service';
+import { loadKeptLines } from './kept_lines';
 import { ScanToDocument } from './scan_to_document';
 import {
   blankPhoto,
@@ -70,8 +71,17 @@ describe('ingest of photographed pages', () => {
 
     const { document } = await ingest.commit(null, draft, null);
     expect(document).toMatchObject({ categoryId: 'invoice', encrypted: false, title: '购物小票', pageCount: 1, createdAt: captured.getTime() });
-    expect(await folder(document.id)).toEqual(['orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
+    expect(await folder(document.id)).toEqual(['lines-1.json', 'orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
     expect(await sizeOf(await loadPageBytes(document.thumbnailPath!))).toMatchObject({ height: 480 });
+    // The lines the stored text was read from are kept with the page, each box inside it.
+    const kept = (await loadKeptLines(document.filePath!, await loadPageBytes(document.filePath!)))!;
+    expect(kept.lines.map((l) => l.text).join('').replace(/\s+/gu, '')).toBe(draft.text.replace(/\s+/gu, ''));
+    for (const { corners } of kept.lines) {
+      corners.forEach((v, i) => {
+        expect(v).toBeGreaterThanOrEqual(-2);
+        expect(v).toBeLessThanOrEqual((i % 2 === 0 ? kept.width : kept.height) + 2);
+      });
+    }
   });
 
   it('turns an identity card held portrait to landscape, recognises it and keeps it sealed', async () => {
@@ -91,7 +101,14 @@ describe('ingest of photographed pages', () => {
     const r = await ingest.commit(null, draft, null);
     expect(r).toMatchObject({ hasText: true, kindLabel: '身份证' });
     expect(r.document).toMatchObject({ categoryId: 'idcard', docKind: 'id_card', encrypted: true, title: `${kCardHolder} · 身份证` });
-    expect(await folder(r.document.id)).toEqual(['orig-1.jpg.enc', 'page-1.jpg.enc', 'thumb-1.jpg.enc']);
+    expect(await folder(r.document.id)).toEqual(['lines-1.json.enc', 'orig-1.jpg.enc', 'page-1.jpg.enc', 'thumb-1.jpg.enc']);
+    // The card's lines are kept sealed with it: no file on disk shows its number.
+    const kept = (await loadKeptLines(r.document.filePath!, draft.pageBytes))!;
+    expect(kept.lines.map((l) => l.text).join('').replace(/\s+/gu, '')).toBe(draft.text.replace(/\s+/gu, ''));
+    for (const name of await folder(r.document.id)) {
+      const raw = await platform().files.readFile(join(await platform().dirs.documents(), 'kelbos', r.document.id, name));
+      expect(Buffer.from(raw).includes(Buffer.from(kCardNumber)), name).toBe(false);
+    }
     expect(await loadPageBytes(r.document.filePath!)).toEqual(draft.pageBytes);
     const original = await sizeOf(await loadPageBytes(join(await platform().dirs.documents(), 'kelbos', r.document.id, 'orig-1.jpg.enc')));
     expect(original.width).toBeGreaterThan(original.height);

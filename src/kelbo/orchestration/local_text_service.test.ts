@@ -235,14 +235,20 @@ describe('readOrientationBatch', () => {
     blocks: [{ text, lines: angles.map((angle) => ({ text: 'l', angle })) }],
   });
 
-  it('prepares the page once and reads its four turns in one call of one recogniser, collecting the line angles', async () => {
-    await use((name) => (name === 'pass-balanced' ? lines('發票號碼', [0.5, null, -1]) : name === 'pass-balanced@1' ? lines('x', [89]) : lines('', [])));
+  it('prepares the page once and reads its four turns in one call of one recogniser, collecting the line angles and boxes', async () => {
+    const box = [2, 3, 40, 3, 40, 12, 2, 12];
+    const placed: RecognizedText = { text: '號碼', blocks: [{ text: '號碼', lines: [{ text: '號碼', angle: 0, corners: box }, { text: '无框', angle: 0 }] }] };
+    await use((name) =>
+      name === 'pass-balanced' ? lines('發票號碼', [0.5, null, -1]) : name === 'pass-balanced@1' ? lines('x', [89]) : name === 'pass-balanced@2' ? placed : lines('', []),
+    );
     const reads = await service.readOrientationBatch(pagePng);
+    // Each turn's boxes lie in the 64 × 48 page turned that way; lines without a box are left out, texts converted.
+    const none = (width: number, height: number) => ({ width, height, lines: [] });
     expect([...reads.entries()]).toEqual([
-      [0, { angles: [0.5, -1], text: '发票号码' }],
-      [1, { angles: [89], text: 'x' }],
-      [2, { angles: [], text: '' }],
-      [3, { angles: [], text: '' }],
+      [0, { angles: [0.5, -1], text: '发票号码', lines: none(64, 48) }],
+      [1, { angles: [89], text: 'x', lines: none(48, 64) }],
+      [2, { angles: [0, 0], text: '号码', lines: { width: 64, height: 48, lines: [{ text: '号码', corners: box }] } }],
+      [3, { angles: [], text: '', lines: none(48, 64) }],
     ]);
     expect(log.reads.map((r) => [r.name, r.turns])).toEqual([['pass-balanced', [0, 1, 2, 3]]]);
     expect([log.created, log.closed]).toEqual([1, 1]);

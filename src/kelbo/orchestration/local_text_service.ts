@@ -10,11 +10,17 @@ import type { RecognizedText, RecognizerImage, TextRecognizer } from '../../plat
 import { runJob } from '../jobs/run_job';
 import { kT2sTable } from '../ocr/t2s';
 import { codePointCount } from '../ocr/code_points';
+import type { PageLine, PageLines } from '../data/page_lines';
 
-/** What one orientation candidate read: the angle of every line that has one, and the converted text. */
+/**
+ * What one orientation candidate read: the angle of every line that has one,
+ * the converted text, and the lines with their boxes in the page turned that
+ * way (absent where the recogniser placed none).
+ */
 export interface OrientationRead {
   readonly angles: readonly number[];
   readonly text: string;
+  readonly lines?: PageLines;
 }
 
 /** A careful read stops at the first pass that yields this many code points. */
@@ -35,17 +41,11 @@ async function ignoreErrors(work: () => Promise<unknown>): Promise<void> {
 const kAllTurns: readonly number[] = [0, 1, 2, 3];
 
 /** One line of a page as the recogniser placed it: its text and its box (corners tl, tr, br, bl as x, y pairs). */
-export interface PageTextLine {
-  readonly text: string;
-  readonly corners: readonly number[];
-}
+export type PageTextLine = PageLine;
 
 /** A careful read with its lines, their boxes in the pixels of a `width` × `height` image of the page. */
-export interface PageLinesRead {
+export interface PageLinesRead extends PageLines {
   readonly text: string;
-  readonly width: number;
-  readonly height: number;
-  readonly lines: readonly PageTextLine[];
 }
 
 /** The pass a careful read of lines keeps: its converted text, what the recogniser reported, and the image it read. */
@@ -120,19 +120,28 @@ export class LocalTextService {
   async readTextLines(bytes: Uint8Array, known?: (text: string) => boolean): Promise<PageLinesRead | null> {
     const best = await this._carefulReadOfLines(bytes, known);
     if (best === null) return null;
-    let size: { width: number; height: number } | null;
+    const size = await this._sizeOf(best.image, bytes);
+    return { text: best.text, width: size?.width ?? 0, height: size?.height ?? 0, lines: size === null ? [] : this._linesOf(best.read) };
+  }
+
+  /** The size of the image the recogniser read; none when it cannot be told. */
+  private async _sizeOf(image: RecognizerImage, bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
     try {
-      size = 'gray' in best.image ? best.image.gray : await platform().codec.probeSize(bytes);
+      return 'gray' in image ? image.gray : await platform().codec.probeSize(bytes);
     } catch {
-      size = null;
+      return null;
     }
+  }
+
+  /** The lines the recogniser placed, converted as the text is. */
+  private _linesOf(read: RecognizedText): PageTextLine[] {
     const lines: PageTextLine[] = [];
-    for (const block of best.read.blocks) {
+    for (const block of read.blocks) {
       for (const line of block.lines) {
         if (line.corners !== undefined) lines.push({ text: this.traditionalToSimplified(line.text), corners: line.corners });
       }
     }
-    return { text: best.text, width: size?.width ?? 0, height: size?.height ?? 0, lines: size === null ? [] : lines };
+    return lines;
   }
 
   private async _carefulReadOfLines(bytes: Uint8Array, known?: (text: string) => boolean): Promise<CarefulRead | null> {
@@ -182,14 +191,19 @@ export class LocalTextService {
     let recognizer: TextRecognizer | null = null;
     try {
       recognizer = await platform().textRecognizer.create();
-      const results = await recognizer.processTurns(await this._preprocess(bytes, 'balanced'), kAllTurns);
+      const image = await this._preprocess(bytes, 'balanced');
+      const results = await recognizer.processTurns(image, kAllTurns);
+      const size = await this._sizeOf(image, bytes);
       kAllTurns.forEach((t, i) => {
         const result = results[i]!;
         const angles: number[] = [];
         for (const block of result.blocks) {
           for (const line of block.lines) if (line.angle !== null && line.angle !== undefined) angles.push(line.angle);
         }
-        reads.set(t, { angles, text: this.traditionalToSimplified(result.text) });
+        const text = this.traditionalToSimplified(result.text);
+        // Each turn's boxes lie in the image turned that way: a quarter turn swaps its sides.
+        const lines = size === null ? undefined : { width: t % 2 === 0 ? size.width : size.height, height: t % 2 === 0 ? size.height : size.width, lines: this._linesOf(result) };
+        reads.set(t, { angles, text, ...(lines !== undefined ? { lines } : {}) });
       });
     } catch {
       reads.clear();

@@ -56,7 +56,7 @@ describe('resolveOrientation and resolveUpright', () => {
     const input = tagged(1000, 1400, 'page');
     for (const fails of [() => new Error('no recogniser'), (turn: number) => (turn === 2 ? new Error('lost') : linesRead(3, 0, '正文'))]) {
       const r = await resolver(new FakeTextService({ orientation: fails })).resolveOrientation(input);
-      expect(r).toEqual({ bytes: input, scores: new Map(), text: '', turns: 0 });
+      expect(r).toEqual({ bytes: input, scores: new Map(), text: '', turns: 0, lines: null });
     }
   });
 

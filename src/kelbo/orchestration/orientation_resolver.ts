@@ -9,30 +9,44 @@
 import { platform } from '../../platform/index';
 import { docRecognizer } from '../classifier/document_recognizer';
 import type { IngestPipeline } from './ingest_pipeline';
-import type { OrientationRead } from './local_text_service';
+import type { PageLines } from '../data/page_lines';
+import type { OrientationRead, PageLinesRead } from './local_text_service';
 import { decideTurn, kLandscapeKinds, normalizeTurns, orientationScores, pickTurnByRead, turnCandidatesDecisive } from './orientation';
 
 /** The reads ingest needs from the text reading service. */
 export interface IngestTextService {
   readTextBytes(bytes: Uint8Array): Promise<string | null>;
+  /** The careful read (the text `readTextBytes` gives) with the lines it placed; none when nothing reads. */
+  readTextLines(bytes: Uint8Array): Promise<PageLinesRead | null>;
   /** Careful reads of the page turned by each of `turns`; `balanced` holds balanced passes already read. */
   readTurnsCarefully(bytes: Uint8Array, turns: readonly number[], balanced?: ReadonlyMap<number, string>): Promise<Map<number, string | null>>;
   /** The page read in its four quarter turns. */
   readOrientationBatch(bytes: Uint8Array): Promise<Map<number, OrientationRead>>;
 }
 
-/** The upright page: bytes, horizontal-line counts per turn, the text read upright, turns applied. */
+/**
+ * The upright page: bytes, horizontal-line counts per turn, the text read
+ * upright, turns applied, and the lines of that text with their boxes in
+ * the upright page (null when the text came from a read that placed none).
+ */
 export interface UprightResult {
   readonly bytes: Uint8Array;
   readonly scores: Map<number, number>;
   readonly text: string;
   readonly turns: number;
+  readonly lines: PageLines | null;
 }
 
 export interface LandscapeResult {
   readonly bytes: Uint8Array;
   readonly text: string;
   readonly turn: number;
+  readonly lines: PageLines | null;
+}
+
+/** The lines of a turn's batch read, when they are the lines of `text`. */
+function linesOfText(read: OrientationRead | undefined, text: string): PageLines | null {
+  return read?.lines !== undefined && read.text === text ? read.lines : null;
 }
 
 /** The upright result with the batch's reads, which the landscape turn reads on from. */
@@ -52,7 +66,7 @@ export class OrientationResolver {
     const kind = docRecognizer.recognize(r.text).kind;
     if (kind !== null && kLandscapeKinds.includes(kind.id) && (await this._isPortraitImage(r.bytes))) {
       const l = await this._turnToLandscape(bytes, r.turns, reads, signal);
-      return { bytes: l.bytes, scores: r.scores, text: l.text, turns: normalizeTurns(r.turns + l.turn) };
+      return { bytes: l.bytes, scores: r.scores, text: l.text, turns: normalizeTurns(r.turns + l.turn), lines: l.lines };
     }
     return r;
   }
@@ -74,7 +88,8 @@ export class OrientationResolver {
     signal?.throwIfAborted();
     const turns = decideTurn(reads);
     const upright = turns === 0 ? bytes : await this.pipeline.rotateQuarterTurns(bytes, turns, signal);
-    return { bytes: upright, scores: orientationScores(reads), text: reads.get(turns)?.text ?? '', turns, reads };
+    const text = reads.get(turns)?.text ?? '';
+    return { bytes: upright, scores: orientationScores(reads), text, turns, reads, lines: linesOfText(reads.get(turns), text) };
   }
 
   /**
@@ -103,7 +118,8 @@ export class OrientationResolver {
     signal?.throwIfAborted();
     const texts = new Map(candidates.map((t) => [t, careful.get(of(t)) ?? '']));
     const t = decisive ? candidates[0]! : pickTurnByRead(texts);
-    return { bytes: await this.pipeline.rotateQuarterTurns(page, of(t), signal), text: texts.get(t) ?? '', turn: t };
+    const text = texts.get(t) ?? '';
+    return { bytes: await this.pipeline.rotateQuarterTurns(page, of(t), signal), text, turn: t, lines: linesOfText(reads.get(of(t)), text) };
   }
 
   /** Narrower than tall; a square or unreadable image is not portrait. */

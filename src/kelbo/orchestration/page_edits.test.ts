@@ -19,8 +19,10 @@ import { KelboDatabase, kKelboDatabaseFileName } from '../data/kelbo_database';
 import { KelboDocument } from '../data/kelbo_document';
 import { jobTable } from '../jobs/job_table';
 import { keystorePageCipher, loadPageBytes } from '../security/page_cipher';
+import type { PageLines } from '../data/page_lines';
 import { KelboIngestDraft } from './ingest_draft';
-import type { OrientationRead } from './local_text_service';
+import { loadKeptLines } from './kept_lines';
+import type { OrientationRead, PageLinesRead } from './local_text_service';
 import type { IngestTextService } from './orientation_resolver';
 import { kMissingSplitFolderPrefix, kNoSplitFolderMessage } from './page_edits';
 import { ScanToDocument } from './scan_to_document';
@@ -52,6 +54,10 @@ class CountingText implements IngestTextService {
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
     this.reads.push(bytes);
     return this.answer;
+  }
+  async readTextLines(bytes: Uint8Array): Promise<PageLinesRead | null> {
+    const text = await this.readTextBytes(bytes);
+    return text === null ? null : { text, width: 0, height: 0, lines: [] };
   }
   readTurnsCarefully(): Promise<Map<number, string | null>> {
     return Promise.reject(new Error('a page edit reads no turned page'));
@@ -120,6 +126,8 @@ interface PageSpec {
   readonly page: Uint8Array;
   /** The photo kept as the page's original; the page itself when absent. */
   readonly source?: Uint8Array;
+  /** The lines its read placed, kept beside it. */
+  readonly lines?: PageLines;
 }
 
 interface Stored {
@@ -147,6 +155,7 @@ async function stored(pages: readonly PageSpec[], sealed: boolean, firstText = s
         formKind: FormKind.unknown,
         orientationTurns: 0,
         orientationScores: new Map(),
+        lines: p.lines ?? null,
       }),
   );
   const committed = (await ingest().commitMultiPage(null, drafts, '样张')).document;
@@ -531,5 +540,109 @@ describe('split', () => {
     await expect(ingest().splitCurrentPage(change(s.doc), halves[0], 1, halves[1])).rejects.toThrow(message);
     expect(await openedFiles(s.folder)).toEqual(before);
     expect(await repo.byId(s.doc.id)).toEqual(s.doc);
+  });
+});
+
+describe('the lines kept beside a page', () => {
+  const kLineText = '公民身份号码 110108199003071238';
+
+  /** The page `jpeg` draws, with one line placed over its dark block, measured on an image of half the page's size. */
+  async function pageWithLine(width: number, height: number, colour?: string): Promise<{ page: Uint8Array; lines: PageLines }> {
+    const [x0, y0, x1, y1] = [width >> 3, height >> 3, (width >> 3) + (width >> 2), (height >> 3) + (height >> 3)].map((v) => v / 2) as [number, number, number, number];
+    return { page: await jpeg(width, height, colour), lines: { width: width / 2, height: height / 2, lines: [{ text: kLineText, corners: [x0, y0, x1, y0, x1, y1, x0, y1] }] } };
+  }
+
+  /** The grey level of the stored page under the middle of its one kept line, the box scaled from its own frame to the page. */
+  async function levelUnderLine(pagePath: string): Promise<number> {
+    const page = await loadPageBytes(pagePath);
+    const kept = await loadKeptLines(pagePath, page);
+    expect(kept?.lines.map((l) => l.text)).toEqual([kLineText]);
+    const c = kept!.lines[0]!.corners;
+    const [cx, cy] = [(c[0]! + c[2]! + c[4]! + c[6]!) / 4, (c[1]! + c[3]! + c[5]! + c[7]!) / 4];
+    return levelAt(page, cx / kept!.width, cy / kept!.height);
+  }
+
+  /** Every file of the folder whose bytes on disk hold the line's text in the clear. */
+  async function filesShowingLine(folder: string): Promise<string[]> {
+    const names: string[] = [];
+    for (const name of await namesIn(folder)) if (Buffer.from(await platform().files.readFile(join(folder, name))).includes(Buffer.from(kLineText))) names.push(name);
+    return names;
+  }
+
+  it.each([false, true])('are stored at ingest and turn with a rotated page, over the same words (sealed %s)', async (sealed) => {
+    const first = await pageWithLine(320, 200);
+    const s = await stored([first], sealed);
+    const linesName = `lines-1.json${sealed ? '.enc' : ''}`;
+    expect(await namesIn(s.folder)).toContain(linesName);
+    expect(await levelUnderLine(s.page(1))).toBeLessThan(80);
+    const scan = ingest();
+    for (let turn = 1; turn <= 4; turn++) {
+      await scan.pageEdits.rotateStoredPage(s.doc, s.page(1));
+      expect(await levelUnderLine(s.page(1)), `after ${turn}`).toBeLessThan(80);
+    }
+    const page = await loadPageBytes(s.page(1));
+    const back = (await loadKeptLines(s.page(1), page))!.lines[0]!.corners;
+    first.lines.lines[0]!.corners.forEach((v, i) => expect(back[i]).toBeCloseTo(v, 5));
+    expect((await namesIn(s.folder)).filter((n) => n.startsWith('lines-'))).toEqual([linesName]);
+    // A sealed page's lines are as secret as the page: nothing on disk shows them.
+    expect(await filesShowingLine(s.folder)).toEqual(sealed ? [] : [linesName]);
+  });
+
+  it('are never used once the page changed without them, and are kept through an enhance', async () => {
+    const first = await pageWithLine(320, 200);
+    const s = await stored([first, await pageWithLine(240, 160, '#e0e0e0')], false);
+    const scan = ingest();
+    // The page replaced behind the archive's back: the lines name its old bytes.
+    const other = await jpeg(320, 200, '#b0b0b0');
+    await platform().files.writeFile(s.page(1), other);
+    expect(await loadKeptLines(s.page(1), other)).toBeNull();
+    await platform().files.writeFile(s.page(1), first.page);
+
+    const enhanced = await scan.pageEdits.enhance(first.page, 'grayscale');
+    expect(digest(enhanced)).not.toBe(digest(first.page));
+    await scan.pageEdits.replacePage(s.doc, s.page(1), enhanced);
+    expect(await levelUnderLine(s.page(1))).toBeLessThan(80);
+
+    // A new crop of one page of several is not read again: its lines go.
+    const source = await scan.pageEdits.loadCropSource(s.page(2));
+    await scan.pageEdits.recropPage(s.doc, s.page(2), source, new Quad(new Pt(10, 10), new Pt(200, 10), new Pt(200, 150), new Pt(10, 150)));
+    expect(await namesIn(s.folder)).not.toContain('lines-2.json');
+    expect(await namesIn(s.folder)).toContain('lines-1.json');
+  });
+
+  it.each([false, true])('move up with the later pages of a split, and leave the split page (sealed %s)', async (sealed) => {
+    const third = await pageWithLine(300, 200, '#b0b8c0');
+    const s = await stored([{ page: await jpeg(300, 400) }, { ...(await pageWithLine(1600, 1000)), page: await bookSpreadJpeg(1600, 1000) }, third], sealed);
+    const enc = sealed ? '.enc' : '';
+    expect((await namesIn(s.folder)).filter((n) => n.startsWith('lines-'))).toEqual([`lines-2.json${enc}`, `lines-3.json${enc}`]);
+    const scan = ingest();
+    const halves = (await scan.pageEdits.splitHalves(await loadPageBytes(s.page(2))))!;
+    const doc = await scan.splitCurrentPage(s.doc, halves.left, 2, halves.right);
+    expect(doc.pageCount).toBe(4);
+    expect((await namesIn(s.folder)).filter((n) => n.startsWith('lines-'))).toEqual([`lines-4.json${enc}`]);
+    expect(await levelUnderLine(s.page(4))).toBeLessThan(80);
+    expect(await filesShowingLine(s.folder)).toEqual(sealed ? [] : [`lines-4.json`]);
+  });
+
+  it('are sealed with the rest when a plain document gains a sensitive page', async () => {
+    const s = await stored([await pageWithLine(320, 200)], false);
+    const draft = new KelboIngestDraft({
+      pageBytes: await jpeg(300, 200, '#e8e8e8'),
+      sourceBytes: await jpeg(300, 200, '#e8e8e8'),
+      text: kIdText,
+      rendered: true,
+      classification: documentClassifier.classify(kIdText),
+      recognition: docRecognizer.recognize(kIdText),
+      capturedAt: new Date(2024, 2, 8),
+      formKind: FormKind.unknown,
+      orientationTurns: 0,
+      orientationScores: new Map(),
+      lines: (await pageWithLine(300, 200)).lines,
+    });
+    const { document } = await ingest().appendDraft(s.doc, draft);
+    expect(document.encrypted).toBe(true);
+    expect((await namesIn(s.folder)).filter((n) => n.startsWith('lines-'))).toEqual(['lines-1.json.enc', 'lines-2.json.enc']);
+    expect(await filesShowingLine(s.folder)).toEqual([]);
+    expect(await levelUnderLine(join(s.folder, 'page-1.jpg.enc'))).toBeLessThan(80);
   });
 });

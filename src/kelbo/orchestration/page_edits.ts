@@ -25,11 +25,13 @@ import type { KelboDocumentRepository } from '../data/document_repository';
 import { kEnhanceBrightness, kEnhanceContrast, type PageFilter } from '../data/image_enhance';
 import { KelboDocument } from '../data/kelbo_document';
 import { applyPageSplit, type SplitFile } from '../data/page_split_files';
+import { type PageLines, quarterTurnedLines } from '../data/page_lines';
 import { kSplitMinMarginFraction, kSplitQuality } from '../data/book_split';
 import { runJob } from '../jobs/run_job';
 import { type KeystorePageCipher, loadPageBytes, writePageFiles } from '../security/page_cipher';
 import type { IngestBoundary, IngestPipeline } from './ingest_pipeline';
 import { categoryForKind } from './draft_classification';
+import { dropKeptLines, keptLinesWrite, loadKeptLines } from './kept_lines';
 import type { IngestTextService } from './orientation_resolver';
 import { removeQuietly, sealedRowPath, writeSealedTwins } from './whole_document_sealing';
 
@@ -45,6 +47,20 @@ export interface PageEditServices {
   readonly pipeline: IngestPipeline;
   buildThumbnail(bytes: Uint8Array): Promise<Uint8Array>;
   buildOriginal(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** Both pictures decode to one size; false when either cannot be told. */
+async function sameSize(a: Uint8Array, b: Uint8Array): Promise<boolean> {
+  try {
+    const [sa, sb] = await Promise.all([platform().codec.probeSize(a), platform().codec.probeSize(b)]);
+    return sa !== null && sb !== null && sa.width === sb.width && sa.height === sb.height;
+  } catch {
+    return false;
+  }
 }
 
 function pageNumberOrThrow(path: string): number {
@@ -124,9 +140,24 @@ export class PageEdits {
     const targets = [{ read: pagePath, write: pagePath }];
     if (original !== null && (await platform().files.exists(original))) targets.push({ read: original, write: original });
     if (thumbnail.read !== null) targets.push({ read: thumbnail.read, write: thumbnail.write });
-    const turned = await Promise.all(targets.map(async (t) => this.rotateJpeg90(await loadPageBytes(t.read, this.services.cipher))));
+    const before = await Promise.all(targets.map((t) => loadPageBytes(t.read, this.services.cipher)));
+    const turned = await Promise.all(before.map((bytes) => this.rotateJpeg90(bytes)));
+    // The page's lines turn with it: the same lines, each box where it now lies.
+    const kept = sameBytes(before[0]!, turned[0]!) ? null : await loadKeptLines(pagePath, before[0]!, this.services.cipher);
     for (const [i, t] of targets.entries()) await this.writePageBytes(t.write, turned[i]!);
+    await this._keepLines(document, pagePath, turned[0]!, kept !== null ? quarterTurnedLines(kept) : null);
     return thumbnail.read !== null ? this._withThumbnailPath(document, thumbnail.write) : document;
+  }
+
+  /**
+   * Keeps `lines` as the lines of the page at `pagePath` now holding `page`,
+   * sealed when the page or its document is; without lines, takes away what
+   * was kept, which no longer describes the page.
+   */
+  private async _keepLines(document: KelboDocument, pagePath: string, page: Uint8Array, lines: PageLines | null): Promise<void> {
+    const write = await keptLinesWrite(plainPathFor(pagePath), page, lines);
+    if (write === null) return dropKeptLines(pagePath);
+    await writePageFiles([write], { sealed: document.encrypted || isSealedPath(pagePath), cipher: this.services.cipher });
   }
 
   // ----------------------------------------------------------------- crop
@@ -156,9 +187,10 @@ export class PageEdits {
    */
   async recropPage(document: KelboDocument, pagePath: string, source: Uint8Array, quad: Quad): Promise<KelboDocument> {
     const page = (await this.services.pipeline.renderPage({ bytes: source, quadOverride: quad })).bytes;
-    if (document.pageCount > 1) return this.replacePage(document, pagePath, page);
-    const text = await this.services.textService.readTextBytes(page);
-    if (text === null || text.trim() === '') return this.replacePage(document, pagePath, page);
+    if (document.pageCount > 1) return this._storePage(document, pagePath, page, null);
+    const lines = await this.services.textService.readTextLines(page);
+    const text = lines?.text ?? null;
+    if (text === null || text.trim() === '') return this._storePage(document, pagePath, page, null);
     const recognition = docRecognizer.recognize(text);
     const kind = recognition.kind;
     const read = document.copyWith({
@@ -169,20 +201,23 @@ export class PageEdits {
     });
     const sensitive = (kind !== null && (categoryForKind(kind.id)?.sensitive ?? false)) || documentClassifier.classify(text).sensitive;
     if (!sensitive || document.encrypted || isSealedPath(pagePath)) {
-      const doc = await this.replacePage(read, pagePath, page);
+      const doc = await this._storePage(read, pagePath, page, lines);
       await this.services.repository.update(doc);
       return doc;
     }
-    return this._sealWithNewPage(read, pagePath, page);
+    return this._sealWithNewPage(read, pagePath, page, lines);
   }
 
-  /** Seals a plain document whole, its page at `pagePath` replaced by `page` (and its thumbnail made anew). */
-  private async _sealWithNewPage(document: KelboDocument, pagePath: string, page: Uint8Array): Promise<KelboDocument> {
+  /** Seals a plain document whole, its page at `pagePath` replaced by `page` (and its thumbnail and lines made anew). */
+  private async _sealWithNewPage(document: KelboDocument, pagePath: string, page: Uint8Array, lines: PageLines | null): Promise<KelboDocument> {
     const thumbnail = joinPath(dirName(pagePath), thumbnailFileName(pageNumberOrThrow(pagePath)));
     const replacing = new Map([
       [pagePath, page],
       [thumbnail, await this.services.buildThumbnail(page)],
     ]);
+    const keptLines = await keptLinesWrite(pagePath, page, lines);
+    // Lines that no longer describe the page are sealed as they are, and never used: they name its old bytes.
+    if (keptLines !== null) replacing.set(keptLines.plainPath, keptLines.bytes);
     const twins = await writeSealedTwins(dirName(pagePath), this.services.cipher, { replacing });
     const sealed = new KelboDocument({
       ...document,
@@ -207,9 +242,21 @@ export class PageEdits {
     return runJob('enhanceImage', { bytes, filter, brightness: kEnhanceBrightness, contrast: kEnhanceContrast });
   }
 
-  /** Stores new bytes of a page (an enhanced one) with a new thumbnail. */
+  /**
+   * Stores new bytes of a page (an enhanced one) with a new thumbnail. A
+   * filter moves no line, so the lines kept for the page stay its lines,
+   * as long as the new page has the old one's size.
+   */
   async replacePage(document: KelboDocument, pagePath: string, bytes: Uint8Array): Promise<KelboDocument> {
+    const old = await loadPageBytes(pagePath, this.services.cipher);
+    const kept = (await sameSize(old, bytes)) ? await loadKeptLines(pagePath, old, this.services.cipher) : null;
+    return this._storePage(document, pagePath, bytes, kept);
+  }
+
+  /** Stores new bytes of a page with a new thumbnail, and `lines` as its lines (none: nothing kept). */
+  private async _storePage(document: KelboDocument, pagePath: string, bytes: Uint8Array, lines: PageLines | null): Promise<KelboDocument> {
     await this.writePageBytes(pagePath, bytes);
+    await this._keepLines(document, pagePath, bytes, lines);
     return this.rebuildThumbnail(document, pagePath, bytes);
   }
 

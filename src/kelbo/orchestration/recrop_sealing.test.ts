@@ -18,15 +18,18 @@ import { KelboDocument } from '../data/kelbo_document';
 import { jobTable } from '../jobs/job_table';
 import { keystorePageCipher, loadPageBytes } from '../security/page_cipher';
 import { scanPipeline } from './ingest_pipeline';
+import { loadKeptLines } from './kept_lines';
 import type { IngestTextService } from './orientation_resolver';
 import { ScanToDocument } from './scan_to_document';
 
 const kIdText = '居民身份证\n姓名 李明华\n公民身份号码 110108199003071238';
+/** The one line the recogniser places on the new crop. */
+const kLineText = '公民身份号码 110108199003071238';
 
 let dataDir: string;
 let repo: KelboDocumentRepository;
-/** Every file name written and whether its bytes were a plain JPEG. */
-let writes: { name: string; jpeg: boolean }[];
+/** Every file name written, whether its bytes were a plain JPEG, and whether they held the page's line text in the clear. */
+let writes: { name: string; jpeg: boolean; text: boolean }[];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavlo-recrop-'));
@@ -36,7 +39,8 @@ beforeEach(async () => {
     get(target, key) {
       if (key === 'writeFile') {
         return (p: string, bytes: Uint8Array) => {
-          writes.push({ name: p.slice(p.lastIndexOf('/') + 1), jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 });
+          const text = Buffer.from(bytes).includes(Buffer.from(kLineText));
+          writes.push({ name: p.slice(p.lastIndexOf('/') + 1), jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, text });
           return target.writeFile(p, bytes);
         };
       }
@@ -54,6 +58,7 @@ afterEach(async () => {
 function readingAs(text: string): IngestTextService {
   return {
     readTextBytes: async () => text,
+    readTextLines: async () => ({ text, width: 400, height: 300, lines: [{ text: kLineText, corners: [20, 20, 380, 20, 380, 60, 20, 60] }] }),
     readTurnsCarefully: async (_bytes, turns) => new Map(turns.map((t) => [t, text])),
     readOrientationBatch: async () => new Map(),
   };
@@ -96,15 +101,17 @@ describe('crop again of the only page', () => {
     expect(stored.ocrText).toBe(text);
     expect(updated.encrypted).toBe(sealed);
     expect(stored.encrypted).toBe(sealed);
+    // The new crop's lines are kept with it, in its form, and describe the page as stored now.
+    const page = await loadPageBytes(stored.filePath!);
+    expect((await loadKeptLines(stored.filePath!, page))?.lines.map((l) => l.text)).toEqual([kLineText]);
     if (sealed) {
-      expect(names).toEqual(['orig-1.jpg.enc', 'page-1.jpg.enc', 'thumb-1.jpg.enc']);
+      expect(names).toEqual(['lines-1.json.enc', 'orig-1.jpg.enc', 'page-1.jpg.enc', 'thumb-1.jpg.enc']);
       expect([stored.filePath, stored.thumbnailPath]).toEqual([`${doc.filePath}.enc`, `${doc.thumbnailPath}.enc`]);
-      expect(writes.filter((w) => w.jpeg || !w.name.includes('.enc'))).toEqual([]);
+      expect(writes.filter((w) => w.jpeg || w.text || !w.name.includes('.enc'))).toEqual([]);
       expect(stored.docKind).toBe('id_card');
-      const page = await loadPageBytes(stored.filePath!);
       expect(page[0]).toBe(0xff);
     } else {
-      expect(names).toEqual(['orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
+      expect(names).toEqual(['lines-1.json', 'orig-1.jpg', 'page-1.jpg', 'thumb-1.jpg']);
     }
   });
 });

@@ -21,6 +21,7 @@ import { keystorePageCipher, loadPageBytes } from '../security/page_cipher';
 import { InProcessJobRunner } from '../../platform/in_process_job_runner';
 import { jobTable } from '../jobs/job_table';
 import { type IngestBoundary, type IngestPipeline, type IngestRenderJob, scanPipeline } from './ingest_pipeline';
+import { loadKeptLines } from './kept_lines';
 import type { IngestTextService } from './orientation_resolver';
 import { KelboBoundary, planCrop } from './scan_pipeline';
 import {
@@ -288,7 +289,11 @@ describe('detectForAdjust', () => {
 describe('rotateDraft', () => {
   async function turnedDraft(oldText: string, newText: string) {
     const pipeline = new FakePipeline();
-    const text = new FakeTextService({ orientation: () => linesRead(0, 0), careful: (turn) => (turn === 1 ? `  ${newText} ` : null) });
+    const text = new FakeTextService({
+      orientation: () => linesRead(0, 0),
+      careful: (turn) => (turn === 1 ? `  ${newText} ` : null),
+      carefulLines: (turn) => (turn === 1 ? [{ text: newText, corners: [10, 10, 590, 10, 590, 60, 10, 60] }] : []),
+    });
     const draft = new KelboIngestDraft({
       ...(await draftOf({ text: oldText, formKind: FormKind.card })),
       pageBytes: tagged(1000, 600, 'page'),
@@ -296,6 +301,8 @@ describe('rotateDraft', () => {
       rendered: true,
       orientationTurns: 2,
       orientationScores: new Map([[0, 3], [2, 9]]),
+      // Read in the page's half-size image: a line along the top.
+      lines: { width: 500, height: 300, lines: [{ text: oldText, corners: [20, 10, 480, 10, 480, 40, 20, 40] }] },
     });
     const controller = new AbortController();
     const r = await ingest(text, pipeline).rotateDraft(draft, controller.signal);
@@ -315,6 +322,8 @@ describe('rotateDraft', () => {
     expect(r.draft.text).toBe(kIdText);
     expect(r.draft.classification).toMatchObject({ id: 'idcard', sensitive: true });
     expect(r.draft.recognition.kind?.id).toBe('id_card');
+    // The new reading's own lines, in the turned page.
+    expect(r.draft.lines).toMatchObject({ width: 600, height: 1000, lines: [{ text: kIdText, corners: [10, 10, 590, 10, 590, 60, 10, 60] }] });
   });
 
   it('keeps the old reading, classification and recognition when the new one is shorter', async () => {
@@ -323,6 +332,8 @@ describe('rotateDraft', () => {
     expect(r.draft.text).toBe(draft.text);
     expect(r.draft.classification).toBe(draft.classification);
     expect(r.draft.recognition).toBe(draft.recognition);
+    // Its lines turned with the page: the top line now stands down the right side, its old bottom left on top.
+    expect(r.draft.lines).toEqual({ width: 300, height: 500, lines: [{ text: kInvoiceText, corners: [260, 20, 290, 20, 290, 480, 260, 480] }] });
   });
 });
 
@@ -542,17 +553,28 @@ describe('a sensitive page never reaches the disk in plain', () => {
     const s = ingest();
     const rec = new RecordingFiles();
     rec.install();
-    const first = (await s.commit(null, await draftOf({ text: kIdText, page, source }), null)).document;
+    const lineOf = (text: string) => ({ width: 30, height: 20, lines: [{ text, corners: [2, 2, 28, 2, 28, 8, 2, 8] }] });
+    const withLines = async (draft: Promise<KelboIngestDraft>, text: string) => new KelboIngestDraft({ ...(await draft), lines: lineOf(text) });
+    const first = (await s.commit(null, await withLines(draftOf({ text: kIdText, page, source }), '公民身份号码'), null)).document;
     // A page added to a stored document is written beside its folder first, then moved in.
     rec.watch(join(dataDir, 'documents', 'kelbos'), { recursive: true });
-    const r = await s.appendDraft(first, await draftOf({ text: '第二页', page: second, source: second }));
+    const r = await s.appendDraft(first, await withLines(draftOf({ text: '第二页', page: second, source: second }), '第二页'));
 
     const names = await rec.names();
     expect(names.some((n) => n.includes('.part-'))).toBe(true);
     // Besides the staging folders (their names seen as they come and go), only sealed names.
-    expect(names.filter((n) => !n.startsWith('.staging-') && !/^(page|thumb|orig)-\d+\.jpg\.enc(\.part-[0-9a-z-]+)?$/.test(n))).toEqual([]);
-    expect(rec.writes.map((w) => w.path.split('/').pop())).toEqual(['page-1.jpg.enc', 'thumb-1.jpg.enc', 'orig-1.jpg.enc', 'page-2.jpg.enc', 'orig-2.jpg.enc']);
+    expect(names.filter((n) => !n.startsWith('.staging-') && !/^(?:(?:page|thumb|orig)-\d+\.jpg|lines-\d+\.json)\.enc(\.part-[0-9a-z-]+)?$/.test(n))).toEqual([]);
+    expect(rec.writes.map((w) => w.path.split('/').pop())).toEqual([
+      'page-1.jpg.enc',
+      'thumb-1.jpg.enc',
+      'orig-1.jpg.enc',
+      'lines-1.json.enc',
+      'page-2.jpg.enc',
+      'orig-2.jpg.enc',
+      'lines-2.json.enc',
+    ]);
     expect(rec.writes.filter((w) => isJpeg(w.bytes))).toEqual([]);
+    for (const text of ['公民身份号码', '第二页']) expect(rec.writes.filter((w) => Buffer.from(w.bytes).includes(Buffer.from(text)))).toEqual([]);
 
     const folder = join(dataDir, 'documents', 'kelbos', first.id);
     expect(await loadPageBytes(join(folder, 'page-1.jpg.enc'))).toEqual(page);
@@ -560,6 +582,8 @@ describe('a sensitive page never reaches the disk in plain', () => {
     expect(await loadPageBytes(join(folder, 'orig-1.jpg.enc'))).toEqual(source);
     expect(await loadPageBytes(join(folder, 'page-2.jpg.enc'))).toEqual(second);
     expect(await loadPageBytes(join(folder, 'orig-2.jpg.enc'))).toEqual(second);
+    expect(await loadKeptLines(join(folder, 'page-1.jpg.enc'), page)).toEqual(lineOf('公民身份号码'));
+    expect(await loadKeptLines(join(folder, 'page-2.jpg.enc'), second)).toEqual(lineOf('第二页'));
     expect(r.document.pageCount).toBe(2);
   });
 

@@ -19,6 +19,7 @@ import {
   documentFolder,
   freeDocumentId,
   kelbosRoot,
+  linesFileName,
   nextDocumentId,
   nextFreePageNumber,
   originalFileName,
@@ -38,6 +39,7 @@ import { type IngestBoundary, type IngestPipeline, scanPipeline } from './ingest
 import { draftOfReading, KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft, rotatedRedraft } from './ingest_draft';
 import { runJob } from '../jobs/run_job';
 import { removeQuietly, type SealedTwins, sealedRowPath, writeSealedTwins } from './whole_document_sealing';
+import { keptLinesWrite } from './kept_lines';
 import { PageEdits } from './page_edits';
 import { type IngestTextService, OrientationResolver, type UprightResult } from './orientation_resolver';
 import { compactCjkSpaces, suggestTitleFor, titleFromText } from './title_suggestion';
@@ -167,6 +169,7 @@ export class ScanToDocument {
       orientationTurns: upright.turns,
       orientationScores: upright.scores,
       photoSensitive,
+      lines: upright.lines,
     });
   }
 
@@ -194,7 +197,8 @@ export class ScanToDocument {
     const page = await this.pipeline.rotateQuarterTurns(draft.pageBytes, 1, signal);
     const source = await this.pipeline.rotateQuarterTurns(draft.sourceBytes, 1, signal);
     signal?.throwIfAborted();
-    return rotatedRedraft(draft, page, source, (await this.textService.readTextBytes(page)) ?? '');
+    const read = await this.textService.readTextLines(page);
+    return rotatedRedraft(draft, page, source, read?.text ?? '', read);
   }
 
   // ----------------------------------------------------------------- commit
@@ -217,12 +221,15 @@ export class ScanToDocument {
     try {
       const thumbnail = await this.buildThumbnail(draft.pageBytes);
       const original = await this.buildOriginal(draft.sourceBytes);
+      const pagePath = joinPath(staging, pageFileName(1));
+      const lines = await keptLinesWrite(pagePath, draft.pageBytes, draft.lines);
       const [pageName, thumbName] = (
         await writePageFiles(
           [
-            { plainPath: joinPath(staging, pageFileName(1)), bytes: draft.pageBytes },
+            { plainPath: pagePath, bytes: draft.pageBytes },
             { plainPath: joinPath(staging, thumbnailFileName(1)), bytes: thumbnail },
             { plainPath: joinPath(staging, originalFileName(1)), bytes: original },
+            ...(lines !== null ? [lines] : []),
           ],
           { sealed: sensitive, cipher: this.cipher },
         )
@@ -286,15 +293,17 @@ export class ScanToDocument {
     let twins: SealedTwins | null = null;
     try {
       const original = await this.buildOriginal(draft.sourceBytes);
+      const lines = await keptLinesWrite(pagePath, draft.pageBytes, draft.lines);
       await writePageFiles(
         [
           { plainPath: pagePath, bytes: draft.pageBytes },
           { plainPath: origPath, bytes: original },
+          ...(lines !== null ? [lines] : []),
         ],
         { sealed: sensitive, cipher: this.cipher },
       );
       if (sensitive && !document.encrypted) {
-        twins = await writeSealedTwins(folder, this.cipher, { except: [pageFileName(n), originalFileName(n)] });
+        twins = await writeSealedTwins(folder, this.cipher, { except: [pageFileName(n), originalFileName(n), linesFileName(n)] });
       }
       const changed = document.copyWith({
         ocrText: text,
@@ -313,7 +322,8 @@ export class ScanToDocument {
       await this.repository.update(updated);
     } catch (e) {
       // The page never became part of the document: take its files (and any sealed twins made for it) away again.
-      await removeQuietly([pagePath, sealedPathFor(pagePath), origPath, sealedPathFor(origPath), ...(twins?.sealed ?? [])]);
+      const linesPath = joinPath(folder, linesFileName(n));
+      await removeQuietly([pagePath, sealedPathFor(pagePath), origPath, sealedPathFor(origPath), linesPath, sealedPathFor(linesPath), ...(twins?.sealed ?? [])]);
       throw e;
     }
     // The row now names the sealed forms; only then do the plain ones go.

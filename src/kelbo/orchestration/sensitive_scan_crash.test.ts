@@ -1,8 +1,8 @@
 /**
  * Crash safety of sealing: the real tool scans an identity card and is
  * killed (SIGKILL) at moments around its writes. Whatever moment it dies at,
- * no plain page, thumbnail or original, and no file holding a plain JPEG,
- * may be left in the document folders.
+ * no plain page, thumbnail, original or kept lines, and no file holding a
+ * plain JPEG or a plain lines record, may be left in the document folders.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -124,8 +124,10 @@ async function storedFiles(data: string): Promise<{ name: string; head: Uint8Arr
 }
 
 /** A plain name, or the temporary of one. */
-const isPlainPageName = (name: string) => /^(page|thumb|orig)-\d+\.jpg(\.part-.*)?$/.test(name);
+const isPlainPageName = (name: string) => /^(?:(?:page|thumb|orig)-\d+\.jpg|lines-\d+\.json)(\.part-.*)?$/.test(name);
 const isJpegStart = (head: Uint8Array) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+/** How a kept-lines record begins in the clear. */
+const isJsonStart = (head: Uint8Array) => head[0] === 0x7b && head[1] === 0x22;
 
 describe.skipIf(skipReason !== null)(`a sensitive scan killed at any moment${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   // Each kill costs a scan (the recogniser alone takes seconds to start), so a few moments inside the writes.
@@ -135,9 +137,10 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at any moment${ski
     ['when the page takes its sealed name', { when: (n) => n === 'page-1.jpg.enc' }],
     ['when the thumbnail starts', { when: (n) => n.startsWith('thumb-') }],
     ['when the original takes its sealed name, before the row', { when: (n) => n === 'orig-1.jpg.enc' }],
+    ['when the kept lines take their sealed name, before the row', { when: (n) => n === 'lines-1.json.enc' }],
   ];
 
-  it('leaves no plain page, thumbnail or original, and no plain JPEG, in the document folders', async () => {
+  it('leaves no plain page, thumbnail, original or kept lines, and no plain JPEG or lines record, in the document folders', async () => {
     // All at once, each in a data folder of its own: about one scan's time for all of them.
     const runs = await Promise.all(moments.map(([, m], i) => scanKilled(`kill-${i}`, m)));
     const report = await Promise.all(
@@ -148,12 +151,14 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at any moment${ski
           killed: run.exit.signal,
           plainNames: files.filter((f) => isPlainPageName(f.name)).map((f) => f.name),
           jpegStarts: files.filter((f) => isJpegStart(f.head)).map((f) => f.name),
+          jsonStarts: files.filter((f) => isJsonStart(f.head)).map((f) => f.name),
         };
       }),
     );
-    expect(report).toEqual(moments.map(([moment]) => ({ moment, killed: 'SIGKILL', plainNames: [], jpegStarts: [] })));
+    expect(report).toEqual(moments.map(([moment]) => ({ moment, killed: 'SIGKILL', plainNames: [], jpegStarts: [], jsonStarts: [] })));
     // The scans did reach the sealed writes: the sealed names the kills waited for appeared.
     expect(runs[2]!.seenAtKill).toContain('page-1.jpg.enc');
     expect(runs[4]!.seenAtKill).toContain('orig-1.jpg.enc');
+    expect(runs[5]!.seenAtKill).toContain('lines-1.json.enc');
   });
 });

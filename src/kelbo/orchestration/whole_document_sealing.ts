@@ -10,7 +10,7 @@ import { sealedPathFor } from '../data/document_folder';
 import { writeDocumentFiles } from '../data/document_file_writes';
 import type { KeystorePageCipher } from '../security/page_cipher';
 
-const kPlainDocumentFile = /^(page|thumb|orig)-\d+\.jpg$/u;
+const kPlainDocumentFile = /^(?:(?:page|thumb|orig)-\d+\.jpg|lines-\d+\.json)$/u;
 
 export interface SealedTwins {
   /** The plain paths that now have sealed twins; their files go once the row names the twins. */
@@ -26,7 +26,7 @@ export interface TwinOptions {
   readonly replacing?: ReadonlyMap<string, Uint8Array>;
 }
 
-/** Seals every plain page, thumbnail and original of the folder (in memory, all before the first write) beside the plain ones. */
+/** Seals every plain page, thumbnail, original and kept lines of the folder (in memory, all before the first write) beside the plain ones. */
 export async function writeSealedTwins(folder: string, cipher: KeystorePageCipher, options: TwinOptions = {}): Promise<SealedTwins> {
   const files = platform().files;
   const except = options.except ?? [];

@@ -6,7 +6,7 @@
 import type { ImageCodec } from '../../../platform/types';
 import type { ImageDims } from '../image_dims_job';
 import type { IngestBoundary, IngestPipeline, IngestRenderJob, IngestRenderResult } from '../ingest_pipeline';
-import type { OrientationRead } from '../local_text_service';
+import type { OrientationRead, PageLinesRead } from '../local_text_service';
 import type { IngestTextService } from '../orientation_resolver';
 
 const kTag = 0xab;
@@ -115,6 +115,8 @@ export interface ReadScript {
   /** The orientation read of an image turned by `turn` (total). An error in any turn fails the batch. */
   orientation(turn: number, tag: Tag): OrientationRead | Error;
   careful?(turn: number, tag: Tag): string | null;
+  /** The lines a careful read places on an image turned by `turn` (default: none). */
+  carefulLines?(turn: number, tag: Tag): PageLinesRead['lines'];
 }
 
 export class FakeTextService implements IngestTextService {
@@ -149,6 +151,14 @@ export class FakeTextService implements IngestTextService {
 
   async readTextBytes(bytes: Uint8Array): Promise<string | null> {
     return (await this.readTurnsCarefully(bytes, [0])).get(0) ?? null;
+  }
+
+  /** The careful read with the lines the script places, in the image's own size. */
+  async readTextLines(bytes: Uint8Array): Promise<PageLinesRead | null> {
+    const text = await this.readTextBytes(bytes);
+    const tag = tagOf(bytes);
+    if (text === null || tag === null) return null;
+    return { text, width: tag.width, height: tag.height, lines: this.script.carefulLines?.(tag.turn, tag) ?? [] };
   }
 }
 
