@@ -8,8 +8,11 @@
  * longest task while its list is flung through); then Lighthouse on the
  * built app.
  *
- *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail]
+ *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail] [--compare DIST [--rounds N]]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
+ *
+ * `--compare DIST` also scans with another build (another checkout's), the
+ * two taking turns round by round, for a before-and-after in one run.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -29,6 +32,9 @@ const onlyDetail = argv.includes('--only-detail');
 const withDetail = !argv.includes('--no-detail') && !onlyLighthouse;
 const lighthouseRuns = Number(argv[argv.indexOf('--lighthouse-runs') + 1]) || 3;
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const compareAt = argv.indexOf('--compare');
+const compareDist = compareAt >= 0 ? argv[compareAt + 1] ?? '' : null;
+const rounds = Number(argv[argv.indexOf('--rounds') + 1]) || 2;
 const kConfirmTargetMs = 3500;
 const kLongTaskTargetMs = 200;
 
@@ -138,7 +144,10 @@ async function main(): Promise<void> {
   if (!existsSync(dist)) throw new Error(`no build at ${dist}`);
   const { url, server } = await serve(dist);
   try {
-    if (!onlyLighthouse && !onlyDetail) await scans(url);
+    if (!onlyLighthouse && !onlyDetail) {
+      if (compareDist === null) await scans(url);
+      else await compareScans(url, compareDist);
+    }
     if (withDetail) await detailScreen(url);
     if (withLighthouse && !onlyDetail) {
       // Scores move from run to run on a shared machine: the median of a few runs.
@@ -160,7 +169,28 @@ async function main(): Promise<void> {
   }
 }
 
-async function scans(url: string): Promise<void> {
+/** This build and `other` in turns, `rounds` rounds of `runs` scans each, then their warm medians side by side. */
+async function compareScans(url: string, other: string): Promise<void> {
+  if (!existsSync(other)) throw new Error(`no build at ${other}`);
+  const { url: otherUrl, server } = await serve(other);
+  try {
+    const warm = { this: [] as number[], other: [] as number[] };
+    for (let r = 0; r < rounds; r++) {
+      for (const [label, at] of [['other', otherUrl], ['this', url]] as const) {
+        console.log(`round ${r + 1}, ${label === 'this' ? 'this build' : other}:`);
+        warm[label].push(...(await scans(at)).slice(1).map((x) => x.toConfirm));
+      }
+    }
+    console.log(
+      `confirm screen, warm median over ${rounds} rounds: ${other} ${sec(median(warm.other))}, this build ${sec(median(warm.this))} ` +
+        `(this/other ${(median(warm.this) / median(warm.other)).toFixed(2)}; target ≤ ${sec(kConfirmTargetMs)}); load ${loadavg()[0]!.toFixed(1)}`,
+    );
+  } finally {
+    server.kill();
+  }
+}
+
+async function scans(url: string): Promise<Run[]> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-app-bench-'));
   try {
     console.log(`app benchmark — ${availableParallelism()} cores, load ${loadavg()[0]!.toFixed(1)}, ${runs} scans (first one cold)`);
@@ -212,6 +242,7 @@ async function scans(url: string): Promise<void> {
     console.log(
       `longest main-thread task over all scans: ${longest.toFixed(0)} ms (target ≤ ${kLongTaskTargetMs} ms: ${longest <= kLongTaskTargetMs ? 'met' : 'missed'})`,
     );
+    return results;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
