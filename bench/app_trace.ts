@@ -59,7 +59,7 @@ function report(events: readonly TraceEvent[], n: number): void {
   const [chosen, next, confirm] = [at(`scan-${n}-chosen`), at(`scan-${n}-next`), at(`scan-${n}-confirm`)];
   console.log(`scan ${n}: chosen → "下一步" ${((next - chosen) / 1e3).toFixed(0)} ms, "下一步" → confirm screen ${((confirm - next) / 1e3).toFixed(0)} ms`);
   for (const span of userTimingSpans(events)) {
-    if (span.ts >= next && span.ts <= confirm) console.log(`  ${span.name}: ${((span.ts - next) / 1e3).toFixed(0)} ms, ${((span.dur ?? 0) / 1e3).toFixed(0)} ms`);
+    if (span.ts >= chosen && span.ts <= confirm) console.log(`  ${span.name}: ${((span.ts - next) / 1e3).toFixed(0)} ms, ${((span.dur ?? 0) / 1e3).toFixed(0)} ms`);
   }
   for (const e of events) {
     if (e.name.startsWith('F:') && e.ts >= next && e.ts <= confirm) console.log(`  mark ${e.name}: ${((e.ts - next) / 1e3).toFixed(0)} ms`);
