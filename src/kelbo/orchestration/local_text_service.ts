@@ -181,8 +181,10 @@ export class LocalTextService {
     }
     let recognizer: TextRecognizer | null = null;
     try {
-      recognizer = await platform().textRecognizer.create();
-      const results = await recognizer.processTurns(await this._preprocess(bytes, 'balanced'), kAllTurns);
+      // The page is cleaned for reading while the recogniser loads (cold) rather than after it.
+      const [made, image] = await Promise.all([platform().textRecognizer.create(), this._preprocess(bytes, 'balanced')]);
+      recognizer = made;
+      const results = await recognizer.processTurns(image, kAllTurns);
       kAllTurns.forEach((t, i) => {
         const result = results[i]!;
         const angles: number[] = [];
