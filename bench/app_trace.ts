@@ -14,7 +14,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
+import { openControlledHome, writeReceiptPhoto } from '../testing/app_home';
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { cpuSamples, hotFunctions, parseTrace, type TraceEvent, userTimingSpans } from './chromium_trace';
 import { benchBuild, serve } from './preview_server';
@@ -92,17 +92,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log(`app trace — ${availableParallelism()} cores, ${load()}, ${scans} scans (first one cold)`);
-    const { bytes } = await receiptOnTablePhoto(4000, 3000, 11);
-    const photo = join(dir, 'IMG_4000x3000.jpg');
-    await writeFile(photo, bytes);
+    const { path: photo } = await writeReceiptPhoto(dir);
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(url);
-    await page.getByText('还没有收纳过文件').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      for (let i = 0; i < 600 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
-    });
+    await openControlledHome(page, url);
     const categories = ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.execute'];
     await browser.startTracing(page, { categories: profile ? [...categories, 'disabled-by-default-v8.cpu_profiler'] : categories });
     for (let i = 1; i <= scans; i++) await scanMarked(page, photo, i);
