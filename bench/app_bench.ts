@@ -65,6 +65,20 @@ interface Run {
   readonly textChars: number;
 }
 
+/**
+ * When an element `tag` with `text` first showed, in the page's clock: looked
+ * for at every frame (a locator's wait polls ever more slowly, up to half a
+ * second apart, which would round the times up).
+ */
+async function shownAt(page: Page, tag: string, text: string): Promise<number> {
+  const at = await page.waitForFunction(
+    ([t, x]) => ([...document.querySelectorAll(t!)].some((e) => e.textContent?.includes(x!)) ? performance.now() : false),
+    [tag, text],
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
 /** `photo` is a file path: handed to the input as a file, as a picker would, not built inside the page. */
 async function scanOnce(page: Page, photo: string): Promise<Run> {
   await page.getByRole('button', { name: '收纳一份文件' }).click();
@@ -73,12 +87,10 @@ async function scanOnce(page: Page, photo: string): Promise<Run> {
   const fc = await chooser;
   const t0 = await page.evaluate(() => performance.now());
   await fc.setFiles(photo);
-  await page.getByRole('button', { name: '下一步' }).waitFor({ timeout: 60_000 });
-  const tAdjust = await page.evaluate(() => performance.now());
+  const tAdjust = await shownAt(page, 'button', '下一步');
   await page.getByRole('button', { name: '下一步' }).click();
   const tNext = await page.evaluate(() => performance.now());
-  await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 120_000 });
-  const tConfirm = await page.evaluate(() => performance.now());
+  const tConfirm = await shownAt(page, 'h1', '确认入库');
   const note = (await page.locator('[data-orientation-note]').textContent()) ?? '';
   const tasks = await page.evaluate(
     ([a, b]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start >= a! && t.start <= b!),
