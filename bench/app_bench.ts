@@ -8,8 +8,11 @@
  * longest task while its list is flung through); then Lighthouse on the
  * built app.
  *
- *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail] [--compare DIST [--rounds N]]
+ *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail] [--compare DIST [--rounds N]] [--dwell MS]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
+ *
+ * `--dwell MS`: the time a person looks at the adjust screen before tapping
+ * "下一步" (0 by default: at once).
  *
  * `--compare DIST` also scans with another build (another checkout's), the
  * two taking turns round by round, for a before-and-after in one run.
@@ -35,6 +38,7 @@ const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const compareAt = argv.indexOf('--compare');
 const compareDist = compareAt >= 0 ? argv[compareAt + 1] ?? '' : null;
 const rounds = Number(argv[argv.indexOf('--rounds') + 1]) || 2;
+const dwellMs = argv.includes('--dwell') ? Number(argv[argv.indexOf('--dwell') + 1]) || 0 : 0;
 const kConfirmTargetMs = 3500;
 const kLongTaskTargetMs = 200;
 
@@ -88,6 +92,7 @@ async function scanOnce(page: Page, photo: string): Promise<Run> {
   const t0 = await page.evaluate(() => performance.now());
   await fc.setFiles(photo);
   const tAdjust = await shownAt(page, 'button', '下一步');
+  if (dwellMs > 0) await page.waitForTimeout(dwellMs);
   await page.getByRole('button', { name: '下一步' }).click();
   const tNext = await page.evaluate(() => performance.now());
   const tConfirm = await shownAt(page, 'h1', '确认入库');

@@ -5,7 +5,8 @@
  * screen, every task of at least 15 ms on each thread (the page, the job
  * workers, the recogniser worker), with its start from the tap, its length
  * and the script that ran it: which steps wait for each other and which run
- * side by side.
+ * side by side. Measures the page makes (`performance.measure`, added while
+ * looking into a step) are listed too, from the tap (negative: begun before it).
  *
  *   npm run bench:app-trace [-- --scans N] [--profile]   (--profile: the functions on the stack in each task of 200 ms or more)
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
@@ -60,9 +61,6 @@ function report(events: readonly TraceEvent[], n: number): void {
   console.log(`scan ${n}: chosen → "下一步" ${((next - chosen) / 1e3).toFixed(0)} ms, "下一步" → confirm screen ${((confirm - next) / 1e3).toFixed(0)} ms`);
   for (const span of userTimingSpans(events)) {
     if (span.ts >= chosen && span.ts <= confirm) console.log(`  ${span.name}: ${((span.ts - next) / 1e3).toFixed(0)} ms, ${((span.dur ?? 0) / 1e3).toFixed(0)} ms`);
-  }
-  for (const e of events) {
-    if (e.name.startsWith('F:') && e.ts >= next && e.ts <= confirm) console.log(`  mark ${e.name}: ${((e.ts - next) / 1e3).toFixed(0)} ms`);
   }
   const names = new Map<string, string>();
   for (const e of events) if (e.name === 'thread_name' && e.ph === 'M') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
