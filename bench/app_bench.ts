@@ -8,8 +8,14 @@
  * longest task while its list is flung through); then Lighthouse on the
  * built app.
  *
- *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail]
+ *   npm run bench:app [-- --runs N] [--lighthouse-runs N] [--no-lighthouse | --only-lighthouse] [--no-detail | --only-detail] [--compare DIST [--rounds N]] [--dwell MS]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
+ *
+ * `--dwell MS`: the time a person looks at the adjust screen before tapping
+ * "下一步" (0 by default: at once).
+ *
+ * `--compare DIST` also scans with another build (another checkout's), the
+ * two taking turns round by round, for a before-and-after in one run.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -29,6 +35,10 @@ const onlyDetail = argv.includes('--only-detail');
 const withDetail = !argv.includes('--no-detail') && !onlyLighthouse;
 const lighthouseRuns = Number(argv[argv.indexOf('--lighthouse-runs') + 1]) || 3;
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const compareAt = argv.indexOf('--compare');
+const compareDist = compareAt >= 0 ? argv[compareAt + 1] ?? '' : null;
+const rounds = Number(argv[argv.indexOf('--rounds') + 1]) || 2;
+const dwellMs = argv.includes('--dwell') ? Number(argv[argv.indexOf('--dwell') + 1]) || 0 : 0;
 const kConfirmTargetMs = 3500;
 const kLongTaskTargetMs = 200;
 
@@ -59,6 +69,20 @@ interface Run {
   readonly textChars: number;
 }
 
+/**
+ * When an element `tag` with `text` first showed, in the page's clock: looked
+ * for at every frame (a locator's wait polls ever more slowly, up to half a
+ * second apart, which would round the times up).
+ */
+async function shownAt(page: Page, tag: string, text: string): Promise<number> {
+  const at = await page.waitForFunction(
+    ([t, x]) => ([...document.querySelectorAll(t!)].some((e) => e.textContent?.includes(x!)) ? performance.now() : false),
+    [tag, text],
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
 /** `photo` is a file path: handed to the input as a file, as a picker would, not built inside the page. */
 async function scanOnce(page: Page, photo: string): Promise<Run> {
   await page.getByRole('button', { name: '收纳一份文件' }).click();
@@ -67,12 +91,11 @@ async function scanOnce(page: Page, photo: string): Promise<Run> {
   const fc = await chooser;
   const t0 = await page.evaluate(() => performance.now());
   await fc.setFiles(photo);
-  await page.getByRole('button', { name: '下一步' }).waitFor({ timeout: 60_000 });
-  const tAdjust = await page.evaluate(() => performance.now());
+  const tAdjust = await shownAt(page, 'button', '下一步');
+  if (dwellMs > 0) await page.waitForTimeout(dwellMs);
   await page.getByRole('button', { name: '下一步' }).click();
   const tNext = await page.evaluate(() => performance.now());
-  await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 120_000 });
-  const tConfirm = await page.evaluate(() => performance.now());
+  const tConfirm = await shownAt(page, 'h1', '确认入库');
   const note = (await page.locator('[data-orientation-note]').textContent()) ?? '';
   const tasks = await page.evaluate(
     ([a, b]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start >= a! && t.start <= b!),
@@ -138,7 +161,10 @@ async function main(): Promise<void> {
   if (!existsSync(dist)) throw new Error(`no build at ${dist}`);
   const { url, server } = await serve(dist);
   try {
-    if (!onlyLighthouse && !onlyDetail) await scans(url);
+    if (!onlyLighthouse && !onlyDetail) {
+      if (compareDist === null) await scans(url);
+      else await compareScans(url, compareDist);
+    }
     if (withDetail) await detailScreen(url);
     if (withLighthouse && !onlyDetail) {
       // Scores move from run to run on a shared machine: the median of a few runs.
@@ -160,7 +186,28 @@ async function main(): Promise<void> {
   }
 }
 
-async function scans(url: string): Promise<void> {
+/** This build and `other` in turns, `rounds` rounds of `runs` scans each, then their warm medians side by side. */
+async function compareScans(url: string, other: string): Promise<void> {
+  if (!existsSync(other)) throw new Error(`no build at ${other}`);
+  const { url: otherUrl, server } = await serve(other);
+  try {
+    const warm = { this: [] as number[], other: [] as number[] };
+    for (let r = 0; r < rounds; r++) {
+      for (const [label, at] of [['other', otherUrl], ['this', url]] as const) {
+        console.log(`round ${r + 1}, ${label === 'this' ? 'this build' : other}:`);
+        warm[label].push(...(await scans(at)).slice(1).map((x) => x.toConfirm));
+      }
+    }
+    console.log(
+      `confirm screen, warm median over ${rounds} rounds: ${other} ${sec(median(warm.other))}, this build ${sec(median(warm.this))} ` +
+        `(this/other ${(median(warm.this) / median(warm.other)).toFixed(2)}; target ≤ ${sec(kConfirmTargetMs)}); load ${loadavg()[0]!.toFixed(1)}`,
+    );
+  } finally {
+    server.kill();
+  }
+}
+
+async function scans(url: string): Promise<Run[]> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-app-bench-'));
   try {
     console.log(`app benchmark — ${availableParallelism()} cores, load ${loadavg()[0]!.toFixed(1)}, ${runs} scans (first one cold)`);
@@ -212,6 +259,7 @@ async function scans(url: string): Promise<void> {
     console.log(
       `longest main-thread task over all scans: ${longest.toFixed(0)} ms (target ≤ ${kLongTaskTargetMs} ms: ${longest <= kLongTaskTargetMs ? 'met' : 'missed'})`,
     );
+    return results;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

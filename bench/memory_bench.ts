@@ -21,6 +21,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
+import { openControlledHome, writeReceiptPhoto } from '../testing/app_home';
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
 import { sampled, tabRss } from '../testing/renderer_memory';
@@ -64,17 +65,10 @@ async function appMemory(): Promise<void> {
   const { url, server } = await serve(dist);
   const browser = await launchBrowser();
   try {
-    const { bytes } = await receiptOnTablePhoto(4000, 3000, 11);
-    const photo = join(dir, 'IMG_4000x3000.jpg');
-    await writeFile(photo, bytes);
+    const { path: photo, bytes } = await writeReceiptPhoto(dir);
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(url);
-    await page.getByText('还没有收纳过文件').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      for (let i = 0; i < 600 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
-    });
+    await openControlledHome(page, url);
     await page.waitForTimeout(1000);
     console.log(`app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation`);
     console.log(`  idle before the first scan   tab ${mb(await tabRss(browser)).toFixed(0)} MB   (${load()})`);

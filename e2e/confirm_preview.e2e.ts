@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { launchBrowser } from '../testing/browser';
-import { openFreshApp, pickFromGallery } from './journey_steps';
+import { adjustQuad, handleCentre, openFreshApp, pickFromGallery, receiptPhoto, touchDrag, touchOf } from './journey_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,6 +54,50 @@ describe('confirm screen with a one-pixel picture', () => {
       await expect.poll(async () => page.getByRole('button', { name: '旋转 90°' }).isEnabled()).toBe(true);
       const after = (await preview.boundingBox())!;
       expect(after.height).toBeGreaterThanOrEqual(160);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('confirm screen after the adjust screen', () => {
+  /** The draft page's pixel size once the confirm screen shows it. */
+  const shownPage = async (page: import('playwright-core').Page) => {
+    await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 90_000 });
+    const size = await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-draft-preview]');
+      return img?.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : false;
+    });
+    return (await size.jsonValue()) as [number, number];
+  };
+
+  it('shows the page cut by the corners chosen, also when they changed while the found ones were being prepared', async () => {
+    const { context, page, errors } = await openFreshApp(browser);
+    try {
+      const photo = { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto() };
+      await pickFromGallery(page, photo);
+      await page.getByRole('heading', { name: '调整边界' }).waitFor();
+      const found = await adjustQuad(page);
+      await page.getByRole('button', { name: '下一步' }).click();
+      const asFound = await shownPage(page);
+      await page.getByRole('button', { name: '放弃' }).click();
+
+      // Again, and this time a corner moves in after the found outline had a while to be prepared.
+      await pickFromGallery(page, photo);
+      await page.getByRole('heading', { name: '调整边界' }).waitFor();
+      expect(await adjustQuad(page)).toEqual(found);
+      await page.waitForTimeout(1500);
+      const [hx, hy] = await handleCentre(page, 0);
+      await touchDrag(await touchOf(context, page), [hx + 5, hy + 5], [hx + 60, hy + 80], 8, 16);
+      const moved = await adjustQuad(page);
+      expect(moved[0]![0]).toBeGreaterThan(found[0]![0]! + 20);
+      expect(moved.slice(1)).toEqual(found.slice(1));
+      await page.getByRole('button', { name: '下一步' }).click();
+      const cut = await shownPage(page);
+      // The corner moved in: a smaller page than the one the found corners gave.
+      expect(cut[0] * cut[1]).toBeLessThan(asFound[0] * asFound[1] * 0.97);
+      expect(await page.locator('[data-quad]').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ocrPreprocessLevels, preprocessImageForOcr } from '../../engine/ocr_preprocess';
-import { installPlatform } from '../../platform/index';
+import { installPlatform, platform } from '../../platform/index';
 import { NodeImageCodec } from '../../platform/node/node_codec';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { jobTable } from '../jobs/job_table';
@@ -264,6 +264,31 @@ describe('readOrientationBatch', () => {
     await use(() => 'x');
     expect([...(await service.readOrientationBatch(new Uint8Array(0))).values()]).toEqual(Array(4).fill({ angles: [], text: '' }));
     expect(log.created).toBe(0);
+  });
+
+  it('cleans the page for reading while the recogniser is still loading, not after', async () => {
+    await use((name) => (name === 'pass-balanced' ? lines('甲', [0]) : lines('', [])));
+    const installed = platform();
+    const steps: string[] = [];
+    installPlatform({
+      ...installed,
+      jobs: {
+        run: (name, input, options) => {
+          steps.push(name);
+          return installed.jobs.run(name, input, options);
+        },
+      },
+      textRecognizer: {
+        async create() {
+          steps.push('load');
+          await new Promise((r) => setTimeout(r, 50));
+          steps.push('loaded');
+          return installed.textRecognizer.create();
+        },
+      },
+    });
+    expect((await service.readOrientationBatch(pagePng)).get(0)?.text).toBe('甲');
+    expect(steps).toEqual(['load', 'ocrPreprocess', 'loaded']);
   });
 });
 

@@ -188,10 +188,10 @@ export class LocalTextService {
       for (const t of kAllTurns) reads.set(t, { angles: [], text: '' });
       return reads;
     }
-    let recognizer: TextRecognizer | null = null;
+    // The page is cleaned for reading while the recogniser loads (cold) rather than after it.
+    const making = (async () => platform().textRecognizer.create())();
     try {
-      recognizer = await platform().textRecognizer.create();
-      const image = await this._preprocess(bytes, 'balanced');
+      const [recognizer, image] = await Promise.all([making, this._preprocess(bytes, 'balanced')]);
       const results = await recognizer.processTurns(image, kAllTurns);
       const size = await this._sizeOf(image, bytes);
       kAllTurns.forEach((t, i) => {
@@ -208,8 +208,8 @@ export class LocalTextService {
     } catch {
       reads.clear();
     } finally {
-      const r = recognizer;
-      if (r) await ignoreErrors(() => r.close());
+      // Closed however the read went, also when the cleaning failed while it was being made.
+      await making.then((r) => ignoreErrors(() => r.close()), () => undefined);
     }
     return reads;
   }

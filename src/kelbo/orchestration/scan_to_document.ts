@@ -41,10 +41,11 @@ import { runJob } from '../jobs/run_job';
 import { removeQuietly, type SealedTwins, sealedRowPath, writeSealedTwins } from './whole_document_sealing';
 import { keptLinesWrite } from './kept_lines';
 import { PageEdits } from './page_edits';
+import { PrepareAhead } from './prepare_ahead';
 import { type IngestTextService, OrientationResolver, type UprightResult } from './orientation_resolver';
 import { compactCjkSpaces, suggestTitleFor, titleFromText } from './title_suggestion';
 
-export { KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft };
+export { KelboIngestDraft, KelboIngestResult, type KelboRotatedDraft, PrepareAhead };
 
 /** A refusal of an operation in the document's present state. */
 export class KelboStateError extends Error {
@@ -171,6 +172,15 @@ export class ScanToDocument {
       photoSensitive,
       lines: upright.lines,
     });
+  }
+
+  /**
+   * `prepare` with `quad` (the outline found; null: none) started now, while
+   * the adjust screen shows; `take` with the corners chosen gives the draft,
+   * the one under way when they are the same.
+   */
+  prepareAhead(bytes: Uint8Array, quad: Quad | null, signal: AbortSignal): PrepareAhead {
+    return new PrepareAhead((q, s) => this.prepare(bytes, new Date(), q, s), quad, signal);
   }
 
   /** Whether the whole photo reads as a document whose files are sealed (a card, a passport, a bank card…). */

@@ -94,6 +94,8 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
     try {
       const found = await scan.detectForAdjust(bytes, signal);
       if (!mounted.current) return;
+      // The page is prepared with the corners found while the user looks them over.
+      const ahead = scan.prepareAhead(bytes, found.quad, signal);
       const result = await nav.push<KelboIngestDraft | typeof kUnreadable | Quad>((r) => (
         <KelboBoundaryAdjustPage<KelboIngestDraft | typeof kUnreadable>
           route={r}
@@ -103,9 +105,10 @@ export function KelboCaptureFlowPage({ route, bytes, scan, appendTo = null }: Ke
           initialQuad={found.quad}
           hasBoundary={found.quad !== null}
           hint={kCaptureAdjustHint}
-          onNext={(quad) => scan.prepare(bytes, new Date(), quad, signal).catch(unreadableAsAnswer)}
+          onNext={(quad) => ahead.take(quad).catch(unreadableAsAnswer)}
         />
       ));
+      ahead.drop();
       if (!mounted.current) return;
       if (result === kUnreadable) {
         setStage('unreadable');

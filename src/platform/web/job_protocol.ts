@@ -6,8 +6,17 @@ export interface JobRequest {
 }
 
 export type JobReply =
-  | { readonly id: number; readonly ok: true; readonly output: unknown }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly output: unknown;
+      /** The job decoded a large image: the worker's heap keeps it until a collection that may be long in coming. */
+      readonly heavy?: true;
+    }
   | { readonly id: number; readonly ok: false; readonly errorName: string; readonly message: string };
+
+/** A job that decoded an image of this many pixels or more leaves its worker heavy (a 12-megapixel photo is 48 MB per copy). */
+export const kHeavyDecodePixels = 4_000_000;
 
 /** The distinct ArrayBuffers under `value` (typed arrays, plain objects, arrays), for a transfer list. */
 export function transferablesOf(value: unknown, depth = 4): ArrayBuffer[] {

@@ -5,20 +5,35 @@
  */
 import { createWebCodec } from './web_codec';
 import { createCameraFrameReader } from './live_frame_pixels';
-import { transferablesOf, type JobReply, type JobRequest } from './job_protocol';
-import type { JobEnv, JobHandler, JobHandlerTable } from '../types';
+import { kHeavyDecodePixels, transferablesOf, type JobReply, type JobRequest } from './job_protocol';
+import type { ImageCodec, JobEnv, JobHandler, JobHandlerTable } from '../types';
+
+/** The codec, counting the largest image the running job decoded. */
+function measuredCodec(codec: ImageCodec): { codec: ImageCodec; largest: () => number; reset: () => void } {
+  let largest = 0;
+  const measured: ImageCodec = Object.assign(Object.create(codec) as ImageCodec, {
+    async decode(bytes: Uint8Array) {
+      const image = await codec.decode(bytes);
+      if (image) largest = Math.max(largest, image.width * image.height);
+      return image;
+    },
+  });
+  return { codec: measured, largest: () => largest, reset: () => (largest = 0) };
+}
 
 export function serveJobs(scope: DedicatedWorkerGlobalScope, table: JobHandlerTable): void {
-  const env: JobEnv = { codec: createWebCodec(), cameraFrames: createCameraFrameReader() };
+  const decodes = measuredCodec(createWebCodec());
+  const env: JobEnv = { codec: decodes.codec, cameraFrames: createCameraFrameReader() };
   scope.onmessage = async (event: MessageEvent<JobRequest>) => {
     const { id, name, input } = event.data;
     let reply: JobReply;
     let transfer: ArrayBuffer[] = [];
+    decodes.reset();
     try {
       const handler = Object.prototype.hasOwnProperty.call(table, name) ? (table[name] as JobHandler<unknown, unknown>) : undefined;
       if (!handler) throw new Error(`unknown job: ${name}`);
       const output = await handler(input, env);
-      reply = { id, ok: true, output };
+      reply = decodes.largest() >= kHeavyDecodePixels ? { id, ok: true, output, heavy: true } : { id, ok: true, output };
       transfer = transferablesOf(output);
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));

@@ -18,6 +18,7 @@ import type { RgbaImage } from '../../engine/models/image';
 import { kMaxImagePixels } from '../../engine/models/image_codec';
 import { bakeOrientationRgba, inverseOrientation } from '../../engine/image_transform';
 import type { ImageCodec } from '../types';
+import { releaseCanvas } from './release_canvas';
 
 export function createWebCodec(): ImageCodec {
   return new WebImageCodec();
@@ -37,18 +38,23 @@ class WebImageCodec implements ImageCodec {
         colorSpaceConversion: 'none',
       });
       let image: RgbaImage;
+      const w = bitmap.width;
+      const h = bitmap.height;
+      let canvas: OffscreenCanvas | null = null;
       try {
-        const w = bitmap.width;
-        const h = bitmap.height;
         if (w < 1 || h < 1 || w * h > kMaxImagePixels) return null;
-        const canvas = new OffscreenCanvas(w, h);
+        canvas = new OffscreenCanvas(w, h);
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         if (!ctx) return null;
         ctx.drawImage(bitmap, 0, 0);
+        // A 12-megapixel photo is 48 MB in each of the bitmap, the canvas and the read-back:
+        // each goes as soon as the next holds the pixels, not when a collection finds it.
+        bitmap.close();
         const data = ctx.getImageData(0, 0, w, h).data;
         image = { width: w, height: h, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
       } finally {
         bitmap.close();
+        releaseCanvas(canvas);
       }
       // Safety net: a tag this file could not rewrite, but the browser applied, shows as swapped sides.
       if (patched.patched !== true) {
@@ -86,11 +92,15 @@ class WebImageCodec implements ImageCodec {
     px.set(image.data.subarray(0, px.length));
     for (let i = 3; i < px.length; i += 4) px[i] = 255;
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d canvas');
-    ctx.putImageData(new ImageData(px, width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d canvas');
+      ctx.putImageData(new ImageData(px, width, height), 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      releaseCanvas(canvas);
+    }
   }
 
   encodePng(image: RgbaImage): Promise<Uint8Array> {

@@ -26,7 +26,8 @@ class FakeWorker {
       }
       try {
         const output = this.handler(req.name, input);
-        this.onmessage?.({ data: { id: req.id, ok: true, output } } as MessageEvent<JobReply>);
+        const heavy = req.name === 'decodePhoto' ? { heavy: true } : {};
+        this.onmessage?.({ data: { id: req.id, ok: true, output, ...heavy } } as MessageEvent<JobReply>);
       } catch (e) {
         this.onmessage?.({ data: { id: req.id, ok: false, errorName: (e as Error).name, message: (e as Error).message } } as MessageEvent<JobReply>);
       }
@@ -95,6 +96,21 @@ describe('WebJobRunner', () => {
     expect(spawned).toHaveLength(4);
     expect(await r.run('echo', 4)).toEqual({ name: 'echo', input: 4 });
     expect(spawned.length).toBe(4);
+  });
+
+  it('ends a worker as soon as its job decoded a large image, a fresh one taking the next job; other workers stay', async () => {
+    const r = runner(2);
+    expect(await r.run('echo', 1)).toEqual({ name: 'echo', input: 1 });
+    expect(spawned.map((w) => w.terminated)).toEqual([false]);
+    expect(await r.run('decodePhoto', 2)).toEqual({ name: 'decodePhoto', input: 2 });
+    expect(spawned.map((w) => w.terminated)).toEqual([true, false]);
+    expect(r.workerCount).toBe(1);
+    // Two at once: the heavy one's worker goes, and as the other is still busy a fresh one starts.
+    await Promise.all([r.run('decodePhoto', 3), r.run('echo', 4)]);
+    expect(spawned.map((w) => w.terminated)).toEqual([true, true, false, false]);
+    expect(r.workerCount).toBe(2);
+    expect(await r.run('echo', 5)).toEqual({ name: 'echo', input: 5 });
+    expect(spawned).toHaveLength(4);
   });
 
   it('an input that cannot be cloned fails that job', async () => {

@@ -8,7 +8,8 @@
  *
  * A worker's heap keeps what its jobs left (a 12-megapixel photo decodes to
  * 48 MB) until its collector runs, which an idle worker may not do for a long
- * time: so an idle worker ends, and the warm one is replaced by a fresh one.
+ * time: so an idle worker ends, and the warm one is replaced by a fresh one;
+ * a worker whose job decoded a large image is replaced as soon as it is done.
  */
 import { jobAbortedError, type JobRunner, type JobRunOptions } from '../types';
 import type { JobReply, JobRequest } from './job_protocol';
@@ -147,8 +148,15 @@ export class WebJobRunner implements JobRunner {
     slot.job = null;
     if (reply.ok) this.take(reply.id)?.resolve(reply.output);
     else this.fail(reply.id, new JobError(reply.errorName, reply.message));
-    this.idle(slot);
+    if (reply.ok && reply.heavy) this.replace(slot);
+    else this.idle(slot);
     this.pump();
+  }
+
+  /** A worker left holding a large decoded image ends now; a fresh one starts when no other is idle, so one stays warm. */
+  private replace(slot: Slot): void {
+    this.remove(slot);
+    if (!this.slots.some((s) => s.job === null)) this.start();
   }
 
   private idle(slot: Slot): void {

@@ -10,6 +10,7 @@ import type { RgbaImage } from '../../engine/models/image';
 import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once } from '../ocr/model_cache';
 import { cachedRewrite, supportRewriteStore } from '../ocr/rewrite_cache';
+import { releaseCanvas } from './release_canvas';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { kDetModel, kKeysFile, kModelDir, kOrtDir, kOrtModule, kRecModel, type RecognizerReply, type RecognizerRequest } from './web_recognizer_protocol';
 
@@ -46,15 +47,18 @@ const engine = once(async () => {
 
 async function decode(bytes: Uint8Array): Promise<RgbaImage> {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context');
     ctx.drawImage(bitmap, 0, 0);
-    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    return { width: bitmap.width, height: bitmap.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    bitmap.close();
+    const data = ctx.getImageData(0, 0, width, height).data;
+    return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } finally {
     bitmap.close();
+    releaseCanvas(canvas);
   }
 }
 
