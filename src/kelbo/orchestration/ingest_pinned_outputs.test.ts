@@ -46,8 +46,8 @@ describe('ingest outputs stay what they are', () => {
         orig: '75c0c3f1dd111e8e',
         text: '9207dd433c8e1cc5',
         turns: 0,
-        // The losing turns' scores come from lines found once in the page as it stands.
-        scores: { 0: 32, 1: 0, 2: 12, 3: 0 },
+        // The losing turns' scores come from lines found once in the page as it stands; those that read a single mark there are read again where found upside down.
+        scores: { 0: 32, 1: 0, 2: 14, 3: 0 },
         form: 'receipt',
         category: 'invoice',
         kind: null,
@@ -64,8 +64,8 @@ describe('ingest outputs stay what they are', () => {
         orig: 'b1fbad3956b49f9d',
         text: '38e8e42028fe9669',
         turns: 3,
-        // Turn 1 is the card upside down; its lines are those found sideways in the photo's page, some of which read a mark or two.
-        scores: { 0: 0, 1: 4, 2: 0, 3: 11 },
+        // Turn 1 is the card upside down, read as found in that turn: two of its lines read anything.
+        scores: { 0: 0, 1: 2, 2: 0, 3: 11 },
         form: 'whiteboard',
         category: 'idcard',
         kind: 'id_card',
