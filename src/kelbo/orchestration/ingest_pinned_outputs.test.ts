@@ -64,8 +64,8 @@ describe('ingest outputs stay what they are', () => {
         orig: 'b1fbad3956b49f9d',
         text: '38e8e42028fe9669',
         turns: 3,
-        // Turn 1 is the card upside down, read as found in that turn: two of its lines read anything.
-        scores: { 0: 0, 1: 2, 2: 0, 3: 11 },
+        // Turn 1 is the card upside down; its lines are those found sideways in the photo's page, some of which read a mark or two.
+        scores: { 0: 0, 1: 4, 2: 0, 3: 11 },
         form: 'whiteboard',
         category: 'idcard',
         kind: 'id_card',

@@ -81,13 +81,6 @@ describe('PP-OCR recogniser in Node', () => {
     expect(cer(sorted(pages[name]!.truth), sorted(together[1]!.text))).toBeLessThan(0.05);
   });
 
-  it.each(['receipt', 'idcard', 'body'])('reads the turn opposite the readable one of the %s page lying sideways as that turn read alone', async (name) => {
-    // Turned clockwise, the page reads upright in turn 3; turn 1 then stands it upside down, as the page turned twice.
-    const together = await recognizer.processTurns({ bytes: await turned(pages[name]!.png, 1) }, [0, 1, 2, 3]);
-    expect(together[1]).toEqual(await read(name, 2));
-    expect(cer(pages[name]!.truth, together[3]!.text)).toBeLessThanOrEqual(0.03);
-  });
-
   it('fails for bytes that are not an image, and after close', async () => {
     const bad = { bytes: new TextEncoder().encode('not an image') };
     await expect(recognizer.processImage(bad)).rejects.toThrow();

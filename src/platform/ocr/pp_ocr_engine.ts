@@ -68,16 +68,11 @@ const kMinReusedCodePoints = 2;
 
 /**
  * The derived lines of turn `turn` whose reads a line found again where they
- * lie may keep. The best turn keeps only reads long enough to be text: a lone
- * stray mark there could decide the turn. The sideways turn opposite a
- * sideways best is told from it by how many of its lines read anything at
- * all, and an upside-down line reads a stray character or nothing as its box
- * moves a few pixels: that turn keeps none, it is read as found. The half
- * turn of turn 0 counts only by a margin of far more text, so it keeps all.
+ * lie may keep: in the best turn only reads long enough to be text, since a
+ * lone stray mark there could decide the turn; elsewhere all.
  */
 function reusableReads<T extends { readonly text: string }>(derived: readonly T[], turn: number, best: number): readonly T[] {
-  if (turn === best) return derived.filter((l) => [...l.text].length >= kMinReusedCodePoints);
-  return turn % 2 === 1 ? [] : derived;
+  return turn === best ? derived.filter((l) => [...l.text].length >= kMinReusedCodePoints) : derived;
 }
 
 /**
