@@ -18,8 +18,8 @@
  * `--seeds` reads those pages (in that order) instead of seeds 1 to N. The full
  * reads do not depend on the batch: `--full-from` takes them from the cases
  * of an earlier run and reads only the batch (a case missing there is read
- * in full), which makes a re-run after a change to the batch about three
- * times quicker.
+ * in full): a change to the batch is re-measured without reading every
+ * page four more times.
  */
 import { spawn } from 'node:child_process';
 import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
