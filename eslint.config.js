@@ -111,7 +111,7 @@ const kLayers = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-cli', 'bench/out', 'e2e/out', 'node_modules', 'coverage', 'public/ort', 'public/models', 'dev-dist', '.tavlo-test', 'src/kelbo/ocr/t2s.ts'],
+    ignores: ['dist', 'dist-cli', 'bench/out', 'e2e/out', 'node_modules', 'coverage', 'public/ort', 'public/models', 'dev-dist', '.tavlo-test', 'src/kelbo/ocr/t2s.ts', '.scratch'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

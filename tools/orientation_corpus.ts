@@ -6,13 +6,20 @@
  * mean character error rate of the stored text against the page's truth;
  * then every disagreement.
  *
- *   npm run corpus:orientation [-- --pages N] [--layouts body,card,...] [--jobs J] [--threads N] [--out CASES.jsonl]
+ *   npm run corpus:orientation [-- --pages N | --seeds 3,7,...] [--layouts body,card,...] [--jobs J] [--threads N] [--out CASES.jsonl]
  *   npm run corpus:orientation -- --from CASES.jsonl      the table of cases read before
+ *   npm run corpus:orientation -- --full-from CASES.jsonl [...]   the batch only, full reads as read before
  *
  * `--pages` per layout (50 by default); `--jobs` runs that many processes,
  * each with its own recogniser, over interleaved seeds, every layout of a
  * seed before the next seed. `--out` keeps every case as it is read, one
- * JSON line each, so a run stopped early can still be reported.
+ * JSON line each, so a run stopped early can still be reported, and run on
+ * with the same `--out`: pages whose four cases it holds are not read again.
+ * `--seeds` reads those pages (in that order) instead of seeds 1 to N. The full
+ * reads do not depend on the batch: `--full-from` takes them from the cases
+ * of an earlier run and reads only the batch (a case missing there is read
+ * in full): a change to the batch is re-measured without reading every
+ * page four more times.
  */
 import { spawn } from 'node:child_process';
 import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -24,7 +31,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeRecognizerFactory, kNodeOcrThreads } from '../src/platform/node/node_recognizer';
 import { jobTable } from '../src/kelbo/jobs/job_table';
 import { LocalTextService } from '../src/kelbo/orchestration/local_text_service';
-import { type OrientationCase, orientationCases } from '../src/kelbo/orchestration/testing/orientation_corpus';
+import { type KnownFullReads, type OrientationCase, orientationCases } from '../src/kelbo/orchestration/testing/orientation_corpus';
 import { kOrientationLayouts, type OrientationLayout, orientationPage } from '../src/kelbo/orchestration/testing/orientation_pages';
 
 const argv = process.argv.slice(2);
@@ -33,12 +40,14 @@ const option = (name: string) => {
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const pages = Number(option('--pages')) || 50;
+const seeds = option('--seeds')?.split(',').map(Number) ?? Array.from({ length: pages }, (_, i) => i + 1);
 const jobs = Math.max(1, Number(option('--jobs')) || 1);
 const threads = Number(option('--threads')) || kNodeOcrThreads;
 const layouts = (option('--layouts')?.split(',') ?? [...kOrientationLayouts]) as OrientationLayout[];
 const shard = option('--shard');
 const out = option('--out');
 const from = option('--from');
+const fullFrom = option('--full-from');
 const kRowTag = 'CASE ';
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
@@ -48,9 +57,13 @@ async function runShard(index: number, count: number): Promise<void> {
   try {
     installPlatform(await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads }) }));
     const service = new LocalTextService();
-    for (let seed = 1 + index; seed <= pages; seed += count) {
+    const known = fullFrom ? await knownFullReads(fullFrom) : new Map<string, KnownFullReads>();
+    const done = new Set((out ? await readRows(out).catch(() => []) : []).map((r) => caseKey(r.layout, r.seed, r.start)));
+    for (const seed of seeds.filter((_, i) => i % count === index)) {
       for (const layout of layouts) {
-        for (const c of await orientationCases(await orientationPage(layout, seed), service)) process.stdout.write(`${kRowTag}${JSON.stringify(c)}\n`);
+        if ([0, 1, 2, 3].every((start) => done.has(caseKey(layout, seed, start)))) continue;
+        const cases = await orientationCases(await orientationPage(layout, seed), service, (start) => known.get(caseKey(layout, seed, start)));
+        for (const c of cases) process.stdout.write(`${kRowTag}${JSON.stringify(c)}\n`);
       }
     }
   } finally {
@@ -59,6 +72,18 @@ async function runShard(index: number, count: number): Promise<void> {
 }
 
 type Row = OrientationCase;
+
+const caseKey = (layout: string, seed: number, start: number) => `${layout} ${seed} ${start}`;
+
+/** The cases of a file, each once: a case read again (a run resumed mid-page) counts as last read. */
+async function readRows(path: string): Promise<Row[]> {
+  const rows = (await readFile(path, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as Row);
+  return [...new Map(rows.map((r) => [caseKey(r.layout, r.seed, r.start), r])).values()];
+}
+
+async function knownFullReads(path: string): Promise<Map<string, KnownFullReads>> {
+  return new Map((await readRows(path)).map((r) => [caseKey(r.layout, r.seed, r.start), { full: r.full, fullCer: r.fullCer, fullMs: r.fullMs }]));
+}
 
 async function collect(): Promise<Row[]> {
   const rows: Row[] = [];
@@ -127,11 +152,12 @@ if (shard) {
   const [index, count] = shard.split('/').map(Number) as [number, number];
   await runShard(index, count);
 } else if (from) {
-  const rows = (await readFile(from, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as Row);
+  const rows = await readRows(from);
   console.log(`orientation corpus: ${rows.length} cases read before (${from})`);
   report(rows);
 } else {
-  console.log(`orientation corpus: ${layouts.length} layouts × ${pages} pages × 4 turns; ${jobs} processes, recogniser threads ${threads}`);
+  console.log(`orientation corpus: ${layouts.length} layouts × ${seeds.length} pages × 4 turns; ${jobs} processes, recogniser threads ${threads}`);
+  if (fullFrom) console.log(`full reads as read before (${fullFrom}); the batch read now`);
   console.log(`machine: ${availableParallelism()} cores, load average ${load()}`);
   const t0 = performance.now();
   const rows = await collect();

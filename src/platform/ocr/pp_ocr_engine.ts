@@ -63,6 +63,18 @@ function textOfLines(lines: readonly { readonly box: TextBox; readonly text: str
   return { text: blocks.map((b) => b.text).join('\n'), blocks };
 }
 
+/** A derived read this short may be a stray mark read as a character, which reads or not as its box shifts by a few pixels. */
+const kMinReusedCodePoints = 2;
+
+/**
+ * The derived lines of turn `turn` whose reads a line found again where they
+ * lie may keep: in the best turn only reads long enough to be text, since a
+ * lone stray mark there could decide the turn; elsewhere all.
+ */
+function reusableReads<T extends { readonly text: string }>(derived: readonly T[], turn: number, best: number): readonly T[] {
+  return turn === best ? derived.filter((l) => [...l.text].length >= kMinReusedCodePoints) : derived;
+}
+
 /**
  * Detection and recognition of Chinese text lines with onnxruntime (WASM).
  * One instance holds the two sessions; reads are serialised.
@@ -164,7 +176,7 @@ export class PpOcrEngine {
       const turned = rotateQuarterTurnsRgba(image, t);
       const found = await this.detect(turned);
       const at = turns.findIndex((u) => normalizedTurns(u) === t);
-      const known = derived[at]!;
+      const known = reusableReads(derived[at]!, t, best);
       const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
       const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
       const read = textOfLines(found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() })));

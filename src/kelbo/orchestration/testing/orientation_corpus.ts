@@ -29,7 +29,19 @@ export interface OrientationCase {
   readonly fullMs: number;
 }
 
-export async function orientationCases(page: OrientationPage, service: LocalTextService): Promise<OrientationCase[]> {
+/** What four full reads decided for a case, kept from an earlier run. */
+export type KnownFullReads = Pick<OrientationCase, 'full' | 'fullCer' | 'fullMs'>;
+
+/**
+ * `known(start)`, when it answers, stands for the full reads of that case:
+ * they do not depend on the batch, so a re-run of the batch alone can take
+ * them from an earlier run of the same pages.
+ */
+export async function orientationCases(
+  page: OrientationPage,
+  service: LocalTextService,
+  known: (start: number) => KnownFullReads | undefined = () => undefined,
+): Promise<OrientationCase[]> {
   const turned = new Map<number, Uint8Array>([[0, page.jpeg]]);
   for (const m of [1, 2, 3]) turned.set(m, await scanPipeline.rotateQuarterTurns(page.jpeg, m));
   const size = await scanPipeline.imageDims(page.jpeg);
@@ -39,7 +51,7 @@ export async function orientationCases(page: OrientationPage, service: LocalText
   const resolver = new OrientationResolver(scanPipeline, service);
   const cases: OrientationCase[] = [];
   for (let start = 0; start < 4; start++) {
-    const reference = await full.resolveUpright(start);
+    const reference = known(start) ?? (await fullCase(page, start, full));
     const t0 = performance.now();
     const batch = await resolver.resolveUpright(turned.get(start)!);
     const batchMs = performance.now() - t0;
@@ -48,13 +60,18 @@ export async function orientationCases(page: OrientationPage, service: LocalText
       seed: page.seed,
       start,
       correct: page.truth === '' ? 0 : normalizeTurns(-start),
-      full: reference.turns,
+      full: reference.full,
       batch: batch.turns,
-      fullCer: cer(page.truth, reference.text),
+      fullCer: reference.fullCer,
       batchCer: cer(page.truth, batch.text),
       batchMs,
-      fullMs: reference.ms,
+      fullMs: reference.fullMs,
     });
   }
   return cases;
+}
+
+async function fullCase(page: OrientationPage, start: number, full: FullOrientationReads): Promise<KnownFullReads> {
+  const reference = await full.resolveUpright(start);
+  return { full: reference.turns, fullCer: cer(page.truth, reference.text), fullMs: reference.ms };
 }
