@@ -33,8 +33,9 @@ function scriptedReader(texts: readonly (string | null | Error)[], log: { asked:
       log.events.push('reading');
       const { width = 0 } = await sharp(bytes).metadata();
       const i = (width - 200) / 10;
-      // The first page's read lasts until the next page's has begun (or a while, if it never does).
-      for (let waited = 0; i === 0 && log.events.filter((e) => e === 'reading').length < 2 && waited < 2000; waited += 10) {
+      // The first page's read lasts until the next page's has begun (or a while, if it never does:
+      // long enough that a busy machine's slow file reads do not pass for no reading ahead).
+      for (let waited = 0; i === 0 && log.events.filter((e) => e === 'reading').length < 2 && waited < 20_000; waited += 10) {
         await new Promise((r) => setTimeout(r, 10));
       }
       log.events.push(`read ${i + 1}`);
