@@ -225,8 +225,17 @@ async function chromiumFigures(pages: readonly BenchPage[]): Promise<void> {
       const ms = performance.now() - t0;
       const size = (await stat((await d.path())!)).size;
       await page.locator('.MuiSnackbar-root').getByText('已导出 PDF').waitFor();
-      await page.goBack();
-      await detail.waitFor({ state: 'detached' });
+      // A fast export can end before the menu's own history entry is gone: a back then is spent on
+      // it, so the screen is left by another back once the first has been taken.
+      for (let tries = 0; ; tries++) {
+        await page.goBack();
+        try {
+          await detail.waitFor({ state: 'detached', timeout: 3_000 });
+          break;
+        } catch (e) {
+          if (tries === 2) throw e;
+        }
+      }
       return { ms, size };
     };
     const ms = { without: [] as number[], kept: [] as number[] };
