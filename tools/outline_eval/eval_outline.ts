@@ -26,10 +26,10 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { EvalReply, EvalTask } from './eval_worker';
 import { deskBand, longestSide, meanCornerError, quadIoU } from './outline_metrics';
-import { kDefaultPlanSeed, kSceneKinds, scenePlan, type SceneKind, type SceneSpec } from './scene_plan';
+import { kDefaultPlanSeed, kSceneKinds, scenePlan, type SceneKind, type SceneRecipe } from './scene_plan';
 import { quadOfCorners } from './scene_render';
 
-/** Bump when the renderer changes what a spec draws, so cached photos are rendered again. */
+/** Bump when the renderer changes what a recipe draws, so cached photos are rendered again. */
 const kRendererVersion = 2;
 /** Long side of a stored page; a band of desk is judged at that size. */
 const kStoredPageLongSide = 1600;
@@ -98,22 +98,22 @@ async function runPool(tasks: readonly EvalTask[], workers: number, label: strin
   return results;
 }
 
-function cachePath(dir: string, spec: SceneSpec): string {
+function cachePath(dir: string, recipe: SceneRecipe): string {
   // What is expected of a scene does not change its pixels.
-  const { expected: _expected, ...drawn } = spec;
+  const { expected: _expected, ...drawn } = recipe;
   const hash = createHash('sha256').update(JSON.stringify(drawn)).update(String(kRendererVersion)).digest('hex').slice(0, 10);
-  return join(dir, `${spec.id}-${hash}.jpg`);
+  return join(dir, `${recipe.id}-${hash}.jpg`);
 }
 
-function describe(spec: SceneSpec): string {
-  const shadows = spec.shadows.map((s) => s.type).join('+');
-  return [spec.doc + (spec.darkDoc ? '(dark)' : ''), spec.framing === 'onDesk' ? spec.desk : spec.framing, shadows, `${spec.width}×${spec.height}`].filter(Boolean).join(' ');
+function describe(recipe: SceneRecipe): string {
+  const shadows = recipe.shadows.map((s) => s.type).join('+');
+  return [recipe.doc + (recipe.darkDoc ? '(dark)' : ''), recipe.framing === 'onDesk' ? recipe.desk : recipe.framing, shadows, `${recipe.width}×${recipe.height}`].filter(Boolean).join(' ');
 }
 
-function score(spec: SceneSpec, reply: EvalReply): SceneResult {
-  const frame = [0, 0, spec.width, 0, spec.width, spec.height, 0, spec.height];
-  const diag = Math.hypot(spec.width, spec.height);
-  const base = { id: spec.id, kind: spec.kind, note: describe(spec) };
+function score(recipe: SceneRecipe, reply: EvalReply): SceneResult {
+  const frame = [0, 0, recipe.width, 0, recipe.width, recipe.height, 0, recipe.height];
+  const diag = Math.hypot(recipe.width, recipe.height);
+  const base = { id: recipe.id, kind: recipe.kind, note: describe(recipe) };
   if (reply.type !== 'detected' || reply.kind === 'failure') {
     const message = reply.type === 'detected' ? reply.message : reply.type === 'error' ? reply.message : '';
     return { ...base, note: `${base.note} (${message})`, outcome: 'failure', iou: 0, cornerPx: diag, cornerPct: 100, storedBand: 0, ms: reply.type === 'detected' ? reply.ms : 0, corners: null };
@@ -122,8 +122,8 @@ function score(spec: SceneSpec, reply: EvalReply): SceneResult {
   const c = reply.corners ?? frame;
   const found = quadOfCorners(c);
   // On a busy cloth the whole frame is as right as the page: scored against the nearer of the two.
-  const page = quadOfCorners(spec.corners);
-  const truth = spec.expected === 'pageOrFrame' && quadIoU(found, quadOfCorners(frame)) > quadIoU(found, page) ? quadOfCorners(frame) : page;
+  const page = quadOfCorners(recipe.corners);
+  const truth = recipe.expected === 'pageOrFrame' && quadIoU(found, quadOfCorners(frame)) > quadIoU(found, page) ? quadOfCorners(frame) : page;
   const err = meanCornerError(found, truth);
   const scale = Math.min(1, kStoredPageLongSide / longestSide(truth));
   return {
@@ -193,14 +193,14 @@ function report(label: string, results: readonly SceneResult[], kinds: readonly 
 }
 
 /** A small picture of the photo with the true outline (green) and the found one (red). */
-async function dumpOverlay(path: string, spec: SceneSpec, results: readonly (SceneResult | undefined)[], out: string): Promise<void> {
-  const s = 900 / Math.max(spec.width, spec.height);
-  const w = Math.round(spec.width * s);
-  const h = Math.round(spec.height * s);
+async function dumpOverlay(path: string, recipe: SceneRecipe, results: readonly (SceneResult | undefined)[], out: string): Promise<void> {
+  const s = 900 / Math.max(recipe.width, recipe.height);
+  const w = Math.round(recipe.width * s);
+  const h = Math.round(recipe.height * s);
   const poly = (c: readonly number[], colour: string, dash = '') =>
     `<polygon points="${[0, 1, 2, 3].map((k) => `${(c[2 * k]! * s).toFixed(1)},${(c[2 * k + 1]! * s).toFixed(1)}`).join(' ')}" fill="none" stroke="${colour}" stroke-width="2" ${dash}/>`;
   const colours = ['#ff2020', '#2080ff'];
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${poly(spec.corners, '#20ff40')}${results
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${poly(recipe.corners, '#20ff40')}${results
     .map((r, i) => (r?.corners ? poly(r.corners, colours[i]!, i ? 'stroke-dasharray="6 4"' : '') : ''))
     .join('')}</svg>`;
   const img = await sharp(await readFile(path)).resize(w, h).composite([{ input: Buffer.from(svg) }]).png().toBuffer();
@@ -229,10 +229,10 @@ async function main(): Promise<void> {
     const keep = new Set(paths.map((p) => basename(p)));
     for (const f of readdirSync(dir)) if (f.endsWith('.jpg') && !keep.has(f)) unlinkSync(join(dir, f));
   }
-  const missing = plan.map((spec, i) => ({ spec, path: paths[i]! })).filter(({ path }) => !existsSync(path));
+  const missing = plan.map((recipe, i) => ({ recipe, path: paths[i]! })).filter(({ path }) => !existsSync(path));
   if (missing.length > 0) {
     const t0 = performance.now();
-    const replies = await runPool(missing.map(({ spec, path }) => ({ type: 'render', spec, path })), workers, 'rendering');
+    const replies = await runPool(missing.map(({ recipe, path }) => ({ type: 'render', recipe, path })), workers, 'rendering');
     const failed = replies.find((r) => r.type === 'error');
     if (failed && failed.type === 'error') throw new Error(`rendering failed: ${failed.message}`);
     console.log(`rendered ${missing.length} scenes in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
@@ -245,7 +245,7 @@ async function main(): Promise<void> {
     const replies = await runPool(paths.map((path) => ({ type: 'detect', path, detector: module })), workers, label);
     const error = replies.find((r) => r.type === 'error');
     if (error && error.type === 'error') throw new Error(`${label}: ${error.message}`);
-    const results = plan.map((spec, i) => score(spec, replies[i]!));
+    const results = plan.map((recipe, i) => score(recipe, replies[i]!));
     all.push(results);
     console.log(`${label}: ${module} in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   }
@@ -265,7 +265,7 @@ async function main(): Promise<void> {
       ),
     );
     const changed = plan
-      .map((spec, i) => ({ spec, b: all[0]![i]!, a: all[1]![i]! }))
+      .map((recipe, i) => ({ recipe, b: all[0]![i]!, a: all[1]![i]! }))
       .filter(({ a, b }) => Math.abs(a.iou - b.iou) >= 0.02)
       .sort((x, y) => x.a.iou - x.b.iou - (y.a.iou - y.b.iou));
     console.log(`\nscenes whose IoU moved by ≥ 0.02: ${changed.length}`);

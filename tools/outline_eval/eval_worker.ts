@@ -7,11 +7,11 @@ import { parentPort } from 'node:worker_threads';
 import type { DetectionResult } from '../../src/engine/models/detection_result';
 import type { ImageCodec } from '../../src/engine/models/image_codec';
 import { NodeImageCodec } from '../../src/platform/node/node_codec';
-import type { SceneSpec } from './scene_plan';
+import type { SceneRecipe } from './scene_plan';
 import { renderScene } from './scene_render';
 
 export type EvalTask =
-  | { readonly type: 'render'; readonly spec: SceneSpec; readonly path: string }
+  | { readonly type: 'render'; readonly recipe: SceneRecipe; readonly path: string }
   | { readonly type: 'detect'; readonly path: string; readonly detector: string };
 
 export type EvalReply =
@@ -35,7 +35,7 @@ function detectorAt(path: string): Promise<Detect> {
 
 async function run(task: EvalTask): Promise<EvalReply> {
   if (task.type === 'render') {
-    const jpeg = await renderScene(task.spec);
+    const jpeg = await renderScene(task.recipe);
     const tmp = `${task.path}.${process.pid}.tmp`;
     await writeFile(tmp, jpeg);
     await rename(tmp, task.path);

@@ -34,7 +34,7 @@ export type DeskKind =
 /** How the photo came about: a page on a desk, or a picture that is the page itself. */
 export type Framing = 'onDesk' | 'flatScan' | 'screenshot' | 'croppedPhoto';
 
-export type ShadowSpec =
+export type ShadowRecipe =
   /**
    * A hard shadow bounded by one or two straight lines (a wall, a shelf, a
    * monitor): n·p + c > 0 is in shade. `shade` is the share of light kept there.
@@ -45,7 +45,7 @@ export type ShadowSpec =
   /** The rounded rectangle of a phone held above the page. */
   | { readonly type: 'phone'; readonly cx: number; readonly cy: number; readonly w: number; readonly h: number; readonly angle: number; readonly shade: number; readonly softness: number };
 
-export interface SceneSpec {
+export interface SceneRecipe {
   readonly id: string;
   readonly kind: SceneKind;
   readonly seed: number;
@@ -69,7 +69,7 @@ export interface SceneSpec {
   readonly expected: 'page' | 'pageOrFrame';
   /** Light: linear gradient (fraction per diagonal) along a direction, vignette, overall gain, colour cast. */
   readonly light: { readonly angle: number; readonly gradient: number; readonly vignette: number; readonly gain: number; readonly cast: readonly [number, number, number] };
-  readonly shadows: readonly ShadowSpec[];
+  readonly shadows: readonly ShadowRecipe[];
   /** The page's own contact shadow on the desk, or null. */
   readonly dropShadow: { readonly dx: number; readonly dy: number; readonly softness: number; readonly strength: number } | null;
   readonly blurSigma: number;
@@ -175,7 +175,7 @@ function shadowLine(rng: Prng, W: number, H: number, page: readonly number[], cl
   }
 }
 
-function light(rng: Prng, gradient: [number, number], vignette: [number, number]): SceneSpec['light'] {
+function light(rng: Prng, gradient: [number, number], vignette: [number, number]): SceneRecipe['light'] {
   const warm = rng.range(-1, 1);
   return {
     angle: rng.range(0, 2 * Math.PI),
@@ -205,7 +205,7 @@ interface Recipe {
   readonly area?: readonly [number, number];
   readonly desk: DeskKind;
   readonly framing?: Framing;
-  readonly shadows?: (W: number, H: number, corners: readonly number[]) => ShadowSpec[];
+  readonly shadows?: (W: number, H: number, corners: readonly number[]) => ShadowRecipe[];
   readonly gradient?: [number, number];
   readonly dropShadow?: boolean;
 }
@@ -297,7 +297,7 @@ function recipeFor(kind: SceneKind, i: number, rng: Prng): Recipe {
   }
 }
 
-function sceneSpec(kind: SceneKind, i: number, planSeed: number): SceneSpec {
+function sceneRecipe(kind: SceneKind, i: number, planSeed: number): SceneRecipe {
   const seed = mixSeed(planSeed, kSceneKinds.indexOf(kind), i);
   const rng = new Prng(seed);
   const r = recipeFor(kind, i, rng);
@@ -354,8 +354,8 @@ function sceneSpec(kind: SceneKind, i: number, planSeed: number): SceneSpec {
 }
 
 /** Every scene of the evaluation, in a fixed order. */
-export function scenePlan(planSeed = kDefaultPlanSeed): SceneSpec[] {
-  const out: SceneSpec[] = [];
-  for (const kind of kSceneKinds) for (let i = 0; i < kCounts[kind]; i++) out.push(sceneSpec(kind, i, planSeed));
+export function scenePlan(planSeed = kDefaultPlanSeed): SceneRecipe[] {
+  const out: SceneRecipe[] = [];
+  for (const kind of kSceneKinds) for (let i = 0; i < kCounts[kind]; i++) out.push(sceneRecipe(kind, i, planSeed));
   return out;
 }

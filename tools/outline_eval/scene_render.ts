@@ -11,7 +11,7 @@ import { imageToUnitSquare } from '../../src/engine/testing/page_photo_fixtures'
 import { Prng } from '../form_data/prng';
 import { artSvg, documentArt } from './document_art';
 import { deskPainter } from './desk_surfaces';
-import type { SceneSpec, ShadowSpec } from './scene_plan';
+import type { SceneRecipe, ShadowRecipe } from './scene_plan';
 
 /** Light fields are built at a quarter of the photo's size and interpolated. */
 const kFieldScale = 4;
@@ -103,7 +103,7 @@ function segmentDistance(px: number, py: number, ax: number, ay: number, bx: num
 }
 
 /** 1 inside a hand and forearm reaching in from a frame side, else 0. */
-function handMask(s: Extract<ShadowSpec, { type: 'hand' }>, W: number, H: number): (x: number, y: number) => number {
+function handMask(s: Extract<ShadowRecipe, { type: 'hand' }>, W: number, H: number): (x: number, y: number) => number {
   const inward: [number, number] = [
     [0, 1],
     [-1, 0],
@@ -138,7 +138,7 @@ function handMask(s: Extract<ShadowSpec, { type: 'hand' }>, W: number, H: number
   };
 }
 
-function phoneMask(s: Extract<ShadowSpec, { type: 'phone' }>): (x: number, y: number) => number {
+function phoneMask(s: Extract<ShadowRecipe, { type: 'phone' }>): (x: number, y: number) => number {
   const c = Math.cos(s.angle);
   const sn = Math.sin(s.angle);
   const r = 0.12 * s.w;
@@ -152,12 +152,12 @@ function phoneMask(s: Extract<ShadowSpec, { type: 'phone' }>): (x: number, y: nu
 }
 
 /** The light that reaches each point: gradient, vignette and the soft shadows. */
-function lightField(spec: SceneSpec): Field {
-  const W = spec.width;
-  const H = spec.height;
+function lightField(recipe: SceneRecipe): Field {
+  const W = recipe.width;
+  const H = recipe.height;
   const f = new Field(Math.ceil(W / kFieldScale), Math.ceil(H / kFieldScale), 1);
   const diag = Math.hypot(W, H);
-  const { angle, gradient, vignette } = spec.light;
+  const { angle, gradient, vignette } = recipe.light;
   const ca = Math.cos(angle);
   const sa = Math.sin(angle);
   f.each((x, y, i) => {
@@ -165,7 +165,7 @@ function lightField(spec: SceneSpec): Field {
     const r2 = ((x - W / 2) ** 2 + (y - H / 2) ** 2) / (diag / 2) ** 2;
     f.data[i] = (1 + gradient * proj) * (1 - vignette * r2);
   });
-  for (const s of spec.shadows) {
+  for (const s of recipe.shadows) {
     if (s.type === 'edge') continue;
     const mask = new Field(f.width, f.height, 0);
     const inside = s.type === 'hand' ? handMask(s, W, H) : phoneMask(s);
@@ -177,11 +177,11 @@ function lightField(spec: SceneSpec): Field {
 }
 
 /** The page's contact shadow on the desk (a blurred, shifted copy of its outline), or null. */
-function dropShadowField(spec: SceneSpec): Field | null {
-  const d = spec.dropShadow;
+function dropShadowField(recipe: SceneRecipe): Field | null {
+  const d = recipe.dropShadow;
   if (!d) return null;
-  const f = new Field(Math.ceil(spec.width / kFieldScale), Math.ceil(spec.height / kFieldScale), 0);
-  const c = spec.corners;
+  const f = new Field(Math.ceil(recipe.width / kFieldScale), Math.ceil(recipe.height / kFieldScale), 0);
+  const c = recipe.corners;
   const pts = [0, 1, 2, 3].map((k) => [c[2 * k]! + d.dx, c[2 * k + 1]! + d.dy] as const);
   f.each((x, y, i) => (f.data[i] = insideConvex(x, y, pts) ? d.strength : 0));
   f.blur(d.softness / kFieldScale);
@@ -189,7 +189,7 @@ function dropShadowField(spec: SceneSpec): Field | null {
 }
 
 /** Share of light kept by the hard shadow edges at (x, y). */
-function hardShade(edges: readonly Extract<ShadowSpec, { type: 'edge' }>[], x: number, y: number): number {
+function hardShade(edges: readonly Extract<ShadowRecipe, { type: 'edge' }>[], x: number, y: number): number {
   let keep = 1;
   for (const e of edges) {
     let inShade = 1;
@@ -203,9 +203,9 @@ function hardShade(edges: readonly Extract<ShadowSpec, { type: 'edge' }>[], x: n
   return keep;
 }
 
-async function documentPixels(spec: SceneSpec): Promise<{ data: Uint8Array; width: number; height: number }> {
-  const art = documentArt(spec.doc, new Prng(spec.docSeed), spec.darkDoc, spec.notice);
-  const c = spec.corners;
+async function documentPixels(recipe: SceneRecipe): Promise<{ data: Uint8Array; width: number; height: number }> {
+  const art = documentArt(recipe.doc, new Prng(recipe.docSeed), recipe.darkDoc, recipe.notice);
+  const c = recipe.corners;
   let longest = 0;
   for (let k = 0; k < 4; k++) longest = Math.max(longest, Math.hypot(c[(2 * k + 2) % 8]! - c[2 * k]!, c[(2 * k + 3) % 8]! - c[2 * k + 1]!));
   const scale = Math.min(longest, 3600) / Math.max(art.width, art.height);
@@ -228,22 +228,22 @@ function gaussian(seed: number): () => number {
 }
 
 /** The scene as raw RGB pixels before the camera's blur, noise and compression. */
-async function composeScene(spec: SceneSpec): Promise<Uint8Array> {
-  const W = spec.width;
-  const H = spec.height;
-  const doc = await documentPixels(spec);
-  const inv = imageToUnitSquare(quadOfCorners(spec.corners));
-  const desk = deskPainter(spec.desk, W, H, spec.deskSeed, spec.deskLevel);
-  const light = lightField(spec);
-  const drop = dropShadowField(spec);
-  const edges = spec.shadows.filter((s): s is Extract<ShadowSpec, { type: 'edge' }> => s.type === 'edge');
+async function composeScene(recipe: SceneRecipe): Promise<Uint8Array> {
+  const W = recipe.width;
+  const H = recipe.height;
+  const doc = await documentPixels(recipe);
+  const inv = imageToUnitSquare(quadOfCorners(recipe.corners));
+  const desk = deskPainter(recipe.desk, W, H, recipe.deskSeed, recipe.deskLevel);
+  const light = lightField(recipe);
+  const drop = dropShadowField(recipe);
+  const edges = recipe.shadows.filter((s): s is Extract<ShadowRecipe, { type: 'edge' }> => s.type === 'edge');
   const out = new Uint8Array(W * H * 3);
   const deskRow = new Float32Array(W * 3);
   const lightRow = new Float32Array(W);
   const dropRow = new Float32Array(W);
-  const [tr, tg, tb] = spec.paperTint;
-  const [cr, cg, cb] = spec.light.cast;
-  const gain = spec.light.gain;
+  const [tr, tg, tb] = recipe.paperTint;
+  const [cr, cg, cb] = recipe.light.cast;
+  const gain = recipe.light.gain;
   const dw = doc.width;
   const dh = doc.height;
   const dd = doc.data;
@@ -301,19 +301,19 @@ async function composeScene(spec: SceneSpec): Promise<Uint8Array> {
   return out;
 }
 
-/** The scene as a JPEG file, the same bytes for the same spec. */
-export async function renderScene(spec: SceneSpec): Promise<Uint8Array> {
-  const W = spec.width;
-  const H = spec.height;
-  let rgb = await composeScene(spec);
+/** The scene as a JPEG file, the same bytes for the same recipe. */
+export async function renderScene(recipe: SceneRecipe): Promise<Uint8Array> {
+  const W = recipe.width;
+  const H = recipe.height;
+  let rgb = await composeScene(recipe);
   const raw = { raw: { width: W, height: H, channels: 3 as const } };
-  if (spec.blurSigma >= 0.3) {
-    const blurred = await sharp(rgb, raw).blur(spec.blurSigma).raw().toBuffer();
+  if (recipe.blurSigma >= 0.3) {
+    const blurred = await sharp(rgb, raw).blur(recipe.blurSigma).raw().toBuffer();
     rgb = new Uint8Array(blurred.buffer, blurred.byteOffset, blurred.length);
   }
-  if (spec.noiseSigma > 0) {
-    const noise = gaussian(spec.seed);
-    const s = spec.noiseSigma;
+  if (recipe.noiseSigma > 0) {
+    const noise = gaussian(recipe.seed);
+    const s = recipe.noiseSigma;
     for (let i = 0; i < rgb.length; i += 3) {
       const luma = noise() * s;
       rgb[i] = Math.min(255, Math.max(0, rgb[i]! + luma + noise() * s * 0.35 + 0.5));
@@ -321,6 +321,6 @@ export async function renderScene(spec: SceneSpec): Promise<Uint8Array> {
       rgb[i + 2] = Math.min(255, Math.max(0, rgb[i + 2]! + luma + noise() * s * 0.35 + 0.5));
     }
   }
-  const jpeg = await sharp(rgb, raw).jpeg({ quality: spec.jpegQuality }).toBuffer();
+  const jpeg = await sharp(rgb, raw).jpeg({ quality: recipe.jpegQuality }).toBuffer();
   return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length);
 }

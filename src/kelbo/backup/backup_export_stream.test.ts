@@ -34,12 +34,12 @@ beforeAll(async () => {
   service = new KelboBackupService(repo, codec);
   await repo.addCategory('宠物档案', '🐾');
   const kelbos = await service._kelbosPath();
-  const specs = [
+  const recipes = [
     { id: 'doc_a', pages: 2, sealed: false, size: 1000 },
     { id: 'doc_b', pages: 1, sealed: true, size: 333 },
     { id: 'doc_c', pages: 3, sealed: false, size: 17 },
   ];
-  for (const [n, s] of specs.entries()) {
+  for (const [n, s] of recipes.entries()) {
     const folder = join(kelbos, s.id);
     await mkdir(folder, { recursive: true });
     const paths: string[] = [];

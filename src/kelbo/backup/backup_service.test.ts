@@ -71,7 +71,7 @@ function bytesFor(label: string, size = 700): Uint8Array {
   return out;
 }
 
-interface DocSpec {
+interface DocRecipe {
   id: string;
   title: string;
   pages?: number;
@@ -82,7 +82,7 @@ interface DocSpec {
 }
 
 /** Writes a document folder (pages, originals, thumbnail 1), sealed when asked, and its row. */
-async function addDocument(ph: Phone, wanted: DocSpec): Promise<KelboDocument> {
+async function addDocument(ph: Phone, wanted: DocRecipe): Promise<KelboDocument> {
   use(ph);
   const folder = join(ph.kelbos, wanted.id);
   await mkdir(folder, { recursive: true });

@@ -122,7 +122,7 @@ function ingest(text: IngestTextService = new CountingText()): ScanToDocument {
   return new ScanToDocument(repo, text, keystorePageCipher, 480);
 }
 
-interface PageSpec {
+interface PageRecipe {
   readonly page: Uint8Array;
   /** The photo kept as the page's original; the page itself when absent. */
   readonly source?: Uint8Array;
@@ -141,7 +141,7 @@ interface Stored {
  * A document stored by the ingest: its first page is an identity card (so the
  * document is sealed) when `sealed`, an invoice otherwise. Only page 1 gets a thumbnail.
  */
-async function stored(pages: readonly PageSpec[], sealed: boolean, firstText = sealed ? kIdText : kInvoiceText): Promise<Stored> {
+async function stored(pages: readonly PageRecipe[], sealed: boolean, firstText = sealed ? kIdText : kInvoiceText): Promise<Stored> {
   const drafts = pages.map(
     (p, i) =>
       new KelboIngestDraft({

@@ -71,7 +71,7 @@ async function sizeOf(bytes: Uint8Array): Promise<[number, number]> {
   return [m.width!, m.height!];
 }
 
-interface DraftSpec {
+interface DraftRecipe {
   readonly text?: string;
   readonly page?: Uint8Array;
   readonly source?: Uint8Array;
@@ -81,7 +81,7 @@ interface DraftSpec {
 }
 
 let smallPage: Uint8Array;
-async function draftOf(given: DraftSpec = {}): Promise<KelboIngestDraft> {
+async function draftOf(given: DraftRecipe = {}): Promise<KelboIngestDraft> {
   smallPage ??= await jpeg(60, 80);
   const text = given.text ?? '';
   return new KelboIngestDraft({
@@ -389,9 +389,9 @@ describe('commit', () => {
     ['the kind of an identity card', null, { text: kIdText }, ['idcard', '证件', '\u{1FAAA}']],
     ['a receipt layout without a kind', null, { text: '谢谢', formKind: FormKind.receipt }, ['invoice', '发票收据', '\u{1F9FE}']],
     ['else the classification', null, { text: '房屋租赁合同\n甲方 乙方' }, ['contract', '合同协议']],
-  ] as [string, 'user' | null, DraftSpec, string[]][])('files under %s', async (_what, given, draftSpec, [id, name, icon]) => {
+  ] as [string, 'user' | null, DraftRecipe, string[]][])('files under %s', async (_what, given, draftRecipe, [id, name, icon]) => {
     const category = given === 'user' ? await repo.addCategory('我的', '⭐') : null;
-    const r = await ingest().commit(category, await draftOf(draftSpec), null);
+    const r = await ingest().commit(category, await draftOf(draftRecipe), null);
     expect(r.document.categoryId.startsWith(id!)).toBe(true);
     expect(r.document.categoryName).toBe(name);
     if (icon) expect(r.document.categoryIcon).toBe(icon);
