@@ -49,9 +49,10 @@ describe('confirm screen with a one-pixel picture', () => {
       expect(rotate.y).toBeGreaterThanOrEqual(box.y);
       expect(rotate.x + rotate.width).toBeLessThanOrEqual(box.x + box.width);
       expect(rotate.y + rotate.height).toBeLessThanOrEqual(box.y + box.height);
-      // It still works: the turned page comes back and the layout holds.
+      // It still works: the turned page comes back and the layout holds. The turn reads the page
+      // again, which may wait for the recogniser to start (an idle one ends), slow on a busy machine.
       await page.getByRole('button', { name: '旋转 90°' }).click();
-      await expect.poll(async () => page.getByRole('button', { name: '旋转 90°' }).isEnabled()).toBe(true);
+      await expect.poll(async () => page.getByRole('button', { name: '旋转 90°' }).isEnabled(), { timeout: 60_000 }).toBe(true);
       const after = (await preview.boundingBox())!;
       expect(after.height).toBeGreaterThanOrEqual(160);
       expect(errors).toEqual([]);

@@ -84,7 +84,8 @@ describe('protection', () => {
       expect(await protection.getByText('切到后台后重新上锁').count()).toBe(0);
       await protection.getByRole('switch', { name: '打开时验证' }).click();
       await protection.getByText('切到后台后重新上锁').waitFor();
-      expect(await storedSettings(page)).toEqual({ appLockEnabled: true, relockOnResume: true });
+      // The switch shows the new value at once; the file follows.
+      await expect.poll(() => storedSettings(page)).toEqual({ appLockEnabled: true, relockOnResume: true });
       await protection.getByRole('switch', { name: '切到后台后重新上锁' }).click();
       await expect.poll(() => storedSettings(page)).toEqual({ appLockEnabled: true, relockOnResume: false });
       // Switching on does not lock the running app.
@@ -151,7 +152,8 @@ describe('protection', () => {
       expect(await toggle.isChecked()).toBe(false);
       expect(await toggle.isDisabled()).toBe(true);
       expect(await protection.getByText('切到后台后重新上锁').count()).toBe(0);
-      expect(await storedSettings(page)).toEqual({ appLockEnabled: true, relockOnResume: true });
+      // The switch shows the new value at once; the file follows.
+      await expect.poll(() => storedSettings(page)).toEqual({ appLockEnabled: true, relockOnResume: true });
     } finally {
       await app.context.close();
     }

@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Four tabs at work on a loaded machine take seconds over what a quiet one does in a tenth of that;
+    // a poll still passes the moment its value is right.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
