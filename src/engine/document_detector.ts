@@ -60,12 +60,15 @@ export function detectDocument(image: RgbaImage): DetectionResult {
 
     const magnitude = documentEdgeMagnitude(work, ww, wh);
     const toFull = outlineToFullImage(W, H, ww, wh);
+    const T = _resolveEdgeThreshold(magnitude);
     const isOutline = (q: Quad, threshold: number): boolean => {
       if (!sidesBackedByEdges(q, magnitude, ww, wh, threshold)) return false;
       const steps = boundaryColorSteps(rgba, W, H, toFull(q));
-      return steps.mean >= kMinColorStep && !outlineWithinOneSurface(steps);
+      if (steps.mean >= kMinColorStep) return !outlineWithinOneSurface(steps);
+      if (threshold >= candidateThresholds(T)[0]!) return false;
+      const faint = steps.mean >= 10 && steps.background.every((v) => v >= 5) ? steps : boundaryColorSteps(rgba, W, H, snapToPhoto(rgba, W, H, toFull(q), W / ww));
+      return faint.mean >= 10 && faint.background.every((v) => v >= 5);
     };
-    const T = _resolveEdgeThreshold(magnitude);
     let quad = quadAtThreshold(magnitude, ww, wh, T);
     if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(T)[0]!))) {
       quad = searchOutline(magnitude, ww, wh, isOutline);
@@ -111,7 +114,7 @@ const kSnapFromScale = 3;
  * found: a faint or rounded edge (a dark card's corners, a light page on a
  * light desk) leaves the working outline several working pixels off.
  */
-const kSnapReach = 7;
+const kSnapReach = 9;
 
 /**
  * The outline put onto the paper's edge in the photo when the working image

@@ -233,7 +233,7 @@ function reachesBorder(line: Line, xs: readonly number[], ys: readonly number[],
       if (i < along.length) from = along[i]!;
     }
   }
-  if (bestLen < 0.25 * diag) return false;
+  if (bestLen < 0.15 * diag) return false;
   // The stretch's ends, back in image coordinates.
   const near = (t: number): boolean => {
     const x = -line.b * t - line.a * line.c;
@@ -392,6 +392,21 @@ function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width
   return out;
 }
 
+/** A side shorter than this share of the side opposite it is no page's side seen in perspective. */
+const kMinOppositeRatio = 1 / 3;
+
+/**
+ * Each side at least kMinOppositeRatio of the side opposite it. A quad with
+ * two corners nearly together is a triangle: one of its sides runs across the
+ * page's print, which backs it.
+ */
+function sidesInProportion(quad: Quad): boolean {
+  const p = quad.points;
+  const len = (i: number) => Math.hypot(p[(i + 1) % 4]!.x - p[i]!.x, p[(i + 1) % 4]!.y - p[i]!.y);
+  const l = [len(0), len(1), len(2), len(3)];
+  return l.every((v, i) => v >= kMinOppositeRatio * l[(i + 2) % 4]!);
+}
+
 /**
  * The search when the detector's own outline is not a page outline or there
  * is none. Candidates: at the faint threshold when that is lower than the
@@ -434,13 +449,18 @@ export function searchOutline(
   });
   found.sort((a, b) => b.score - a.score);
   const near = 0.03 * Math.hypot(width, height);
-  const tried: Quad[] = [];
-  for (const { quad, threshold } of found) {
-    if (tried.length >= kOutlinesTried) break;
-    if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
-    tried.push(quad);
-    const refined = refineQuadCorners(quad, map, width, height, threshold);
-    if (isPlausibleQuad(refined, width, height) && !isFullFrameQuad(refined, width, height) && isOutline(refined, threshold)) return refined;
+  // Quads in proportion first; a near-triangle (two corners almost together) only when none of them is an outline.
+  for (const inProportion of [true, false]) {
+    const tried: Quad[] = [];
+    for (const { quad, threshold } of found) {
+      if (tried.length >= kOutlinesTried) break;
+      if (sidesInProportion(quad) !== inProportion) continue;
+      if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
+      tried.push(quad);
+      const refined = refineQuadCorners(quad, map, width, height, threshold);
+      if (!isPlausibleQuad(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
+      if ((!inProportion || sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
+    }
   }
   return null;
 }
