@@ -3,7 +3,7 @@
  * three thresholds, corner refinement, then the colour-step and full-frame
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
-import { boundaryColorSteps, kMinColorStep, outlineWithinOneSurface } from './boundary_color_step';
+import { boundaryColorSteps, faintOutlineSeparatesRegions, kMinColorStep, outlineWithinOneSurface } from './boundary_color_step';
 import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
@@ -65,9 +65,10 @@ export function detectDocument(image: RgbaImage): DetectionResult {
       if (!sidesBackedByEdges(q, magnitude, ww, wh, threshold)) return false;
       const steps = boundaryColorSteps(rgba, W, H, toFull(q));
       if (steps.mean >= kMinColorStep) return !outlineWithinOneSurface(steps);
+      // An outline found below the three thresholds (light on light) is judged by the smaller step of a
+      // faint edge, where it lands on the photo: found, its sides may lie on the outer end of a contact shadow.
       if (threshold >= candidateThresholds(T)[0]!) return false;
-      const faint = steps.mean >= 10 && steps.background.every((v) => v >= 5) ? steps : boundaryColorSteps(rgba, W, H, snapToPhoto(rgba, W, H, toFull(q), W / ww));
-      return faint.mean >= 10 && faint.background.every((v) => v >= 5);
+      return faintOutlineSeparatesRegions(boundaryColorSteps(rgba, W, H, snapToPhoto(rgba, W, H, toFull(q), W / ww)));
     };
     let quad = quadAtThreshold(magnitude, ww, wh, T);
     if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(T)[0]!))) {

@@ -233,7 +233,7 @@ function reachesBorder(line: Line, xs: readonly number[], ys: readonly number[],
       if (i < along.length) from = along[i]!;
     }
   }
-  if (bestLen < 0.15 * diag) return false;
+  if (bestLen < 0.25 * diag) return false;
   // The stretch's ends, back in image coordinates.
   const near = (t: number): boolean => {
     const x = -line.b * t - line.a * line.c;
@@ -400,7 +400,7 @@ const kMinOppositeRatio = 1 / 3;
  * two corners nearly together is a triangle: one of its sides runs across the
  * page's print, which backs it.
  */
-function sidesInProportion(quad: Quad): boolean {
+export function _sidesInProportion(quad: Quad): boolean {
   const p = quad.points;
   const len = (i: number) => Math.hypot(p[(i + 1) % 4]!.x - p[i]!.x, p[(i + 1) % 4]!.y - p[i]!.y);
   const l = [len(0), len(1), len(2), len(3)];
@@ -454,12 +454,12 @@ export function searchOutline(
     const tried: Quad[] = [];
     for (const { quad, threshold } of found) {
       if (tried.length >= kOutlinesTried) break;
-      if (sidesInProportion(quad) !== inProportion) continue;
+      if (_sidesInProportion(quad) !== inProportion) continue;
       if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
       tried.push(quad);
       const refined = refineQuadCorners(quad, map, width, height, threshold);
       if (!isPlausibleQuad(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
-      if ((!inProportion || sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
+      if ((!inProportion || _sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
     }
   }
   return null;
