@@ -10,7 +10,7 @@ import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude }
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
-import { searchOutline, sidesBackedByEdges } from './outline_search';
+import { reseatUnbackedSide, searchOutline, sidesBackedByEdges } from './outline_search';
 import { snapOutlineToEdges } from './side_snap';
 import {
   DetectionFailure,
@@ -72,7 +72,13 @@ export function detectDocument(image: RgbaImage): DetectionResult {
     };
     let quad = quadAtThreshold(magnitude, ww, wh, T);
     if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(T)[0]!))) {
-      quad = searchOutline(magnitude, ww, wh, isOutline);
+      const own = quad;
+      // The detector's own outline with its one unbacked side put where edges back it, before any near-triangle.
+      const reseated = (): Quad | null => {
+        const q = own && reseatUnbackedSide(own, magnitude, ww, wh, candidateThresholds(T)[0]!);
+        return q && isOutline(q, candidateThresholds(T)[0]!) ? q : null;
+      };
+      quad = searchOutline(magnitude, ww, wh, isOutline, reseated);
     }
     const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
     const decision = resolveDocumentBoundary(quad, edges, ww, wh);

@@ -21,7 +21,7 @@ import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './
 import { isFullFrameQuad } from './full_frame_page';
 import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
 import { Pt } from './models/point';
-import type { Quad } from './models/quad';
+import { Quad } from './models/quad';
 import { _simplifyClosedPolygon, quadArea } from './polygon_geometry';
 import { roundHalfAway } from './rounding';
 
@@ -392,6 +392,54 @@ function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width
   return out;
 }
 
+/** Where a corner may move along its backed side's line: this share of that side from its far corner, up to kReseatTo. */
+const kReseatFrom = 0.3;
+const kReseatTo = 1.3;
+const kReseatSteps = 50;
+
+/**
+ * An outline with three sides backed by edges and one that is not: a shadow
+ * edge or a desk's border joined the page's region, and one of the unbacked
+ * side's corners went off along it. Each of that side's two corners moves
+ * along the line of its other, backed side; of the placings whose side
+ * between them is backed, the best backed (the outermost of equals) is the
+ * outline. Null when the outline has not exactly one unbacked side or no
+ * placing backs it.
+ */
+export function reseatUnbackedSide(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad | null {
+  const p = quad.points;
+  const reach = 6 + blurRadius(width, height);
+  const support = [0, 1, 2, 3].map((i) => sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach));
+  const unbacked = support.flatMap((v, i) => (v < kSideSupport ? [i] : []));
+  if (unbacked.length !== 1) return null;
+  const i = unbacked[0]!;
+  const a = i;
+  const b = (i + 1) % 4;
+  // Corner a lies on the side from corner a − 1, corner b on the side from corner b + 1.
+  const fromA = p[(a + 3) % 4]!;
+  const fromB = p[(b + 1) % 4]!;
+  const along = (from: Pt, to: Pt, f: number) => new Pt(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f);
+  let best: { quad: Quad; support: number; area: number } | null = null;
+  for (let s = 0; s <= kReseatSteps; s++) {
+    const pa = along(fromA, p[a]!, kReseatFrom + ((kReseatTo - kReseatFrom) * s) / kReseatSteps);
+    if (!(pa.x >= 0 && pa.x <= width - 1 && pa.y >= 0 && pa.y <= height - 1)) continue;
+    for (let t = 0; t <= kReseatSteps; t++) {
+      const pb = along(fromB, p[b]!, kReseatFrom + ((kReseatTo - kReseatFrom) * t) / kReseatSteps);
+      if (!(pb.x >= 0 && pb.x <= width - 1 && pb.y >= 0 && pb.y <= height - 1)) continue;
+      const v = sideSupport(pa, pb, magnitude, width, height, threshold, reach);
+      if (v < kSideSupport) continue;
+      const c = [...p];
+      c[a] = pa;
+      c[b] = pb;
+      const q = Quad.fromPoints(c);
+      const area = quadArea(q);
+      if (!best || v > best.support + 0.02 || (v >= best.support - 0.02 && area > best.area)) best = { quad: q, support: v, area };
+    }
+  }
+  if (!best || !isPlausibleQuad(best.quad, width, height) || !_sidesInProportion(best.quad)) return null;
+  return refineQuadCorners(best.quad, magnitude, width, height, threshold);
+}
+
 /** A side shorter than this share of the side opposite it is no page's side seen in perspective. */
 const kMinOppositeRatio = 1 / 3;
 
@@ -421,6 +469,7 @@ export function searchOutline(
   width: number,
   height: number,
   isOutline: (q: Quad, threshold: number) => boolean,
+  beforeNearTriangles: () => Quad | null = () => null,
 ): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
   const map = magnitude.subarray(0, width * height);
@@ -451,6 +500,10 @@ export function searchOutline(
   const near = 0.03 * Math.hypot(width, height);
   // Quads in proportion first; a near-triangle (two corners almost together) only when none of them is an outline.
   for (const inProportion of [true, false]) {
+    if (!inProportion) {
+      const other = beforeNearTriangles();
+      if (other) return other;
+    }
     const tried: Quad[] = [];
     for (const { quad, threshold } of found) {
       if (tried.length >= kOutlinesTried) break;
