@@ -120,9 +120,9 @@ const kSnapFromScale = 3;
  * How far, in working pixels, a side is looked for around where it was
  * found: a faint or rounded edge (a dark card's corners, a light page on a
  * light desk) leaves the working outline several working pixels off; a light
- * page's contact shadow on a light desk, up to 8 of them outside the paper.
+ * page's contact shadow on a light desk, 7 or 8 of them outside the paper.
  */
-const kSnapReach = 9;
+const kSnapReach = 8;
 
 /**
  * The outline put onto the paper's edge in the photo when the working image

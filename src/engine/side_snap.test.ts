@@ -70,7 +70,7 @@ describe('outlines on a phone-sized photo', () => {
     const w = 4000;
     const h = 3000;
     const page = tiltedPage(w, h);
-    // Its faint edges lie some 8 working pixels out, on the shadow's outer end, and their colour
+    // Its faint edges lie some 7 or 8 working pixels out, on the shadow's outer end, and their colour
     // step is below the usual one: the page was not found at all, then found with a band of desk.
     const photo = drawPagePhoto({
       width: w,
