@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { _sidesInProportion, reseatUnbackedSide } from './outline_search';
+import { _sidesInProportion, reseatSide, reseatUnbackedSide, sideSupport } from './outline_search';
 
 const quad = (...c: number[]) => new Quad(new Pt(c[0]!, c[1]!), new Pt(c[2]!, c[3]!), new Pt(c[4]!, c[5]!), new Pt(c[6]!, c[7]!));
 
@@ -64,5 +64,23 @@ describe('reseatUnbackedSide', () => {
     const map = ridges(segments);
     const off = quad(page.tl.x, page.tl.y, page.tr.x, page.tr.y, run.x, run.y, page.bl.x, page.bl.y);
     expect(reseatUnbackedSide(segments.length === 4 ? page : off, map, w, h, 60)).toBeNull();
+  });
+
+  it('moves a side lying on a row of dots beside the page onto the paper, where edges back it all along', () => {
+    // Dots 12 pixels long every 18, some 40 pixels above the top side (on the lines of the left and
+    // right sides carried on): they back a side there only in places.
+    const beyond = (p: Pt, from: Pt) => new Pt(p.x + 0.12 * (p.x - from.x), p.y + 0.12 * (p.y - from.y));
+    const [a, b] = [beyond(page.tl, page.bl), beyond(page.tr, page.br)];
+    const dots: [Pt, Pt][] = [];
+    for (let t = 0; t < 1; t += 18 / Math.hypot(b.x - a.x, b.y - a.y)) {
+      const s = new Pt(a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t);
+      dots.push([s, new Pt(s.x + (b.x - a.x) * (12 / Math.hypot(b.x - a.x, b.y - a.y)), s.y + (b.y - a.y) * (12 / Math.hypot(b.x - a.x, b.y - a.y)))]);
+    }
+    const map = ridges([...sides, ...dots]);
+    const onDots = quad(a.x, a.y, b.x, b.y, page.br.x, page.br.y, page.bl.x, page.bl.y);
+    expect(sideSupport(a, b, map, w, h, 60, 8)).toBeGreaterThan(0.6);
+    const q = reseatSide(onDots, 0, map, w, h, 60);
+    expect(q).not.toBeNull();
+    expect(worst(q!, page)).toBeLessThan(2);
   });
 });

@@ -15,7 +15,7 @@
  */
 import { labelRuns, type ComponentSet } from './connected_components';
 import { _maxAngleDeviationFraction, bestCornerAssignment, isPlausibleQuad, regionHulls, sortCorners } from './contours';
-import { _intersect, type _Line, refineQuadCorners } from './corner_refinement';
+import { _fitSide, _intersect, type _Line, refineQuadCorners } from './corner_refinement';
 import { documentEdgeBlurRadius } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad } from './full_frame_page';
@@ -411,8 +411,17 @@ export function reseatUnbackedSide(quad: Quad, magnitude: Uint8Array, width: num
   const reach = 6 + blurRadius(width, height);
   const support = [0, 1, 2, 3].map((i) => sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach));
   const unbacked = support.flatMap((v, i) => (v < kSideSupport ? [i] : []));
-  if (unbacked.length !== 1) return null;
-  const i = unbacked[0]!;
+  return unbacked.length === 1 ? reseatSide(quad, unbacked[0]!, magnitude, width, height, threshold) : null;
+}
+
+/**
+ * The outline with side i (corner i → corner i + 1) moved onto the best
+ * backed placing of its two corners along the lines of their other sides
+ * (the outermost of equals), refined; null when no placing backs it.
+ */
+export function reseatSide(quad: Quad, i: number, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad | null {
+  const p = quad.points;
+  const reach = 6 + blurRadius(width, height);
   const a = i;
   const b = (i + 1) % 4;
   // Corner a lies on the side from corner a − 1, corner b on the side from corner b + 1.
@@ -437,8 +446,27 @@ export function reseatUnbackedSide(quad: Quad, magnitude: Uint8Array, width: num
     }
   }
   if (!best || !isPlausibleQuad(best.quad, width, height) || !_sidesInProportion(best.quad)) return null;
-  return refineQuadCorners(best.quad, magnitude, width, height, threshold);
+  // Only the moved side is fitted to its ridge; the other three stay as they were.
+  const c = [...best.quad.points];
+  const side = _fitSide(c[a]!, c[b]!, magnitude, width, height, threshold);
+  const ca = _intersect(lineThrough(fromA, p[a]!), side);
+  const cb = _intersect(lineThrough(fromB, p[b]!), side);
+  if (ca && cb) {
+    c[a] = ca;
+    c[b] = cb;
+  }
+  const q = Quad.fromPoints(c);
+  return isPlausibleQuad(q, width, height) ? q : null;
 }
+
+/** The line through two distinct points. */
+function lineThrough(p: Pt, q: Pt): Line {
+  const len = Math.hypot(q.x - p.x, q.y - p.y);
+  const a = -(q.y - p.y) / len;
+  const b = (q.x - p.x) / len;
+  return { a, b, c: -(a * p.x + b * p.y) };
+}
+
 
 /** A side shorter than this share of the side opposite it is no page's side seen in perspective. */
 const kMinOppositeRatio = 1 / 3;
