@@ -202,5 +202,24 @@ export function quadSeparatesRegions(rgba: Uint8Array, width: number, height: nu
  * paper from desk all round; one side may lose its contrast (a shadow, glare).
  */
 export function outlineWithinOneSurface(steps: BoundaryColorSteps): boolean {
-  return steps.background.filter((v) => v < kSameSurfaceStep).length >= 2;
+  return sidesWithinOneSurface(steps).length >= 2;
+}
+
+/** The sides (0 for tl→tr, clockwise) whose background step says they lie within one surface. */
+export function sidesWithinOneSurface(steps: BoundaryColorSteps): number[] {
+  return steps.background.flatMap((v, i) => (v < kSameSurfaceStep ? [i] : []));
+}
+
+/** The colour step of a faint outline that separates two surfaces on every side. */
+const kMinFaintColorStep = 10;
+
+/**
+ * True when a faint outline (a light page on a light desk, found below the
+ * detector's usual thresholds) separates two surfaces: a smaller colour step
+ * than kMinColorStep, with every side, not just most, between two surfaces.
+ * Light paper on a light desk differs by some 10 to 35 levels, and a contact
+ * shadow or the light's fall-off leaves less than that across the bands.
+ */
+export function faintOutlineSeparatesRegions(steps: BoundaryColorSteps): boolean {
+  return steps.mean >= kMinFaintColorStep && sidesWithinOneSurface(steps).length === 0;
 }

@@ -3,14 +3,14 @@
  * three thresholds, corner refinement, then the colour-step and full-frame
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
-import { boundaryColorSteps, kMinColorStep, outlineWithinOneSurface } from './boundary_color_step';
+import { boundaryColorSteps, type BoundaryColorSteps, faintOutlineSeparatesRegions, kMinColorStep, outlineWithinOneSurface, sidesWithinOneSurface } from './boundary_color_step';
 import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
-import { searchOutline, sidesBackedByEdges } from './outline_search';
+import { reseatSide, reseatUnbackedSide, searchOutline, sidesBackedByEdges } from './outline_search';
 import { snapOutlineToEdges } from './side_snap';
 import {
   DetectionFailure,
@@ -60,15 +60,35 @@ export function detectDocument(image: RgbaImage): DetectionResult {
 
     const magnitude = documentEdgeMagnitude(work, ww, wh);
     const toFull = outlineToFullImage(W, H, ww, wh);
+    const T = _resolveEdgeThreshold(magnitude);
+    // The colour steps of the outline isOutline last measured.
+    const last: { steps: BoundaryColorSteps | null } = { steps: null };
     const isOutline = (q: Quad, threshold: number): boolean => {
       if (!sidesBackedByEdges(q, magnitude, ww, wh, threshold)) return false;
       const steps = boundaryColorSteps(rgba, W, H, toFull(q));
-      return steps.mean >= kMinColorStep && !outlineWithinOneSurface(steps);
+      last.steps = steps;
+      if (steps.mean >= kMinColorStep) return !outlineWithinOneSurface(steps);
+      // An outline found below the three thresholds (light on light) is judged by the smaller step of a
+      // faint edge, where it lands on the photo: found, its sides may lie on the outer end of a contact shadow.
+      if (threshold >= candidateThresholds(T)[0]!) return false;
+      return faintOutlineSeparatesRegions(boundaryColorSteps(rgba, W, H, snapToPhoto(rgba, W, H, toFull(q), W / ww)));
     };
-    const T = _resolveEdgeThreshold(magnitude);
     let quad = quadAtThreshold(magnitude, ww, wh, T);
-    if (!quad || (!isFullFrameQuad(quad, ww, wh) && !isOutline(quad, candidateThresholds(T)[0]!))) {
-      quad = searchOutline(magnitude, ww, wh, isOutline);
+    if (quad && !isFullFrameQuad(quad, ww, wh) && isOutline(quad, candidateThresholds(T)[0]!)) {
+      // One side between two stretches of one surface, the others between paper and desk: that side lies on
+      // the desk beside the page (a row of dots), or on print inside it. Where edges back it between two
+      // surfaces, it goes there.
+      const within = last.steps ? sidesWithinOneSurface(last.steps) : [];
+      const moved = within.length === 1 ? reseatSide(quad, within[0]!, magnitude, ww, wh, candidateThresholds(T)[0]!) : null;
+      if (moved && isOutline(moved, candidateThresholds(T)[0]!) && last.steps && sidesWithinOneSurface(last.steps).length === 0) quad = moved;
+    } else if (!quad || !isFullFrameQuad(quad, ww, wh)) {
+      const own = quad;
+      // The detector's own outline with its one unbacked side put where edges back it, before any near-triangle.
+      const reseated = (): Quad | null => {
+        const q = own && reseatUnbackedSide(own, magnitude, ww, wh, candidateThresholds(T)[0]!);
+        return q && isOutline(q, candidateThresholds(T)[0]!) ? q : null;
+      };
+      quad = searchOutline(magnitude, ww, wh, isOutline, reseated);
     }
     const edges = sobelMagnitude(gaussianBlur3(rgbaToGrayscale(work, ww, wh), ww, wh), ww, wh);
     const decision = resolveDocumentBoundary(quad, edges, ww, wh);
@@ -109,9 +129,10 @@ const kSnapFromScale = 3;
 /**
  * How far, in working pixels, a side is looked for around where it was
  * found: a faint or rounded edge (a dark card's corners, a light page on a
- * light desk) leaves the working outline several working pixels off.
+ * light desk) leaves the working outline several working pixels off; a light
+ * page's contact shadow on a light desk, 7 or 8 of them outside the paper.
  */
-const kSnapReach = 7;
+const kSnapReach = 8;
 
 /**
  * The outline put onto the paper's edge in the photo when the working image

@@ -15,13 +15,13 @@
  */
 import { labelRuns, type ComponentSet } from './connected_components';
 import { _maxAngleDeviationFraction, bestCornerAssignment, isPlausibleQuad, regionHulls, sortCorners } from './contours';
-import { _intersect, type _Line, refineQuadCorners } from './corner_refinement';
+import { _fitSide, _intersect, type _Line, refineQuadCorners } from './corner_refinement';
 import { documentEdgeBlurRadius } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad } from './full_frame_page';
 import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
 import { Pt } from './models/point';
-import type { Quad } from './models/quad';
+import { Quad } from './models/quad';
 import { _simplifyClosedPolygon, quadArea } from './polygon_geometry';
 import { roundHalfAway } from './rounding';
 
@@ -392,6 +392,97 @@ function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width
   return out;
 }
 
+/** Where a corner may move along its backed side's line: this share of that side from its far corner, up to kReseatTo. */
+const kReseatFrom = 0.3;
+const kReseatTo = 1.3;
+const kReseatSteps = 50;
+
+/**
+ * An outline with three sides backed by edges and one that is not: a shadow
+ * edge or a desk's border joined the page's region, and one of the unbacked
+ * side's corners went off along it. Each of that side's two corners moves
+ * along the line of its other, backed side; of the placings whose side
+ * between them is backed, the best backed (the outermost of equals) is the
+ * outline. Null when the outline has not exactly one unbacked side or no
+ * placing backs it.
+ */
+export function reseatUnbackedSide(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad | null {
+  const p = quad.points;
+  const reach = 6 + blurRadius(width, height);
+  const support = [0, 1, 2, 3].map((i) => sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach));
+  const unbacked = support.flatMap((v, i) => (v < kSideSupport ? [i] : []));
+  return unbacked.length === 1 ? reseatSide(quad, unbacked[0]!, magnitude, width, height, threshold) : null;
+}
+
+/**
+ * The outline with side i (corner i → corner i + 1) moved onto the best
+ * backed placing of its two corners along the lines of their other sides
+ * (the outermost of equals), refined; null when no placing backs it.
+ */
+export function reseatSide(quad: Quad, i: number, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad | null {
+  const p = quad.points;
+  const reach = 6 + blurRadius(width, height);
+  const a = i;
+  const b = (i + 1) % 4;
+  // Corner a lies on the side from corner a − 1, corner b on the side from corner b + 1.
+  const fromA = p[(a + 3) % 4]!;
+  const fromB = p[(b + 1) % 4]!;
+  const along = (from: Pt, to: Pt, f: number) => new Pt(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f);
+  let best: { quad: Quad; support: number; area: number } | null = null;
+  for (let s = 0; s <= kReseatSteps; s++) {
+    const pa = along(fromA, p[a]!, kReseatFrom + ((kReseatTo - kReseatFrom) * s) / kReseatSteps);
+    if (!(pa.x >= 0 && pa.x <= width - 1 && pa.y >= 0 && pa.y <= height - 1)) continue;
+    for (let t = 0; t <= kReseatSteps; t++) {
+      const pb = along(fromB, p[b]!, kReseatFrom + ((kReseatTo - kReseatFrom) * t) / kReseatSteps);
+      if (!(pb.x >= 0 && pb.x <= width - 1 && pb.y >= 0 && pb.y <= height - 1)) continue;
+      const v = sideSupport(pa, pb, magnitude, width, height, threshold, reach);
+      if (v < kSideSupport) continue;
+      const c = [...p];
+      c[a] = pa;
+      c[b] = pb;
+      const q = Quad.fromPoints(c);
+      const area = quadArea(q);
+      if (!best || v > best.support + 0.02 || (v >= best.support - 0.02 && area > best.area)) best = { quad: q, support: v, area };
+    }
+  }
+  if (!best || !isPlausibleQuad(best.quad, width, height) || !_sidesInProportion(best.quad)) return null;
+  // Only the moved side is fitted to its ridge; the other three stay as they were.
+  const c = [...best.quad.points];
+  const side = _fitSide(c[a]!, c[b]!, magnitude, width, height, threshold);
+  const ca = _intersect(lineThrough(fromA, p[a]!), side);
+  const cb = _intersect(lineThrough(fromB, p[b]!), side);
+  if (ca && cb) {
+    c[a] = ca;
+    c[b] = cb;
+  }
+  const q = Quad.fromPoints(c);
+  return isPlausibleQuad(q, width, height) ? q : null;
+}
+
+/** The line through two distinct points. */
+function lineThrough(p: Pt, q: Pt): Line {
+  const len = Math.hypot(q.x - p.x, q.y - p.y);
+  const a = -(q.y - p.y) / len;
+  const b = (q.x - p.x) / len;
+  return { a, b, c: -(a * p.x + b * p.y) };
+}
+
+
+/** A side shorter than this share of the side opposite it is no page's side seen in perspective. */
+const kMinOppositeRatio = 1 / 3;
+
+/**
+ * Each side at least kMinOppositeRatio of the side opposite it. A quad with
+ * two corners nearly together is a triangle: one of its sides runs across the
+ * page's print, which backs it.
+ */
+export function _sidesInProportion(quad: Quad): boolean {
+  const p = quad.points;
+  const len = (i: number) => Math.hypot(p[(i + 1) % 4]!.x - p[i]!.x, p[(i + 1) % 4]!.y - p[i]!.y);
+  const l = [len(0), len(1), len(2), len(3)];
+  return l.every((v, i) => v >= kMinOppositeRatio * l[(i + 2) % 4]!);
+}
+
 /**
  * The search when the detector's own outline is not a page outline or there
  * is none. Candidates: at the faint threshold when that is lower than the
@@ -406,6 +497,7 @@ export function searchOutline(
   width: number,
   height: number,
   isOutline: (q: Quad, threshold: number) => boolean,
+  beforeNearTriangles: () => Quad | null = () => null,
 ): Quad | null {
   if (!(width >= 1) || !(height >= 1) || magnitude.length < width * height) return null;
   const map = magnitude.subarray(0, width * height);
@@ -434,13 +526,22 @@ export function searchOutline(
   });
   found.sort((a, b) => b.score - a.score);
   const near = 0.03 * Math.hypot(width, height);
-  const tried: Quad[] = [];
-  for (const { quad, threshold } of found) {
-    if (tried.length >= kOutlinesTried) break;
-    if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
-    tried.push(quad);
-    const refined = refineQuadCorners(quad, map, width, height, threshold);
-    if (isPlausibleQuad(refined, width, height) && !isFullFrameQuad(refined, width, height) && isOutline(refined, threshold)) return refined;
+  // Quads in proportion first; a near-triangle (two corners almost together) only when none of them is an outline.
+  for (const inProportion of [true, false]) {
+    if (!inProportion) {
+      const other = beforeNearTriangles();
+      if (other) return other;
+    }
+    const tried: Quad[] = [];
+    for (const { quad, threshold } of found) {
+      if (tried.length >= kOutlinesTried) break;
+      if (_sidesInProportion(quad) !== inProportion) continue;
+      if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
+      tried.push(quad);
+      const refined = refineQuadCorners(quad, map, width, height, threshold);
+      if (!isPlausibleQuad(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
+      if ((!inProportion || _sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
+    }
   }
   return null;
 }

@@ -65,4 +65,25 @@ describe('outlines on a phone-sized photo', () => {
     expect(r.kind).toBe('success');
     if (r.kind === 'success') expect(worstCorner(r.quad, page)).toBeLessThan(0.5);
   });
+
+  it('lands a light page on a light desk on the paper, not on the outer end of its contact shadow', () => {
+    const w = 4000;
+    const h = 3000;
+    const page = tiltedPage(w, h);
+    // Its faint edges lie some 7 or 8 working pixels out, on the shadow's outer end, and their colour
+    // step is below the usual one: the page was not found at all, then found with a band of desk.
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page,
+      text: true,
+      textRows: 6,
+      desk: [240, 238, 232],
+      paper: [253, 253, 250],
+      contactShadow: { width: 45, shade: 0.9 },
+    });
+    const r = detectDocument(photo);
+    expect(r.kind).toBe('success');
+    if (r.kind === 'success') expect(worstCorner(r.quad, page)).toBeLessThan(2);
+  });
 });

@@ -5,6 +5,7 @@
 import type { RgbaImage } from '../models/image';
 import { Pt } from '../models/point';
 import { Quad } from '../models/quad';
+import { distanceToQuadEdges } from '../polygon_geometry';
 
 /** The 3×3 projective map (row-major) taking the unit square's corners to tl, tr, br, bl. */
 function squareToQuad(q: Quad): Float64Array {
@@ -120,6 +121,8 @@ interface PagePhotoOptions {
   /** A printed frame 5 % inside the page's edge, as on a licence. */
   readonly border?: Rgb;
   readonly shadows?: readonly StraightShadow[];
+  /** The page's contact shadow on the desk: darkest (`shade` of the light kept) at the edge, gone `width` pixels out. */
+  readonly contactShadow?: { readonly width: number; readonly shade: number };
   readonly seed?: number;
 }
 
@@ -186,6 +189,15 @@ export function drawPagePhoto(o: PagePhotoOptions): RgbaImage {
         r = 120 + 60 * t + grain;
         g = 80 + 40 * t + grain;
         b = 50 + 20 * t + grain;
+      }
+      if (!onPage && o.page && o.contactShadow) {
+        const d = distanceToQuadEdges(new Pt(px, py), o.page);
+        if (d < o.contactShadow.width) {
+          const k = 1 - (1 - o.contactShadow.shade) * (1 - d / o.contactShadow.width);
+          r *= k;
+          g *= k;
+          b *= k;
+        }
       }
       for (const { line, shade, penumbra = 0 } of o.shadows ?? []) {
         const d = line[0] * px + line[1] * py + line[2];
