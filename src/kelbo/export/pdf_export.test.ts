@@ -89,7 +89,9 @@ describe('PdfExportService.build with kept lines', () => {
       const log = { asked: [] as boolean[], events: [] as string[] };
       const service = new PdfExportService(scriptedReader(['不该读', '第二页', '不该读'], log));
       const pdf = await service.build({ title: '三页', ocrText: '存下的行\n第二页', pagePaths: paths }, (page, pages) => log.events.push(`page ${page}/${pages}`));
-      expect(log.events.filter((e) => e.startsWith('page') || e.startsWith('read '))).toEqual(['page 1/3', 'page 2/3', 'read 2', 'page 3/3']);
+      // Page 2 is read ahead while page 1 is taken, so its read may end before its turn is counted.
+      expect(log.events.filter((e) => e.startsWith('page'))).toEqual(['page 1/3', 'page 2/3', 'page 3/3']);
+      expect(log.events.filter((e) => e.startsWith('read '))).toEqual(['read 2']);
       const file = new PopplerFile(pdf);
       try {
         expect([1, 2, 3].map((p) => file.text(p).replace(/\s+/gu, ''))).toEqual(['存下的行', '第二页', '']);
