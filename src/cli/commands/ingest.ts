@@ -68,6 +68,9 @@ export const ingestCommands: CommandTable = {
   scan: {
     usage: 'scan IMAGE... [--multi] [--category ID] [--title T]',
     booleanFlags: ['multi'],
+    // The optimising compiler's code for the recogniser stays resident once made: some 130 MB of a
+    // 12-megapixel photo's scan, against about a third longer on the baseline compiler.
+    baselineWasm: () => true,
     async run(args, ctx) {
       const paths = args.positionals;
       if (paths.length === 0) throw new UsageError('missing IMAGE');
