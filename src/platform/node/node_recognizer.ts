@@ -52,7 +52,7 @@ function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheSto
   let get = engines.get(key);
   if (!get) {
     get = once(async () => {
-      const rewritten = async (file: string, kind: 'det' | 'rec') => cachedRewrite(kind, await readFile(join(modelDir, file)), cache);
+      const rewritten = (file: string, kind: 'det' | 'rec') => cachedRewrite(kind, readFile(join(modelDir, file)), cache);
       // The detection session is made while the recognition model is still being read and checked.
       const recognition = rewritten('ch_PP-OCRv4_rec_infer.onnx', 'rec');
       recognition.catch(() => undefined);
