@@ -4,8 +4,8 @@
  * and stored one after another; the tab's resident size (its renderer
  * process, which runs the app's workers and the recogniser too) idle, at its
  * peak during each scan and after it. The tool: the peak resident size of
- * `tavlo scan` of the same photo in a process of its own. The load average
- * is printed beside each figure.
+ * `tavlo scan` of the same photo in a process of its own, and its wall time
+ * (the tools take turns). The load average is printed beside each figure.
  *
  *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli] [--compare DIR]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
@@ -103,14 +103,21 @@ async function appMemory(): Promise<void> {
   }
 }
 
-/** Peak resident size of one `tavlo scan` of `photo` into `data` by `launcher`, in MB. */
-async function cliScanPeak(launcher: string, data: string, photo: string, env: Record<string, string> = {}): Promise<number | null> {
+interface CliScan {
+  readonly peakMb: number;
+  readonly seconds: number;
+}
+
+/** One `tavlo scan` of `photo` into `data` by `launcher` in a process of its own: its peak resident size and wall time. */
+async function cliScan(launcher: string, data: string, photo: string, env: Record<string, string> = {}): Promise<CliScan | null> {
+  const t0 = performance.now();
   const { stderr } = await promisify(execFile)('/usr/bin/time', ['-f', 'PEAK_KB %M', launcher, '--data', data, 'scan', photo], {
     maxBuffer: 64 * 1024 * 1024,
     env: { ...process.env, ...env },
   });
+  const seconds = (performance.now() - t0) / 1000;
   const kb = Number(/PEAK_KB (\d+)/.exec(stderr)?.[1]);
-  return Number.isFinite(kb) ? kb / 1024 : null;
+  return Number.isFinite(kb) ? { peakMb: kb / 1024, seconds } : null;
 }
 
 async function cliMemory(): Promise<void> {
@@ -129,24 +136,30 @@ async function cliMemory(): Promise<void> {
       { label: 'this tree, native runtime', launcher: resolve('bin/tavlo'), env: { TAVLO_OCR_BACKEND: 'native' } },
     ];
     if (compare) tools.push({ label: compare, launcher: join(compare, 'bin/tavlo') });
-    console.log(`tool: tavlo scan of a 4000×3000 receipt photo, ${cliScans} scans into the same data folder after a first one`);
-    for (const tool of tools) {
-      // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
-      const data = join(dir, `data-${tools.indexOf(tool)}`);
-      const first = await cliScanPeak(tool.launcher, data, photo, tool.env);
-      const peaks: number[] = [];
-      for (let i = 0; i < cliScans; i++) {
-        const peak = await cliScanPeak(tool.launcher, data, photo, tool.env);
-        if (peak !== null) peaks.push(peak);
+    console.log(`tool: tavlo scan of a 4000×3000 receipt photo, ${cliScans} scans into the same data folder after a first one, the tools in turn`);
+    const data = (tool: (typeof tools)[number]) => join(dir, `data-${tools.indexOf(tool)}`);
+    // The first scan into a new data folder also rewrites the models and keeps them; the later ones read them.
+    const first = new Map<(typeof tools)[number], CliScan | null>();
+    for (const tool of tools) first.set(tool, await cliScan(tool.launcher, data(tool), photo, tool.env));
+    const later = new Map<(typeof tools)[number], CliScan[]>(tools.map((t) => [t, []]));
+    for (let i = 0; i < cliScans; i++) {
+      for (const tool of tools) {
+        const scan = await cliScan(tool.launcher, data(tool), photo, tool.env);
+        if (scan) later.get(tool)!.push(scan);
       }
-      if (peaks.length === 0 || first === null) {
+    }
+    for (const tool of tools) {
+      const scans = later.get(tool)!;
+      const firstScan = first.get(tool);
+      if (scans.length === 0 || !firstScan) {
         console.log(`  ${tool.label}: not measured`);
         continue;
       }
-      const m = median(peaks);
+      const m = median(scans.map((x) => x.peakMb));
       console.log(
-        `  ${tool.label}: first scan peak RSS ${first.toFixed(0)} MB; later scans median ${m.toFixed(0)} MB (${peaks.map((p) => p.toFixed(0)).join(', ')} MB; ` +
-          `target ≤ ${kCliTargetMb} MB: ${m <= kCliTargetMb ? 'met' : 'missed'})   (${load()})`,
+        `  ${tool.label}: first scan peak RSS ${firstScan.peakMb.toFixed(0)} MB; later scans median ${m.toFixed(0)} MB ` +
+          `(${scans.map((x) => x.peakMb.toFixed(0)).join(', ')} MB; target ≤ ${kCliTargetMb} MB: ${m <= kCliTargetMb ? 'met' : 'missed'}), ` +
+          `median ${median(scans.map((x) => x.seconds)).toFixed(2)} s a scan   (${load()})`,
       );
     }
   } finally {

@@ -8,13 +8,28 @@ import type { CliContext } from './context';
  * and anything that does not decode are refused, each with its reason.
  */
 export async function readPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
+  const bytes = await readSizedPhoto(ctx, path);
+  await refuseUndecodable(ctx, path, bytes);
+  return bytes;
+}
+
+/**
+ * The photo's bytes, refused when the file cannot be read or declares more
+ * pixels than a photo has; whether it decodes is still to be checked
+ * (`refuseUndecodable`), which a command may do alongside its own decode.
+ */
+export async function readSizedPhoto(ctx: CliContext, path: string): Promise<Uint8Array> {
   const bytes = await readNamedFile(ctx, path, 'image');
   const size = await ctx.platform.codec.probeSize(bytes);
   if (size !== null && size.width * size.height > kMaxImagePixels) {
     throw new Error(`cannot read image ${path}: it declares ${size.width} × ${size.height} pixels, more than the ${kMaxImagePixels / 1e6} megapixels a photo the tool reads may have`);
   }
-  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
   return bytes;
+}
+
+/** Rejects when the photo's bytes do not decode. */
+export async function refuseUndecodable(ctx: CliContext, path: string, bytes: Uint8Array): Promise<void> {
+  if ((await ctx.platform.codec.decode(bytes)) === null) throw new Error(`cannot read image ${path}: not a photo the tool reads (JPEG, PNG, HEIC, GIF, WebP or TIFF; not SVG)`);
 }
 
 /** The bytes of a file named on the command line; a missing file or a folder is refused saying so. */

@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { processFlags } from './main';
 import { tavloInProcess } from './testing/run_tavlo';
 import { receiptPage, renderPage } from '../platform/ocr/testing/rendered_pages';
+import { upsideDownPagePhoto } from '../kelbo/orchestration/testing/ingest_photos';
+import type { KelboDocumentJson } from '../kelbo/data/kelbo_document';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-launcher-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,7 +37,9 @@ describe('the V8 flags a tavlo process starts with', () => {
     [['--data', 'd', 'ocr', 'page.png', '--quick'], ['--liftoff-only']],
     [['ocr', 'page.png'], []],
     [['ocr', '--', '--quick'], []],
-    [['scan', 'photo.jpg'], []],
+    [['scan', 'photo.jpg'], ['--liftoff-only']],
+    [['--data', 'd', 'scan', '--multi', 'a.jpg', 'b.jpg'], ['--liftoff-only']],
+    [['prepare', 'photo.jpg'], []],
     [['categories'], []],
     [['no-such-command', '--quick'], []],
     [[], []],
@@ -52,5 +56,17 @@ describe('the V8 flags a tavlo process starts with', () => {
     expect(inProcess.code).toBe(0);
     expect((inProcess.json as { text: string }).text).not.toBe('');
     expect(JSON.parse(alone.out)).toEqual(inProcess.json);
+  });
+
+  it('stores a scanned photo, turned and read on the baseline compiler alone, as the optimising compiler stores it', async () => {
+    const jpg = join(dir, 'upside-down.jpg');
+    writeFileSync(jpg, (await upsideDownPagePhoto(1200, 900)).bytes);
+    const stored = (json: unknown) => (json as KelboDocumentJson[]).map((d) => ({ title: d.title, categoryId: d.categoryId, ocrText: d.ocrText }));
+    const alone = run('launcher', ['scan', jpg]);
+    expect(alone.code).toBe(0);
+    const inProcess = await tavloInProcess(join(dir, 'in-process'), 'scan', jpg);
+    expect(inProcess.code).toBe(0);
+    expect(stored(inProcess.json)[0]!.ocrText).not.toBe('');
+    expect(stored(JSON.parse(alone.out))).toEqual(stored(inProcess.json));
   });
 });

@@ -68,6 +68,10 @@ export const ingestCommands: CommandTable = {
   scan: {
     usage: 'scan IMAGE... [--multi] [--category ID] [--title T]',
     booleanFlags: ['multi'],
+    // The optimising compiler's work on the recogniser's hot functions holds some 120 MB more at a
+    // 12-megapixel photo's peak, and it is not handed back; the baseline compiler alone costs the scan
+    // about 2 s (some 40 %) instead.
+    baselineWasm: () => true,
     async run(args, ctx) {
       const paths = args.positionals;
       if (paths.length === 0) throw new UsageError('missing IMAGE');

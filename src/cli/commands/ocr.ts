@@ -1,6 +1,6 @@
 import { UsageError, type ParsedArgs } from '../args';
 import { warmRecognizer, type CommandTable } from '../context';
-import { readPhoto } from '../file_arguments';
+import { readSizedPhoto, refuseUndecodable } from '../file_arguments';
 import { installPlatform } from '../../platform/index';
 import type { RecognizedText, RecognizerImage, TextRecognizerFactory } from '../../platform/types';
 import { localTextService } from '../../kelbo/orchestration/local_text_service';
@@ -45,11 +45,17 @@ export const ocrCommands: CommandTable = {
     async run(args, ctx) {
       const path = onePositional(args, 'IMAGE', true)!;
       warmRecognizer(ctx.platform);
-      // A file that is not a picture is a failure to read, not a page without text.
-      const bytes = await readPhoto(ctx, path);
+      const bytes = await readSizedPhoto(ctx, path);
       const seen: RecognizedText[] = [];
       installPlatform({ ...ctx.platform, textRecognizer: recordingFactory(ctx.platform.textRecognizer, seen) });
-      const text = args.options.has('quick') ? await localTextService.readTextQuick(bytes) : await localTextService.readTextBytes(bytes);
+      // A file that is not a picture is a failure to read, not a page without text. The check decodes
+      // the photo while the read decodes it for itself, rather than before: the read waits for no decode
+      // of its own, and nothing is printed until the check has passed.
+      const checked = refuseUndecodable(ctx, path, bytes);
+      const reading = args.options.has('quick') ? localTextService.readTextQuick(bytes) : localTextService.readTextBytes(bytes);
+      reading.catch(() => undefined);
+      await checked;
+      const text = await reading;
       // The lines of the read whose text won.
       const s = localTextService;
       const winner = text === null ? undefined : seen.find((r) => s.traditionalToSimplified(r.text) === text);

@@ -1,5 +1,4 @@
 import type Sharp from 'sharp';
-import { readExifOrientation } from '../exif_orientation';
 import { decodeHeif, isHeif, probeHeifSize } from '../heif_codec';
 import type { RgbaImage } from '../../engine/models/image';
 import { kMaxImagePixels } from '../../engine/models/image_codec';
@@ -60,9 +59,15 @@ export class NodeImageCodec implements ImageCodec {
     }
   }
 
-  /** 1 for HEIF: its turns are the container's, applied by the decoder. */
-  exifOrientation(bytes: Uint8Array): Promise<number> {
-    return isHeif(bytes) ? Promise.resolve(1) : readExifOrientation(bytes);
+  /**
+   * 1 for HEIF: its turns are the container's, applied by the decoder. The
+   * EXIF reader is loaded at the first photo whose tag is asked for: most
+   * commands never ask.
+   */
+  async exifOrientation(bytes: Uint8Array): Promise<number> {
+    if (isHeif(bytes)) return 1;
+    const { readExifOrientation } = await import('../exif_orientation');
+    return readExifOrientation(bytes);
   }
 
   async probeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {

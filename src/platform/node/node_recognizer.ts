@@ -52,11 +52,13 @@ function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheSto
   let get = engines.get(key);
   if (!get) {
     get = once(async () => {
-      const rewritten = async (file: string, kind: 'det' | 'rec') => cachedRewrite(kind, await readFile(join(modelDir, file)), cache);
-      const [ort, detection, recognition, keys] = await Promise.all([
+      const rewritten = (file: string, kind: 'det' | 'rec') => cachedRewrite(kind, readFile(join(modelDir, file)), cache);
+      // The detection session is made while the recognition model is still being read and checked.
+      const recognition = rewritten('ch_PP-OCRv4_rec_infer.onnx', 'rec');
+      recognition.catch(() => undefined);
+      const [ort, detection, keys] = await Promise.all([
         backend === 'native' ? loadNativeOrt() : loadOrt(threads),
         rewritten('ch_PP-OCRv4_det_infer.onnx', 'det'),
-        rewritten('ch_PP-OCRv4_rec_infer.onnx', 'rec'),
         readFile(join(modelDir, 'ppocr_keys_v1.txt'), 'utf8'),
       ]);
       const models = { detection, recognition, keys };

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import { openDatabaseFile } from './node_sqlite_file';
+import type Database from 'better-sqlite3';
+import { betterSqlite, openDatabaseFile } from './node_sqlite_file';
 import { PlatformError, type SqlConnection, type SqlDriver, type SqlExecutor, type SqlRow, type SqlValue } from '../types';
 
 /** Prepared statements kept per connection; the app uses a few dozen distinct statements. */
@@ -9,7 +9,7 @@ const kStatementCacheSize = 64;
 
 /** Engine errors cross the seam as PlatformErrors whose code is SQLite's name ("SQLITE_NOTADB", ...). */
 function engineError(e: unknown): unknown {
-  if (e instanceof Database.SqliteError) {
+  if (e instanceof betterSqlite().SqliteError) {
     const err = new PlatformError(e.code || 'SQLITE_ERROR', e.message);
     err.cause = e;
     return err;

@@ -7,8 +7,17 @@
  * better-sqlite3 cannot ask for). Writes to it fail as to any read-only database.
  */
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+
+let sqliteModule: typeof Database | null = null;
+
+/** The SQLite binding, loaded at the first database a command opens: a command that opens none starts without it. */
+export function betterSqlite(): typeof Database {
+  sqliteModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return sqliteModule;
+}
 
 /** Header bytes 18 and 19: the file format versions, 2 for WAL, 1 for a rollback journal. */
 const kFormatVersionOffsets = [18, 19] as const;
@@ -26,12 +35,13 @@ function writable(path: string): boolean {
 function snapshotOf(path: string): Database.Database {
   const bytes = readFileSync(path);
   for (const at of kFormatVersionOffsets) if (bytes.length > at && bytes[at] === 2) bytes[at] = 1;
-  return new Database(bytes, { readonly: true });
+  return new (betterSqlite())(bytes, { readonly: true });
 }
 
 export function openDatabaseFile(path: string): Database.Database {
-  if (!existsSync(path) || writable(dirname(path))) return new Database(path);
+  const Sqlite = betterSqlite();
+  if (!existsSync(path) || writable(dirname(path))) return new Sqlite(path);
   // A log beside it means a writer has it open: read through the writer's index.
-  if (existsSync(`${path}-wal`)) return new Database(path, { readonly: true, fileMustExist: true });
+  if (existsSync(`${path}-wal`)) return new Sqlite(path, { readonly: true, fileMustExist: true });
   return snapshotOf(path);
 }

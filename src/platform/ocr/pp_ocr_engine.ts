@@ -37,6 +37,15 @@ const kOrtSessionOptions: Ort.InferenceSession.SessionOptions = Object.freeze({
 });
 
 /**
+ * The models as `open` takes them: the recognition model may still be on its
+ * way (read and checked from its cache), so the detection session, which
+ * every read needs first, is made meanwhile.
+ */
+interface PpOcrModels extends Omit<PpOcrModelFiles, 'recognition'> {
+  readonly recognition: Uint8Array | PromiseLike<Uint8Array>;
+}
+
+/**
  * Lines of one width run together up to this many input columns: eight short
  * lines at 320, while long lines (whose widths rarely match anyway) run alone.
  */
@@ -112,9 +121,16 @@ export class PpOcrEngine {
    * runtime other than the WebAssembly one (the tool's native library) comes
    * with session settings of its own.
    */
-  static async open(ort: OrtModule, models: PpOcrModelFiles, sessionOptions: Ort.InferenceSession.SessionOptions = kOrtSessionOptions): Promise<PpOcrEngine> {
+  static async open(ort: OrtModule, models: PpOcrModels, sessionOptions: Ort.InferenceSession.SessionOptions = kOrtSessionOptions): Promise<PpOcrEngine> {
     const det = await ort.InferenceSession.create(models.detection, { ...sessionOptions });
-    return new PpOcrEngine(ort, det, models.recognition, parseKeys(models.keys), sessionOptions);
+    let recognition: Uint8Array;
+    try {
+      recognition = await models.recognition;
+    } catch (e) {
+      await det.release();
+      throw e;
+    }
+    return new PpOcrEngine(ort, det, recognition, parseKeys(models.keys), sessionOptions);
   }
 
   private recognition(): Promise<Ort.InferenceSession> {

@@ -84,14 +84,16 @@ async function entryKey(kind: OcrModelKind, source: Uint8Array): Promise<Uint8Ar
   return sha256(concat([label, await sha256(source)]));
 }
 
-/** The model held by `entry` when it was made for `key` and is whole; null otherwise. */
-async function modelFromEntry(entry: Uint8Array, key: Uint8Array): Promise<Uint8Array | null> {
+/** The model held by `entry` when it is whole (whatever it was made for); null otherwise. */
+async function wholeModelOf(entry: Uint8Array): Promise<Uint8Array | null> {
   if (entry.length <= kHeaderBytes) return null;
   if (!equalBytes(entry.subarray(0, kMagic.length), kMagic)) return null;
-  const at = kMagic.length;
-  if (!equalBytes(entry.subarray(at, at + kDigestBytes), key)) return null;
   const model = entry.subarray(kHeaderBytes);
-  return equalBytes(await sha256(model), entry.subarray(at + kDigestBytes, kHeaderBytes)) ? model : null;
+  return equalBytes(await sha256(model), entry.subarray(kMagic.length + kDigestBytes, kHeaderBytes)) ? model : null;
+}
+
+function madeFor(entry: Uint8Array, key: Uint8Array): boolean {
+  return equalBytes(entry.subarray(kMagic.length, kMagic.length + kDigestBytes), key);
 }
 
 async function entryFor(key: Uint8Array, model: Uint8Array): Promise<Uint8Array> {
@@ -101,16 +103,22 @@ async function entryFor(key: Uint8Array, model: Uint8Array): Promise<Uint8Array>
 /**
  * The rewritten form of the shipped model `source`: from the store when it
  * holds a good entry for it, else rewritten now and kept (a store that cannot
- * read or write only costs the rewrite).
+ * read or write only costs the rewrite). The entry is read and its digest
+ * checked while the shipped model is still being read and hashed: both lie
+ * on the way to the first read.
  */
-export async function cachedRewrite(kind: OcrModelKind, source: Uint8Array, store: RewriteCacheStore | null): Promise<Uint8Array> {
-  if (!store) return rewriteModel(kind, source);
+export async function cachedRewrite(kind: OcrModelKind, source: Uint8Array | PromiseLike<Uint8Array>, store: RewriteCacheStore | null): Promise<Uint8Array> {
+  if (!store) return rewriteModel(kind, await source);
   const name = rewriteEntryName(kind);
-  const key = await entryKey(kind, source);
-  const kept = await store.read(name).catch(() => null);
-  const model = kept && (await modelFromEntry(kept, key));
-  if (model) return model;
-  const rewritten = rewriteModel(kind, source);
+  const keptModel = store
+    .read(name)
+    .catch(() => null)
+    .then(async (kept) => (kept ? { kept, model: await wholeModelOf(kept) } : null))
+    .catch(() => null);
+  const shipped = await source;
+  const [key, found] = await Promise.all([entryKey(kind, shipped), keptModel]);
+  if (found?.model && madeFor(found.kept, key)) return found.model;
+  const rewritten = rewriteModel(kind, shipped);
   await store.write(name, await entryFor(key, rewritten)).catch(() => undefined);
   return rewritten;
 }
