@@ -26,9 +26,8 @@ interface CliCommand {
    * one detection and at most one batch of lines: the optimising compiler's
    * work (compiling the hot functions again in the background, which also
    * holds back the optimising of this process's own scripts) does not pay
-   * off before the process ends, and the process waits for it at exit. A
-   * scan keeps its peak memory down that way: what the optimising compiler
-   * takes while it works is not handed back before the process ends. Both compilers' code reads alike.
+   * off before the process ends, and the process waits for it at exit. Both
+   * compilers' code reads alike.
    */
   readonly baselineWasm?: (args: ParsedArgs) => boolean;
   run(args: ParsedArgs, ctx: CliContext): Promise<number | void>;

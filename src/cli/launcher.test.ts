@@ -37,8 +37,8 @@ describe('the V8 flags a tavlo process starts with', () => {
     [['--data', 'd', 'ocr', 'page.png', '--quick'], ['--liftoff-only']],
     [['ocr', 'page.png'], []],
     [['ocr', '--', '--quick'], []],
-    [['scan', 'photo.jpg'], ['--liftoff-only']],
-    [['--data', 'd', 'scan', '--multi', 'a.jpg', 'b.jpg'], ['--liftoff-only']],
+    [['scan', 'photo.jpg'], []],
+    [['--data', 'd', 'scan', '--multi', 'a.jpg', 'b.jpg'], []],
     [['prepare', 'photo.jpg'], []],
     [['categories'], []],
     [['no-such-command', '--quick'], []],
@@ -58,7 +58,7 @@ describe('the V8 flags a tavlo process starts with', () => {
     expect(JSON.parse(alone.out)).toEqual(inProcess.json);
   });
 
-  it('stores a scanned photo, turned and read on the baseline compiler alone, as the optimising compiler stores it', async () => {
+  it('stores a scanned photo through the launcher, turned and read, as the tool run inside the test stores it', async () => {
     const jpg = join(dir, 'upside-down.jpg');
     writeFileSync(jpg, (await upsideDownPagePhoto(1200, 900)).bytes);
     const stored = (json: unknown) => (json as KelboDocumentJson[]).map((d) => ({ title: d.title, categoryId: d.categoryId, ocrText: d.ocrText }));

@@ -68,10 +68,8 @@ export const ingestCommands: CommandTable = {
   scan: {
     usage: 'scan IMAGE... [--multi] [--category ID] [--title T]',
     booleanFlags: ['multi'],
-    // The optimising compiler's work on the recogniser's hot functions holds some 120 MB more at a
-    // 12-megapixel photo's peak, and it is not handed back; the baseline compiler alone costs the scan
-    // about 2 s (some 40 %) instead.
-    baselineWasm: () => true,
+    // No baseline compiler here: it would take some 120 MB off a 12-megapixel photo's peak (what the
+    // optimising compiler holds while it works is not handed back), at about 2 s (some 40 %) a scan.
     async run(args, ctx) {
       const paths = args.positionals;
       if (paths.length === 0) throw new UsageError('missing IMAGE');
