@@ -1,7 +1,9 @@
 /**
  * Where the tab's memory goes during one scan: the renderer's resident size
  * sampled beside each worker's heap (JS objects and ArrayBuffer backing
- * stores, the WebAssembly heap among them), read over the DevTools protocol.
+ * stores), read over the DevTools protocol. The recogniser's WebAssembly
+ * heap is a shared memory and is not counted there: it is the part of the
+ * tab's growth that no heap shows (some 100 MB once a page is detected).
  * Prints a timeline, the peak, and each heap's largest figures.
  *
  *   npm run bench:memory-trace [-- --scans N]
