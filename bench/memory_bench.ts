@@ -7,11 +7,13 @@
  * `tavlo scan` of the same photo in a process of its own, and its wall time
  * (the tools take turns). The load average is printed beside each figure.
  *
- *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli] [--compare DIR]
+ *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli] [--compare DIR] [--app-compare DIST [--rounds N]]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
  *
  * `--compare DIR` also scans with DIR/bin/tavlo (another checkout, its
- * bundle built), for a before-and-after of the tool in one run.
+ * bundle built), for a before-and-after of the tool in one run;
+ * `--app-compare DIST` scans in the app built at DIST too, the two builds
+ * taking turns, for a before-and-after of the tab.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -19,13 +21,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 import { openControlledHome, writeReceiptPhoto } from '../testing/app_home';
 import { launchBrowser, phoneContext } from '../testing/browser';
 import { median } from '../testing/median';
-import { sampled, tabRss } from '../testing/renderer_memory';
+import { sampled, tabMemory } from '../testing/renderer_memory';
 import { buildCliBundle } from './cli_bundle';
+import { scanAndStore } from './memory_scan';
 import { benchBuild, serve } from './preview_server';
 
 const argv = process.argv.slice(2);
@@ -37,6 +39,9 @@ const appScans = argNumber('--scans', 5);
 const compareAt = argv.indexOf('--compare');
 const compare = compareAt >= 0 ? resolve(argv[compareAt + 1] ?? '') : null;
 const cliScans = argNumber('--cli-scans', 3);
+const appCompareAt = argv.indexOf('--app-compare');
+const appCompare = appCompareAt >= 0 ? resolve(argv[appCompareAt + 1] ?? '') : null;
+const rounds = argNumber('--rounds', 1);
 const kTabTargetMb = 450;
 /** The tab is measured this long after each scan is stored (a glance at the home screen), and again after the longer wait (the next photo being chosen). */
 const kSoonMs = 1000;
@@ -46,58 +51,86 @@ const kCliTargetMb = 400;
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
 
-/** "+" → "从相册选" → the photo → "下一步" → the confirm screen → "确认保存" → home again. */
-async function scanAndStore(page: Page, photo: string): Promise<void> {
-  await page.getByRole('button', { name: '收纳一份文件' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选' }).click();
-  await (await chooser).setFiles(photo);
-  await page.getByRole('button', { name: '下一步' }).click({ timeout: 60_000 });
-  await page.getByRole('heading', { name: '确认入库' }).waitFor({ timeout: 120_000 });
-  await page.getByRole('button', { name: '确认保存' }).click();
-  await page.getByRole('heading', { name: '确认入库' }).waitFor({ state: 'detached', timeout: 60_000 });
-  await page.getByRole('button', { name: '收纳一份文件' }).waitFor();
+interface TabFigures {
+  readonly label: string;
+  readonly idle: number;
+  /** Per scan: the peak during it, and the tab 1 s and 8 s after it was stored (resident MB; `own`: the tab's own pages, MB). */
+  readonly scans: readonly { peak: number; peakOwn: number; soon: number; later: number; laterOwn: number }[];
 }
 
-async function appMemory(): Promise<void> {
-  const { dist, done } = await benchBuild('memory');
-  const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
+/** Five (`--scans`) receipt scans in a fresh browser on the build at `dist`. */
+async function appScansOn(label: string, dist: string, photo: string): Promise<TabFigures> {
   const { url, server } = await serve(dist);
   const browser = await launchBrowser();
   try {
-    const { path: photo, bytes } = await writeReceiptPhoto(dir);
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await openControlledHome(page, url);
     await page.waitForTimeout(1000);
-    console.log(`app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation`);
-    console.log(`  idle before the first scan   tab ${mb(await tabRss(browser)).toFixed(0)} MB   (${load()})`);
-    const soon: number[] = [];
-    const later: number[] = [];
-    const peaks: number[] = [];
+    const idle = mb((await tabMemory(browser)).rss);
+    console.log(`  ${label}: idle before the first scan   tab ${idle.toFixed(0)} MB   (${load()})`);
+    const scans: { peak: number; peakOwn: number; soon: number; later: number; laterOwn: number }[] = [];
     for (let i = 0; i < appScans; i++) {
-      const run = await sampled(browser, () => scanAndStore(page, photo), tabRss);
+      let peakOwn = 0;
+      const measure = async (b: typeof browser) => {
+        const m = await tabMemory(b);
+        peakOwn = Math.max(peakOwn, m.own);
+        return m.rss;
+      };
+      const run = await sampled(browser, () => scanAndStore(page, photo), measure);
       await page.waitForTimeout(kSoonMs);
-      soon.push(mb(await tabRss(browser)));
+      const soon = mb((await tabMemory(browser)).rss);
       await page.waitForTimeout(kLaterMs - kSoonMs);
-      later.push(mb(await tabRss(browser)));
-      peaks.push(mb(run.peak));
+      const later = await tabMemory(browser);
+      const scan = { peak: mb(run.peak), peakOwn: mb(peakOwn), soon, later: mb(later.rss), laterOwn: mb(later.own) };
+      scans.push(scan);
       console.log(
-        `  scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${peaks[i]!.toFixed(0)} MB, ` +
-          `tab ${kSoonMs / 1000} s after storing ${soon[i]!.toFixed(0)} MB, ${kLaterMs / 1000} s after ${later[i]!.toFixed(0)} MB   (${load()})`,
+        `  ${label}: scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${scan.peak.toFixed(0)} MB (own ${scan.peakOwn.toFixed(0)} MB), ` +
+          `tab ${kSoonMs / 1000} s after storing ${soon.toFixed(0)} MB, ${kLaterMs / 1000} s after ${scan.later.toFixed(0)} MB (own ${scan.laterOwn.toFixed(0)} MB)   (${load()})`,
       );
     }
-    const worst = Math.max(...later);
-    console.log(`  tab ${kSoonMs / 1000} s after each scan: ${soon.map((m) => m.toFixed(0)).join(', ')} MB; highest ${Math.max(...soon).toFixed(0)} MB`);
-    console.log(
-      `  tab ${kLaterMs / 1000} s after each scan: ${later.map((m) => m.toFixed(0)).join(', ')} MB; highest ${worst.toFixed(0)} MB ` +
-        `(target ≤ ${kTabTargetMb} MB: ${worst <= kTabTargetMb ? 'met' : 'missed'})`,
-    );
-    console.log(`  peak during the scans: highest ${Math.max(...peaks).toFixed(0)} MB`);
     await context.close();
+    return { label, idle, scans };
   } finally {
     await browser.close();
     server.kill();
+  }
+}
+
+function summary(f: TabFigures): void {
+  const list = (xs: number[]) => xs.map((m) => m.toFixed(0)).join(', ');
+  const peak = Math.max(...f.scans.map((s) => s.peak));
+  const peakOwn = Math.max(...f.scans.map((s) => s.peakOwn));
+  console.log(`  ${f.label}: idle ${f.idle.toFixed(0)} MB; peak during each scan ${list(f.scans.map((s) => s.peak))} MB (own ${list(f.scans.map((s) => s.peakOwn))} MB)`);
+  console.log(`  ${f.label}: ${kLaterMs / 1000} s after each scan ${list(f.scans.map((s) => s.later))} MB (own ${list(f.scans.map((s) => s.laterOwn))} MB)`);
+  console.log(
+    `  ${f.label}: peak through the scans ${peak.toFixed(0)} MB resident, ${peakOwn.toFixed(0)} MB own ` +
+      `(target ≤ ${kTabTargetMb} MB: resident ${peak <= kTabTargetMb ? 'met' : 'missed'}, own ${peakOwn <= kTabTargetMb ? 'met' : 'missed'})`,
+  );
+}
+
+/**
+ * The tab through the scans, on this tree's build and, with `--app-compare
+ * DIST`, on another build too: the two take turns round by round (`--rounds`),
+ * each in a fresh browser.
+ */
+async function appMemory(): Promise<void> {
+  const { dist, done } = await benchBuild('memory');
+  const dir = await mkdtemp(join(tmpdir(), 'tavlo-memory-bench-'));
+  try {
+    const { path: photo, bytes } = await writeReceiptPhoto(dir);
+    console.log(
+      `app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation; ` +
+        `the tab's renderer: resident size, and its own pages (anonymous and shared memory, without the browser's mapped code and fonts)`,
+    );
+    const builds = [{ label: 'this tree', dist }, ...(appCompare ? [{ label: appCompare, dist: appCompare }] : [])];
+    const figures: TabFigures[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? builds : [...builds].reverse();
+      for (const b of order) figures.push(await appScansOn(b.label, b.dist, photo));
+    }
+    for (const f of figures) summary(f);
+  } finally {
     await rm(dir, { recursive: true, force: true });
     await done();
   }

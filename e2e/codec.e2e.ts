@@ -82,6 +82,31 @@ describe('web codec', () => {
     expect(worst).toBeLessThanOrEqual(8);
   });
 
+  // Pixels cross the canvas a band of about a million pixels at a time: 1500 wide is 699 rows a band,
+  // so 1500×1500 is three bands, the last one short; a one-pixel-wide image is one band of every row.
+  it.each([
+    [1500, 1500],
+    [1, 1200],
+  ])('a %i×%i image decodes and encodes whole across the bands', async (w, h) => {
+    const png = await rgbSharp(w, h).png().toBuffer();
+    const ref = await sharp(png).ensureAlpha().raw().toBuffer();
+    const img = (await decodeInPage(png))!;
+    expect([img.width, img.height]).toEqual([w, h]);
+    expect(Buffer.compare(Buffer.from(bytes(img.rgba)), ref)).toBe(0);
+    // Smooth ramps for the JPEG (sharp steps ring): a band written at the wrong place, or not at all, is far off its rows.
+    const ramp = Buffer.alloc(w * h * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) ramp.set([(x * 255) / w, (y * 255) / h, 120, 255], (y * w + x) * 4);
+    const jpeg = bytes(value(await page.evaluate(([d, ww, hh]) => window.engineHarness.encodeJpeg(Number(ww), Number(hh), d!, 95), [b64(ramp), String(w), String(h)])));
+    const back = await sharp(jpeg).ensureAlpha().raw().toBuffer();
+    let worstRow = 0;
+    for (let y = 0; y < h; y++) {
+      let sum = 0;
+      for (let i = y * w * 4; i < (y + 1) * w * 4; i++) sum += Math.abs(back[i]! - ramp[i]!);
+      worstRow = Math.max(worstRow, sum / (w * 4));
+    }
+    expect(worstRow).toBeLessThan(3);
+  });
+
   it('encodes JPEG at a quality, RGBA PNG exactly and gray PNG as one channel', async () => {
     const w = 50;
     const h = 30;

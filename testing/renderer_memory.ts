@@ -17,16 +17,43 @@ export async function processRss(pid: number): Promise<number> {
   }
 }
 
-/** Resident bytes of each renderer process of the browser (the tab's, and a spare one at most), largest first. */
-export async function rendererRssEach(browser: Browser): Promise<number[]> {
+/**
+ * Resident bytes of one process and the part of them that is its own: its
+ * anonymous and shared-memory pages, without the pages of files it maps (the
+ * browser's own code, fonts), which every process of the browser shares. 0
+ * when it is gone.
+ */
+export async function processMemory(pid: number): Promise<{ rss: number; own: number }> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`, 'u').exec(status)?.[1] ?? 0) * 1024;
+    return { rss: kb('VmRSS'), own: kb('RssAnon') + kb('RssShmem') };
+  } catch {
+    return { rss: 0, own: 0 };
+  }
+}
+
+/** The renderer processes' ids. */
+async function rendererPids(browser: Browser): Promise<number[]> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const sizes = await Promise.all(processInfo.filter((x) => x.type === 'renderer').map((p) => processRss(p.id)));
-    return sizes.sort((a, b) => b - a);
+    return processInfo.filter((x) => x.type === 'renderer').map((p) => p.id);
   } finally {
     await cdp.detach();
   }
+}
+
+/** The tab's renderer (the largest one) as `processMemory` tells it. */
+export async function tabMemory(browser: Browser): Promise<{ rss: number; own: number }> {
+  const each = await Promise.all((await rendererPids(browser)).map(processMemory));
+  return each.reduce((a, b) => (b.rss > a.rss ? b : a), { rss: 0, own: 0 });
+}
+
+/** Resident bytes of each renderer process of the browser (the tab's, and a spare one at most), largest first. */
+export async function rendererRssEach(browser: Browser): Promise<number[]> {
+  const sizes = await Promise.all((await rendererPids(browser)).map(processRss));
+  return sizes.sort((a, b) => b - a);
 }
 
 /** Resident bytes of every renderer process together. */

@@ -8,6 +8,7 @@ import { cropLine, lineAngle } from './line_crop';
 import { mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
 import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
+import { releaseBuffer } from './release_buffer';
 
 export type OrtModule = typeof Ort;
 
@@ -214,10 +215,12 @@ export class PpOcrEngine {
     const input = detInput(image);
     const detFeeds = { [this.det.inputNames[0]!]: new this.ort.Tensor('float32', input.data, [1, 3, input.height, input.width]) };
     const detOut = await this.det.run(detFeeds);
+    releaseBuffer(input.data);
     const probTensor = detOut[this.det.outputNames[0]!]!;
     try {
       return boxesFromProbMap(probTensor.data as Float32Array, input.width, input.height, image.width, image.height);
     } finally {
+      releaseBuffer(probTensor.data as Float32Array);
       probTensor.dispose();
     }
   }
@@ -260,6 +263,8 @@ export class PpOcrEngine {
         run.forEach((i, k) => {
           texts[i] = ctcGreedy(probs, k * steps * classes, steps, classes, this.keys).text;
         });
+        // Every class of every step of every line: megabytes a run.
+        releaseBuffer(probs);
         t.dispose();
       }
     }

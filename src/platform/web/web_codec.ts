@@ -1,6 +1,6 @@
 /**
  * The browser's image codec: createImageBitmap + OffscreenCanvas (usable in
- * workers), JPEG through convertToBlob, PNG with our own encoder (exact RGBA
+ * workers; pixels cross the canvas a band at a time), JPEG through convertToBlob, PNG with our own encoder (exact RGBA
  * and one-channel gray; the canvas would premultiply and has no gray PNG).
  *
  * Chromium applies the EXIF orientation on every decode, whatever
@@ -24,6 +24,14 @@ export function createWebCodec(): ImageCodec {
   return new WebImageCodec();
 }
 
+/** Pixels a band of the read-back or write canvas holds: 4 MB. */
+const kBandPixels = 1 << 20;
+
+/** Rows of a band for an image `width` pixels wide: at least one. */
+function bandRows(width: number): number {
+  return Math.max(1, Math.floor(kBandPixels / Math.max(1, width)));
+}
+
 class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     if (!bytes || bytes.length === 0) return null;
@@ -43,15 +51,22 @@ class WebImageCodec implements ImageCodec {
       let canvas: OffscreenCanvas | null = null;
       try {
         if (w < 1 || h < 1 || w * h > kMaxImagePixels) return null;
-        canvas = new OffscreenCanvas(w, h);
+        // Read back through a canvas a band high: a 12-megapixel photo is 48 MB in each of the bitmap,
+        // a full-size canvas and the read-back, and only the bitmap and the result need be whole.
+        const rows = Math.min(h, bandRows(w));
+        canvas = new OffscreenCanvas(w, rows);
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         if (!ctx) return null;
-        ctx.drawImage(bitmap, 0, 0);
-        // A 12-megapixel photo is 48 MB in each of the bitmap, the canvas and the read-back:
-        // each goes as soon as the next holds the pixels, not when a collection finds it.
+        const data = new Uint8Array(w * h * 4);
+        for (let y = 0; y < h; y += rows) {
+          const n = Math.min(rows, h - y);
+          ctx.clearRect(0, 0, w, rows);
+          ctx.drawImage(bitmap, 0, y, w, n, 0, 0, w, n);
+          data.set(ctx.getImageData(0, 0, w, n).data, y * w * 4);
+        }
+        // The bitmap goes as soon as the pixels are out, not when a collection finds it.
         bitmap.close();
-        const data = ctx.getImageData(0, 0, w, h).data;
-        image = { width: w, height: h, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+        image = { width: w, height: h, data };
       } finally {
         bitmap.close();
         releaseCanvas(canvas);
@@ -88,14 +103,20 @@ class WebImageCodec implements ImageCodec {
     const q = Math.max(1, Math.min(100, Math.round(quality)));
     const { width, height } = image;
     // JPEG has no alpha: write opaque pixels so that the canvas does not blend them with black.
-    const px = new Uint8ClampedArray(width * height * 4);
-    px.set(image.data.subarray(0, px.length));
-    for (let i = 3; i < px.length; i += 4) px[i] = 255;
+    // They go in a band at a time, so that only the canvas holds the whole image.
+    const rows = Math.min(height, bandRows(width));
+    const band = new Uint8ClampedArray(width * rows * 4);
     const canvas = new OffscreenCanvas(width, height);
     try {
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('no 2d canvas');
-      ctx.putImageData(new ImageData(px, width, height), 0, 0);
+      for (let y = 0; y < height; y += rows) {
+        const n = Math.min(rows, height - y);
+        const px = band.subarray(0, width * n * 4);
+        px.set(image.data.subarray(y * width * 4, (y + n) * width * 4));
+        for (let i = 3; i < px.length; i += 4) px[i] = 255;
+        ctx.putImageData(new ImageData(px, width, n), 0, y);
+      }
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 });
       return new Uint8Array(await blob.arrayBuffer());
     } finally {

@@ -9,7 +9,9 @@ import { grayscaleImageFrom } from '../../engine/image_ops';
 import type { RgbaImage } from '../../engine/models/image';
 import { PpOcrEngine, type OrtModule } from '../ocr/pp_ocr_engine';
 import { once } from '../ocr/model_cache';
-import { cachedRewrite, supportRewriteStore } from '../ocr/rewrite_cache';
+import type { OcrModelKind } from '../ocr/model_rewrite';
+import { cachedRewrite, supportRewriteStore, type RewriteCacheStore } from '../ocr/rewrite_cache';
+import { releaseBuffer } from '../ocr/release_buffer';
 import { releaseCanvas } from './release_canvas';
 import { createWebDirectories, createWebFileStore } from './web_files';
 import { kDetModel, kKeysFile, kModelDir, kOrtDir, kOrtModule, kRecModel, type RecognizerReply, type RecognizerRequest } from './web_recognizer_protocol';
@@ -27,6 +29,13 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await r.arrayBuffer());
 }
 
+/** The model as it is to run; the served bytes go at once when they are not part of it. */
+async function rewritten(kind: OcrModelKind, served: Uint8Array, store: RewriteCacheStore): Promise<Uint8Array> {
+  const model = await cachedRewrite(kind, served, store);
+  if (model.buffer !== served.buffer) releaseBuffer(served);
+  return model;
+}
+
 let base = '/';
 const engine = once(async () => {
   const ortUrl = new URL(kOrtDir, base).href;
@@ -38,11 +47,14 @@ const engine = once(async () => {
   const models = new URL(kModelDir, base).href;
   const store = supportRewriteStore(createWebFileStore(), createWebDirectories());
   const [detection, recognition, keys] = await Promise.all([
-    fetchBytes(models + kDetModel).then((m) => cachedRewrite('det', m, store)),
-    fetchBytes(models + kRecModel).then((m) => cachedRewrite('rec', m, store)),
+    fetchBytes(models + kDetModel).then((m) => rewritten('det', m, store)),
+    fetchBytes(models + kRecModel).then((m) => rewritten('rec', m, store)),
     fetchBytes(models + kKeysFile).then((b) => new TextDecoder().decode(b)),
   ]);
-  return PpOcrEngine.open(ort, { detection, recognition, keys });
+  const opened = await PpOcrEngine.open(ort, { detection, recognition, keys });
+  // The runtime holds its own copy of the detection model now (the engine keeps the recognition model until its session is made).
+  releaseBuffer(detection);
+  return opened;
 });
 
 async function decode(bytes: Uint8Array): Promise<RgbaImage> {
@@ -83,7 +95,11 @@ self.onmessage = async (event: MessageEvent<RecognizerRequest>) => {
         reply({ id: req.id, ok: false, code: 'decode', message: `image does not decode: ${String(err)}` });
         return;
       }
-      reply({ id: req.id, ok: true, value: req.kind === 'readTurns' ? await e.readTurns(image, req.turns) : await e.read(image) });
+      const value = req.kind === 'readTurns' ? await e.readTurns(image, req.turns) : await e.read(image);
+      // The page's pixels (and what was sent) are spent: a 1600-pixel page is 7 MB as RGBA.
+      releaseBuffer(image.data);
+      releaseBuffer('gray' in req.image ? req.image.gray.data : req.image.bytes);
+      reply({ id: req.id, ok: true, value });
     }
   } catch (err) {
     reply({ id: req.id, ok: false, code: 'recognizer', message: err instanceof Error ? err.message : String(err) });
