@@ -98,6 +98,19 @@ describe('_fitSide on blurred ridges', () => {
     expect(residual(l, 100, 40.5)).toBeCloseTo(0, 6);
     expect(residual(l, 240, 40.5)).toBeCloseTo(0, 6);
   });
+
+  it.each([138, 142])('follows the first fit, not a side found at a slant, past a sheen ridge at x = %i', (sheen) => {
+    // A card's right edge (column 150) and the edge of its sheen inside it on the lower half; the side
+    // was found from (150, 10) to (130, 190), its lower corner cut off 20 px inside.
+    const m = new Uint8Array(200 * 200);
+    for (let y = 0; y < 200; y++) {
+      m[y * 200 + 150] = 40;
+      if (y > 90) m[y * 200 + sheen] = 60;
+    }
+    const l = _fitSide(P(150, 10), P(130, 190), m, 200, 200, 20, true);
+    expect(residual(l, 150.5, 10) / l.a).toBeCloseTo(0, 6);
+    expect(residual(l, 150.5, 190) / l.a).toBeCloseTo(0, 6);
+  });
 });
 
 describe('refineQuadCorners', () => {

@@ -190,8 +190,24 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
  * strongest lies further in and its narrow search finds the edge along half
  * as much of the side again. Falls back to the side itself when the edge is
  * too weak for both.
+ *
+ * The narrow search runs along the side, or with `followFit` along the first
+ * fit: a side through a region's hull corners may lie at a slant to the
+ * paper's edge (a corner cut off where the edge is faint, as on a dark card's
+ * sheen), and a narrow band along it leaves the edge at one end and takes
+ * the print there instead. The detector's own candidates lie along their
+ * edges already; their first fit, pulled by texture nearby, is steadier
+ * checked along the side.
  */
-export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: number, height: number, threshold: number): _Line {
+export function _fitSide(
+  start: Pt,
+  end: Pt,
+  magnitude: Uint8Array,
+  width: number,
+  height: number,
+  threshold: number,
+  followFit = false,
+): _Line {
   const dx = end.x - start.x;
   const dy = end.y - start.y;
   const len = Math.sqrt(dx * dx + dy * dy);
@@ -208,11 +224,14 @@ export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: numbe
     if (!first) return null;
     // Signed distance of o from the first fit, measured along the fit's normal.
     // That normal may point against the side's normal (a fit has no direction),
-    // so the step along n takes the sign that lands o on the line.
-    const e = first.line.a * o.x + first.line.b * o.y + first.line.c;
-    const along = first.line.a * n.x + first.line.b * n.y < 0 ? -e : e;
-    const onLine = new Pt(o.x - n.x * along, o.y - n.y * along);
-    const second = _ridgeToLine(onLine, u, n, span, 3, magnitude, width, height, threshold, ridge, false);
+    // so it takes the side's sense before o steps onto the line.
+    const sense = first.line.a * n.x + first.line.b * n.y < 0 ? -1 : 1;
+    const e = sense * (first.line.a * o.x + first.line.b * o.y + first.line.c);
+    const fitNormal = new Pt(sense * first.line.a, sense * first.line.b);
+    const onLine = followFit ? new Pt(o.x - fitNormal.x * e, o.y - fitNormal.y * e) : new Pt(o.x - n.x * e, o.y - n.y * e);
+    const across = followFit ? fitNormal : n;
+    // n is u turned a quarter; the fit's direction is its normal turned back.
+    const second = _ridgeToLine(onLine, followFit ? new Pt(across.y, -across.x) : u, across, span, 3, magnitude, width, height, threshold, ridge, false);
     return second ?? { line: first.line, count: 0 };
   };
   // The outermost ridge, unless the strongest one runs on along half as much of the side again:
@@ -231,10 +250,13 @@ export function _fitSide(start: Pt, end: Pt, magnitude: Uint8Array, width: numbe
   return depth(strongest.line) > depth(outer.line) + 1 ? strongest.line : outer.line;
 }
 
-/** The quad with each corner moved to the intersection of its two re-fitted sides, within 10 % of the diagonal. */
-export function refineQuadCorners(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad {
+/**
+ * The quad with each corner moved to the intersection of its two re-fitted
+ * sides, within 10 % of the diagonal; `followFit` as in _fitSide.
+ */
+export function refineQuadCorners(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number, followFit = false): Quad {
   const c = quad.points;
-  const lines = [0, 1, 2, 3].map((k) => _fitSide(c[k]!, c[(k + 1) % 4]!, magnitude, width, height, threshold));
+  const lines = [0, 1, 2, 3].map((k) => _fitSide(c[k]!, c[(k + 1) % 4]!, magnitude, width, height, threshold, followFit));
   const ddx = quad.br.x - quad.tl.x;
   const ddy = quad.br.y - quad.tl.y;
   const limit = 0.1 * Math.sqrt(ddx * ddx + ddy * ddy);

@@ -145,6 +145,16 @@ describe('detectQuadFromMagnitude', () => {
     expect(detectQuadFromMagnitude(mag, w, h)).toEqual(want);
   });
 
+  it('fits a dark card whose edges are fainter than the print on it at its edges, not on the print', () => {
+    // A dark blue card on a dark desk: its outline is seen only below the edge threshold, its light
+    // print above it; refined at the threshold, the top side went onto the first row of print.
+    const w = 350;
+    const h = 260;
+    const card = tiltedPage(w, h);
+    const photo = drawPagePhoto({ width: w, height: h, page: card, desk: [30, 32, 40], paper: [40, 50, 110], ink: [230, 230, 230], text: true, textRows: 3 });
+    expectCornersNear(detectDocument(photo), card, 1);
+  });
+
   it('finds nothing in an empty map', () => {
     expect(detectQuadFromMagnitude(new Uint8Array(100 * 80), 100, 80)).toBeNull();
   });

@@ -215,12 +215,18 @@ function quadAtThreshold(magnitude: Uint8Array, width: number, height: number, T
   const thresholds = candidateThresholds(T);
   // Per threshold: the candidates of the mask magnitude ≥ t dilated by 9×9, on bit words and runs.
   const candidates: Quad[] = [];
-  for (const runs of dilatedThresholdRunsEach(magnitude, width, height, thresholds)) {
-    for (const q of findDocumentQuadCandidatesInRuns(runs, width, height)) candidates.push(q);
-  }
+  let highest = -1;
+  dilatedThresholdRunsEach(magnitude, width, height, thresholds).forEach((runs, i) => {
+    for (const q of findDocumentQuadCandidatesInRuns(runs, width, height)) {
+      candidates.push(q);
+      highest = thresholds[i]!;
+    }
+  });
   const best = pickBestQuad(candidates, width, height);
   if (!best) return null;
-  return refineQuadCorners(best, magnitude, width, height, T);
+  // Outlines seen only below T (a dark card's faint edges on dark cloth) have sides fainter than T:
+  // refined at T, they would go onto the print inside. They are refined at the threshold they were seen at.
+  return refineQuadCorners(best, magnitude, width, height, Math.min(T, highest));
 }
 
 /**

@@ -538,7 +538,8 @@ export function searchOutline(
       if (_sidesInProportion(quad) !== inProportion) continue;
       if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
       tried.push(quad);
-      const refined = refineQuadCorners(quad, map, width, height, threshold);
+      // Hull corners may lie off the paper's corners, so each side's narrow search follows its first fit.
+      const refined = refineQuadCorners(quad, map, width, height, threshold, true);
       if (!isPlausibleQuad(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
       if ((!inProportion || _sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
     }

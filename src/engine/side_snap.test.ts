@@ -38,6 +38,22 @@ describe('snapOutlineToEdges', () => {
     expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, reach), page)).toBeLessThan(1);
   });
 
+  it('takes the paper edge beyond a licence frame, not the stronger step at the inner edge of its line', () => {
+    // A light page on a light grey desk (paper 40..460 × 40..360) with a thick and a thin red line
+    // 55 and 95 px inside; the outline found 28 px inside, between the paper's edge and the frame.
+    const [pw, ph] = [500, 400];
+    const data = new Uint8Array(pw * ph * 4);
+    for (let y = 0; y < ph; y++)
+      for (let x = 0; x < pw; x++) {
+        const d = Math.min(x + 0.5 - 40, y + 0.5 - 40, 460 - x - 0.5, 360 - y - 0.5);
+        const onFrame = (d >= 55 && d < 73) || (d >= 95 && d < 99);
+        data.set([...(d < 0 ? [235, 234, 230] : onFrame ? [195, 72, 47] : [255, 250, 236]), 255], (y * pw + x) * 4);
+      }
+    const paper = Quad.fromPoints([P(40, 40), P(460, 40), P(460, 360), P(40, 360)]);
+    const found = Quad.fromPoints([P(68, 68), P(432, 68), P(432, 332), P(68, 332)]);
+    expect(worstCorner(snapOutlineToEdges(data, pw, ph, found, 47), paper)).toBeLessThan(1.5);
+  });
+
   it('leaves a side where it was when no edge lies within reach', () => {
     const photo = drawPagePhoto({ width: w, height: h, background: 'plain' });
     const q = moved(page, [0, 0, 0, 0, 0, 0, 0, 0]);

@@ -7,7 +7,9 @@
  * stations along its middle, the strongest colour step across it (consistent
  * in direction with the other stations, so that print or desk texture of the
  * opposite sense does not win), then a line through the stations that agree.
- * A side whose edge cannot be told in the photo stays where it was.
+ * An edge with paper beyond a printed line outside it is that line's inner
+ * edge: the paper's edge is looked for further out. A side whose edge cannot
+ * be told in the photo stays where it was.
  */
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
@@ -114,6 +116,7 @@ function sideEdge(
   len: number,
   reach: number,
   wide: boolean,
+  outsideOf: { readonly a: number; readonly b: number; readonly dir: readonly [number, number, number] } | null = null,
 ): SideEdge | null {
   const r = Math.max(1, Math.ceil(reach));
   const first = -r - kStepWindow;
@@ -139,6 +142,9 @@ function sideEdge(
     const o = i * stride + ch * (samples + 1) + s;
     return (sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow;
   };
+  // The offset of step s's boundary; with outsideOf, only steps well outside that edge are looked at.
+  const offsetOf = (s: number): number => first + s + kStepWindow - 1 + 0.5;
+  const allowed = (i: number, s: number): boolean => !outsideOf || offsetOf(s) < outsideOf.a + outsideOf.b * ts[i]! - 2 * kStepWindow;
   // The common direction: the sum of each station's largest step, as unit vectors.
   let dy = 0;
   let dcb = 0;
@@ -150,6 +156,7 @@ function sideEdge(
     let by = 0;
     let bz = 0;
     for (let s = 0; s < steps; s++) {
+      if (!allowed(i, s)) continue;
       const y = step(i, s, 0);
       const cb = step(i, s, 1);
       const cr = step(i, s, 2);
@@ -170,18 +177,17 @@ function sideEdge(
   }
   const dm = Math.hypot(dy, dcb, dcr);
   if (!(dm > 0)) return null;
-  dy /= dm;
-  dcb /= dm;
-  dcr /= dm;
+  // Further out than a printed line, the paper's edge has that line's inner edge's sense.
+  [dy, dcb, dcr] = outsideOf ? outsideOf.dir : [dy / dm, dcb / dm, dcr / dm];
   // Per station: the offset of the largest step along that direction, to a fraction of a pixel.
-  const pts: { t: number; w: number }[] = [];
+  const pts: { t: number; w: number; i: number; size: number }[] = [];
   const along = new Float64Array(steps);
   for (let i = 0; i < stations; i++) {
     if (!usable[i]) continue;
     let best = -Infinity;
     let bs = -1;
     for (let s = 0; s < steps; s++) {
-      const m = step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
+      const m = allowed(i, s) ? step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr : -Infinity;
       along[s] = m;
       if (m > best) {
         best = m;
@@ -201,16 +207,71 @@ function sideEdge(
       // at the stations of one end, and those still lean the fit the right way.
       continue;
     }
-    pts.push({ t: ts[i]!, w: first + bs + kStepWindow - 1 + 0.5 + frac });
+    pts.push({ t: ts[i]!, w: offsetOf(bs) + frac, i, size: best });
   }
   const fit = robustLine(pts);
   if (!fit || fit.kept < (wide ? kMinAgreeing : kNearAgreeing) * stations) return null;
+  // Paper outside the edge found: it is the inner edge of a printed line (a licence's frame), and the
+  // paper's own edge, if in reach, lies further out; with none there, the side stays where it was.
+  const stepAlong = (i: number, s: number): number => step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
+  if (wide && !outsideOf && paperOutside(pts, fit, sums, stride, samples, first, stepAlong)) {
+    return sideEdge(rgba, width, height, a, u, n, len, reach, true, { a: fit.a, b: fit.b, dir: [dy, dcb, dcr] });
+  }
   const atStart = fit.a;
   const atEnd = fit.a + fit.b * len;
   // A side found at a slant to the edge sees it only along part of its length; the
   // fit through that part may end beyond the window, but not far beyond.
   if (Math.abs(atStart) > 3 * r || Math.abs(atEnd) > 3 * r) return null;
   return { atStart, atEnd };
+}
+
+/** A colour this close to the paper's (BT.601 units), and under this share of the step, is paper. */
+const kSameColour = 12;
+const kSameColourShare = 0.25;
+/** A printed line's outer edge: a step of the other sense at least this share of its inner edge's. */
+const kOuterEdgeShare = 0.5;
+
+/**
+ * Whether, at most of the stations on the fitted edge, a stretch of the
+ * profile well outside it has the colour just inside it, with a sharp step
+ * of the other sense between (the line's outer edge): the edge then bounds a
+ * printed line on the paper, not the paper. A contact shadow between a
+ * light page and a light desk fades outwards without such a step.
+ */
+function paperOutside(
+  pts: readonly { t: number; w: number; i: number; size: number }[],
+  fit: { readonly a: number; readonly b: number; readonly kept: number },
+  sums: Float64Array,
+  stride: number,
+  samples: number,
+  first: number,
+  stepAlong: (i: number, s: number) => number,
+): boolean {
+  const box = (i: number, from: number, ch: number): number => {
+    const o = i * stride + ch * (samples + 1) + from;
+    return (sums[o + kStepWindow]! - sums[o]!) / kStepWindow;
+  };
+  let matched = 0;
+  for (const p of pts) {
+    if (Math.abs(p.w - (fit.a + fit.b * p.t)) > kOnEdge) continue;
+    // Sample j covers offset first + j; the edge lies between samples floor(w − first) and the next.
+    const j = Math.floor(p.w - first);
+    if (j + 1 + kStepWindow > samples) continue;
+    const inside = [box(p.i, j + 1, 0), box(p.i, j + 1, 1), box(p.i, j + 1, 2)];
+    const tol = Math.min(kSameColour, kSameColourShare * p.size);
+    // Step s lies between samples s + kStepWindow − 1 and s + kStepWindow; scanned from the edge outwards.
+    let outerEdge = false;
+    for (let k = j - 2 * kStepWindow; k >= 0; k--) {
+      const sAt = k - kStepWindow + 1;
+      if (sAt >= 0 && stepAlong(p.i, sAt) <= -kOuterEdgeShare * p.size) outerEdge = true;
+      if (k + kStepWindow > j - 2 * kStepWindow) continue;
+      if (outerEdge && Math.hypot(box(p.i, k, 0) - inside[0]!, box(p.i, k, 1) - inside[1]!, box(p.i, k, 2) - inside[2]!) < tol) {
+        matched++;
+        break;
+      }
+    }
+  }
+  return matched >= kMinAgreeing * fit.kept;
 }
 
 /**
