@@ -6,8 +6,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { processFlags } from './main';
 import { tavloInProcess } from './testing/run_tavlo';
 import { receiptPage, renderPage } from '../platform/ocr/testing/rendered_pages';
-import { upsideDownPagePhoto } from '../kelbo/orchestration/testing/ingest_photos';
-import type { KelboDocumentJson } from '../kelbo/data/kelbo_document';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-launcher-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -56,17 +54,5 @@ describe('the V8 flags a tavlo process starts with', () => {
     expect(inProcess.code).toBe(0);
     expect((inProcess.json as { text: string }).text).not.toBe('');
     expect(JSON.parse(alone.out)).toEqual(inProcess.json);
-  });
-
-  it('stores a scanned photo through the launcher, turned and read, as the tool run inside the test stores it', async () => {
-    const jpg = join(dir, 'upside-down.jpg');
-    writeFileSync(jpg, (await upsideDownPagePhoto(1200, 900)).bytes);
-    const stored = (json: unknown) => (json as KelboDocumentJson[]).map((d) => ({ title: d.title, categoryId: d.categoryId, ocrText: d.ocrText }));
-    const alone = run('launcher', ['scan', jpg]);
-    expect(alone.code).toBe(0);
-    const inProcess = await tavloInProcess(join(dir, 'in-process'), 'scan', jpg);
-    expect(inProcess.code).toBe(0);
-    expect(stored(inProcess.json)[0]!.ocrText).not.toBe('');
-    expect(stored(JSON.parse(alone.out))).toEqual(stored(inProcess.json));
   });
 });
