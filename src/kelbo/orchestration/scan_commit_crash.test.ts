@@ -173,6 +173,7 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at each file step$
     const documents = join(data, 'documents');
     // Stopped at its third file step, the scan's files are half written into its staging folder.
     const swept: string[][] = [];
+    const sweepErrors: string[] = [];
     const run = await tavloChild(3, 'stop', ['--data', data, 'scan', photo], (pid) => {
       void (async () => {
         try {
@@ -185,9 +186,10 @@ describe.skipIf(skipReason !== null)(`a sensitive scan killed at each file step$
           // Let the scan go on whatever the sweep did, so a failure shows in the checks below, not as a stopped child.
           process.kill(pid, 'SIGCONT');
         }
-      })().catch(() => undefined);
+      })().catch((e: unknown) => sweepErrors.push(String(e)));
     });
     expect(run.code, run.stderr).toBe(0);
+    expect(sweepErrors).toEqual([]);
     expect(swept).toHaveLength(1);
     expect(swept[0]).toHaveLength(1);
     expect(swept[0]![0]).toMatch(/^\.staging-/u);
