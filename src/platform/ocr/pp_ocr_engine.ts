@@ -5,7 +5,7 @@ import { boxesFromProbMap, groupRows, type TextBox } from './det_boxes';
 import { detInput } from './det_input';
 import { rewriteModel, type RewriteOptions } from './model_rewrite';
 import { cropLine, lineAngle } from './line_crop';
-import { mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
+import { halfRoundReadsAreSlight, halfRoundReadsOfText, halfTurnMayOutread, mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
 import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 
@@ -166,17 +166,42 @@ export class PpOcrEngine {
     const boxes = await this.detect(image);
     const plan = planTurnedReads(boxes, image.width, image.height, turns);
     const upright = boxes.map((b) => cropLine(image, b.corners));
-    const texts = await this.recognize(plan.crops.map(({ box, turn }) => turnedCrop(upright[box] ?? null, turn)));
-    const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop]!.trim() })));
-    const results = derived.map(textOfLines);
-    const best = turns[mostLevelTextTurn(results)]!;
+    const texts: (string | undefined)[] = plan.crops.map(() => undefined);
+    const readCrops = async (which: readonly number[]) => {
+      const read = await this.recognize(which.map((i) => turnedCrop(upright[plan.crops[i]!.box] ?? null, plan.crops[i]!.turn)));
+      which.forEach((i, k) => {
+        texts[i] = read[k]!.trim();
+      });
+    };
+    const all = plan.crops.map((_, i) => i);
+    await readCrops(all.filter((i) => plan.crops[i]!.turn === 0));
+    const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
+    // Text the right way up reads next to nothing half round: when a sample of its lines shows that, the rest are not read so.
+    const halfRound = at(0) >= 0 && at(2) >= 0 ? halfRoundReadsOfText(plan.crops, texts) : { sample: [], rest: [] };
+    await readCrops(halfRound.sample);
+    const slight = halfRoundReadsAreSlight(halfRound.sample.map((i) => ({ asItStands: texts[plan.crops.findIndex((c) => c.box === plan.crops[i]!.box && c.turn === 0)]!, halfRound: texts[i]! })));
+    const unread = new Set(slight ? halfRound.rest : []);
+    await readCrops(all.filter((i) => texts[i] === undefined && !unread.has(i)));
+    // A line whose crop was left unread reads nothing here; it is not known to read so, so a line found again there is read.
+    const derive = () => plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop] ?? '', known: texts[l.crop] !== undefined })));
+    let derived = derive();
+    let results = derived.map(textOfLines);
+    if (unread.size > 0 && halfTurnMayOutread(results[at(0)]!, results[at(2)]!)) {
+      await readCrops([...unread]);
+      derived = derive();
+      results = derived.map(textOfLines);
+    }
+    const bestAt = mostLevelTextTurn(results);
+    const best = turns[bestAt]!;
     // The half turn of that one too: the two are told apart by their line angles alike, so both are read as found there.
-    const again = [best, best + 2].map(normalizedTurns).filter((t) => t !== 0 && turns.some((u) => normalizedTurns(u) === t));
+    const again = [best, best + 2]
+      .map(normalizedTurns)
+      .filter((t) => t !== 0 && at(t) >= 0)
+      .filter((t) => normalizedTurns(best) !== 0 || halfTurnMayOutread(results[bestAt]!, results[at(t)]!));
     for (const t of new Set(again)) {
       const turned = rotateQuarterTurnsRgba(image, t);
       const found = await this.detect(turned);
-      const at = turns.findIndex((u) => normalizedTurns(u) === t);
-      const known = reusableReads(derived[at]!, t, best);
+      const known = reusableReads(derived[at(t)]!.filter((l) => l.known), t, best);
       const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
       const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
       const read = textOfLines(found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() })));
