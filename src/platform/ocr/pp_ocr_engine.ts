@@ -146,13 +146,24 @@ export class PpOcrEngine {
    * them, and each line's crop is read once for every way round a turn needs
    * it (a wide line only as it stands and half round).
    *
+   * Text the right way up reads next to nothing half round (an upside-down
+   * date reads as a dash or two). So when the four turns are read, the lines
+   * that read as text as they stand are read half round only in a sample of
+   * the longest; when the sample reads next to nothing, the rest are left
+   * unread (they read nothing in the turns that need them so), unless the
+   * half turn then still reads half as much level text as the image as it
+   * stands, when they are read after all.
+   *
    * Where the lines are found is not quite the same in every turn: the end of
    * a line (a last "，" or "。") is found less well when the text stands
    * sideways or upside down. So when another turn reads the most text in
    * level lines, the lines are found again in the image turned that way, and
    * in its half turn (the two are told apart by the same line angles), and
-   * those turns are read from them: lines found where the derived ones lie
-   * keep their reads, the others are read now.
+   * those turns are read from them: lines found where derived ones that were
+   * read lie keep their reads, the others are read now. When the image as it
+   * stands reads the most, its half turn is found again only when it reads
+   * half as much level text or more: found again, it would gain a mark at a
+   * line's end here and there, never the lead.
    */
   readTurns(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     const run = this.queue.then(() => this.readTurnsNow(image, turns));
@@ -178,8 +189,8 @@ export class PpOcrEngine {
     const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
     // Text the right way up reads next to nothing half round: when a sample of its lines shows that, the rest are not read so.
     const halfRound = at(0) >= 0 && at(2) >= 0 ? halfRoundReadsOfText(plan.crops, texts) : { sample: [], rest: [] };
-    await readCrops(halfRound.sample);
-    const slight = halfRoundReadsAreSlight(halfRound.sample.map((i) => ({ asItStands: texts[plan.crops.findIndex((c) => c.box === plan.crops[i]!.box && c.turn === 0)]!, halfRound: texts[i]! })));
+    await readCrops(halfRound.sample.map((p) => p.halfRound));
+    const slight = halfRoundReadsAreSlight(halfRound.sample.map((p) => ({ asItStands: texts[p.asItStands]!, halfRound: texts[p.halfRound]! })));
     const unread = new Set(slight ? halfRound.rest : []);
     await readCrops(all.filter((i) => texts[i] === undefined && !unread.has(i)));
     // A line whose crop was left unread reads nothing here; it is not known to read so, so a line found again there is read.

@@ -176,26 +176,33 @@ const kHalfRoundSample = 3;
 /** Text the right way up, read half round, reads at most this part of what it reads as it stands (an upside-down date reads as a dash or two). */
 const kHalfRoundReadFraction = 0.25;
 
+/** Where a line's two crops lie among the plan's crops: as it stands and half round. */
+interface CropPair {
+  readonly asItStands: number;
+  readonly halfRound: number;
+}
+
 /**
  * The half-round crops of the lines that read as text as they stand
  * (`texts` holds the reads of the crops as they stand, by crop): a `sample`
  * of those with the longest reads, to read, and the `rest`, which need not
- * be read when the sample reads blank.
+ * be read when the sample reads next to nothing.
  */
 export function halfRoundReadsOfText(
   crops: readonly PlannedCrop[],
   texts: readonly (string | undefined)[],
-): { readonly sample: readonly number[]; readonly rest: readonly number[] } {
-  const readAsItStands = new Map<number, number>();
+): { readonly sample: readonly CropPair[]; readonly rest: readonly number[] } {
+  const asItStands = new Map<number, number>();
   crops.forEach((c, i) => {
-    if (c.turn === 0) readAsItStands.set(c.box, [...(texts[i] ?? '')].length);
+    if (c.turn === 0) asItStands.set(c.box, i);
   });
-  const halfRound = crops
-    .map((c, i) => ({ i, read: readAsItStands.get(c.box) ?? 0, turn: c.turn }))
-    .filter((c) => c.turn === 2 && c.read >= kUprightTextCodePoints)
-    .sort((a, b) => b.read - a.read || a.i - b.i)
-    .map((c) => c.i);
-  return { sample: halfRound.slice(0, kHalfRoundSample), rest: halfRound.slice(kHalfRoundSample) };
+  const length = (i: number | undefined) => (i === undefined ? 0 : [...(texts[i] ?? '')].length);
+  const pairs = crops
+    .map((c, i) => ({ asItStands: asItStands.get(c.box), halfRound: i, turn: c.turn }))
+    .filter((p): p is CropPair & { turn: number } => p.turn === 2 && length(p.asItStands) >= kUprightTextCodePoints)
+    .sort((x, y) => length(y.asItStands) - length(x.asItStands) || x.halfRound - y.halfRound)
+    .map(({ asItStands: a, halfRound: h }) => ({ asItStands: a, halfRound: h }));
+  return { sample: pairs.slice(0, kHalfRoundSample), rest: pairs.slice(kHalfRoundSample).map((p) => p.halfRound) };
 }
 
 /** Each line of the sample reads, half round, a small part of what it reads as it stands: the page's text stands the right way up. */
