@@ -174,34 +174,8 @@ export class PpOcrEngine {
   private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
     if (turns.length === 1) return [await this.readPlain(normalizedTurns(turns[0]!) === 0 ? image : rotateQuarterTurnsRgba(image, turns[0]!))];
-    const boxes = await this.detect(image);
-    const plan = planTurnedReads(boxes, image.width, image.height, turns);
-    const upright = boxes.map((b) => cropLine(image, b.corners));
-    const texts: (string | undefined)[] = plan.crops.map(() => undefined);
-    const readCrops = async (which: readonly number[]) => {
-      const read = await this.recognize(which.map((i) => turnedCrop(upright[plan.crops[i]!.box] ?? null, plan.crops[i]!.turn)));
-      which.forEach((i, k) => {
-        texts[i] = read[k]!.trim();
-      });
-    };
-    const all = plan.crops.map((_, i) => i);
-    await readCrops(all.filter((i) => plan.crops[i]!.turn === 0));
     const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
-    // Text the right way up reads next to nothing half round: when a sample of its lines shows that, the rest are not read so.
-    const halfRound = at(0) >= 0 && at(2) >= 0 ? halfRoundReadsOfText(plan.crops, texts) : { sample: [], rest: [] };
-    await readCrops(halfRound.sample.map((p) => p.halfRound));
-    const slight = halfRoundReadsAreSlight(halfRound.sample.map((p) => ({ asItStands: texts[p.asItStands]!, halfRound: texts[p.halfRound]! })));
-    const unread = new Set(slight ? halfRound.rest : []);
-    await readCrops(all.filter((i) => texts[i] === undefined && !unread.has(i)));
-    // A line whose crop was left unread reads nothing here; it is not known to read so, so a line found again there is read.
-    const derive = () => plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop] ?? '', known: texts[l.crop] !== undefined })));
-    let derived = derive();
-    let results = derived.map(textOfLines);
-    if (unread.size > 0 && halfTurnMayOutread(results[at(0)]!, results[at(2)]!)) {
-      await readCrops([...unread]);
-      derived = derive();
-      results = derived.map(textOfLines);
-    }
+    const { derived, results } = await this.readDerivedTurns(image, turns, await this.detect(image));
     const bestAt = mostLevelTextTurn(results);
     const best = turns[bestAt]!;
     // The half turn of that one too: the two are told apart by their line angles alike, so both are read as found there.
@@ -221,6 +195,41 @@ export class PpOcrEngine {
       });
     }
     return results;
+  }
+
+  /**
+   * Each turn read from the lines found in the image as it stands (`boxes`):
+   * the lines of each turn, whether their crop was read (`known`), and the
+   * turn's read.
+   */
+  private async readDerivedTurns(image: RgbaImage, turns: readonly number[], boxes: readonly TextBox[]) {
+    const plan = planTurnedReads(boxes, image.width, image.height, turns);
+    const upright = boxes.map((b) => cropLine(image, b.corners));
+    const texts: (string | undefined)[] = plan.crops.map(() => undefined);
+    const readCrops = async (which: readonly number[]) => {
+      const read = await this.recognize(which.map((i) => turnedCrop(upright[plan.crops[i]!.box] ?? null, plan.crops[i]!.turn)));
+      which.forEach((i, k) => {
+        texts[i] = read[k]!.trim();
+      });
+    };
+    const all = plan.crops.map((_, i) => i);
+    await readCrops(all.filter((i) => plan.crops[i]!.turn === 0));
+    const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
+    // Text the right way up reads next to nothing half round: when a sample of its lines shows that, the rest are not read so.
+    const halfRound = at(0) >= 0 && at(2) >= 0 ? halfRoundReadsOfText(plan.crops, texts) : { sample: [], rest: [] };
+    await readCrops(halfRound.sample.map((p) => p.halfRound));
+    const slight = halfRoundReadsAreSlight(halfRound.sample.map((p) => ({ asItStands: texts[p.asItStands]!, halfRound: texts[p.halfRound]! })));
+    const unread = new Set(slight ? halfRound.rest : []);
+    await readCrops(all.filter((i) => texts[i] === undefined && !unread.has(i)));
+    // A line whose crop was left unread reads nothing here; it is not known to read so, so a line found again there is read.
+    const derive = () => {
+      const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop] ?? '', known: texts[l.crop] !== undefined })));
+      return { derived, results: derived.map(textOfLines) };
+    };
+    const read = derive();
+    if (unread.size === 0 || !halfTurnMayOutread(read.results[at(0)]!, read.results[at(2)]!)) return read;
+    await readCrops([...unread]);
+    return derive();
   }
 
   private async readPlain(image: RgbaImage): Promise<RecognizedText> {
