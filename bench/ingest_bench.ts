@@ -7,6 +7,8 @@
  *
  *   npm run bench:ingest [-- --runs N] [-- --scans N] [-- --threads N]
  *
+ * `--scans 0` leaves out the memory of `tavlo scan` (`bench:ingest-compare` does).
+ *
  * The peak memory of one process varies by tens of MB from run to run (where
  * freed memory lands), so it is the median of several scans. `--threads`
  * applies to the in-process runs; `tavlo scan` always uses its default.
@@ -37,7 +39,7 @@ const argValue = (name: string) => {
   return i > 0 ? Number(process.argv[i + 1]) || 0 : 0;
 };
 const runs = argValue('--runs') || 3;
-const scans = argValue('--scans') || 3;
+const scans = process.argv.includes('--scans') ? argValue('--scans') : 3;
 const threads = argValue('--threads') || kNodeOcrThreads;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -204,7 +206,7 @@ async function main(): Promise<void> {
       console.log(`    where one prepare spends its time: ${[...f.stages].map(([name, ms]) => `${name} ${fmt(ms)}`).join(', ')}`);
     }
     console.log(`  codec calls of one scanned page (prepare + commit): ${await codecCallsOfScan(ingest, photo.bytes)}`);
-    console.log(`  tavlo scan peak RSS     ${await peakRssOfScans(photoPath, scans)}`);
+    if (scans > 0) console.log(`  tavlo scan peak RSS     ${await peakRssOfScans(photoPath, scans)}`);
     console.log(`  load average ${load()}`);
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -46,8 +46,9 @@ describe('ingest outputs stay what they are', () => {
         orig: '75c0c3f1dd111e8e',
         text: '9207dd433c8e1cc5',
         turns: 0,
-        // The losing turns' scores come from lines found once in the page as it stands.
-        scores: { 0: 32, 1: 0, 2: 12, 3: 0 },
+        // The losing turns' scores come from lines found once in the page as it stands; the receipt's
+        // lines read as text the right way up, so most are not read upside down (turn 2 counts none of them).
+        scores: { 0: 32, 1: 0, 2: 0, 3: 0 },
         form: 'receipt',
         category: 'invoice',
         kind: null,

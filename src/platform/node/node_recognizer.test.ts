@@ -2,14 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecognizedText, TextRecognizer } from '../types';
 import { createNodeRecognizerFactory } from './node_recognizer';
 import { ocrBackendFrom } from './native_ort';
-import { bodyTextPage, cer, idCardPage, receiptPage, renderPage, turned, type RenderedPage } from '../ocr/testing/rendered_pages';
+import { bodyTextPage, cer, idCardPage, type PageLayout, receiptPage, renderPage, turned, type RenderedPage } from '../ocr/testing/rendered_pages';
 
 let recognizer: TextRecognizer;
+
+/** A page of dates, times and amounts alone. */
+function numbersPage(): PageLayout {
+  const rows = ['2024-03-18 14:25 1086.50', '2023-11-09 08:10 239.00', '2025-06-30 19:45 58.20', '2024-12-01 12:00 7350.00', '2022-02-14 16:35 412.90', '2024-08-21 10:05 96.40'];
+  return { name: 'numbers', width: 900, height: 700, runs: rows.map((text, i) => ({ text, x: 80, y: 110 + i * 95, size: 44 })) };
+}
 const pages: Record<string, RenderedPage> = {};
 
 beforeAll(async () => {
   recognizer = await createNodeRecognizerFactory().create();
-  for (const layout of [receiptPage(), idCardPage(), bodyTextPage()]) pages[layout.name] = await renderPage(layout);
+  for (const layout of [receiptPage(), idCardPage(), bodyTextPage(), numbersPage()]) pages[layout.name] = await renderPage(layout);
 });
 afterAll(async () => {
   await recognizer?.close();
@@ -71,15 +77,30 @@ describe('PP-OCR recogniser in Node', () => {
   it.each(['receipt', 'idcard', 'body'])('reads the %s page in its four turns with one call as four reads of the turned page do', async (name) => {
     const together = await recognizer.processTurns({ bytes: pages[name]!.png }, [0, 1, 2, 3]);
     expect(together[0]).toEqual(await read(name));
+    const upright = codePoints(together[0]!.text);
+    const level = (r: RecognizedText) => angles(r).filter((a) => Math.abs(folded(a)) < 45).length;
     for (let t = 0; t < 4; t++) {
       const alone = await read(name, t);
+      if (t >= 2) {
+        // Turned so that its text stands upside down, the page's lines are read upside down only in part: they read no more than alone.
+        expect(codePoints(together[t]!.text), `turn ${t}`).toBeLessThanOrEqual(Math.max(codePoints(alone.text) + 4, upright * 0.1));
+        expect(level(together[t]!), `turn ${t}`).toBeLessThanOrEqual(level(alone) + 2);
+        continue;
+      }
       // Lines found in the page as it stands lie a little differently from those found in the turned page.
       expect(Math.abs(angles(together[t]!).length - angles(alone).length), `turn ${t}`).toBeLessThanOrEqual(2);
-      const level = (r: RecognizedText) => angles(r).filter((a) => Math.abs(folded(a)) < 45).length;
       expect(Math.abs(level(together[t]!) - level(alone)), `turn ${t}`).toBeLessThanOrEqual(2);
       expect(Math.abs(codePoints(together[t]!.text) - codePoints(alone.text)), `turn ${t}`).toBeLessThanOrEqual(Math.max(4, codePoints(alone.text) * 0.1));
     }
     expect(cer(sorted(pages[name]!.truth), sorted(together[1]!.text))).toBeLessThan(0.05);
+  });
+
+  it.each(['receipt', 'body', 'numbers'])('reads the %s page given upside down in full in its half turn, as the upright page reads', async (name) => {
+    // Upside down, the lines read as text only half round (digits read as digits either way up): none may be left unread there.
+    const together = await recognizer.processTurns({ bytes: await turned(pages[name]!.png, 2) }, [0, 1, 2, 3]);
+    const upright = await read(name);
+    expect(Math.abs(codePoints(together[2]!.text) - codePoints(upright.text))).toBeLessThanOrEqual(Math.max(4, codePoints(upright.text) * 0.05));
+    expect(cer(pages[name]!.truth, together[2]!.text)).toBeLessThanOrEqual(cer(pages[name]!.truth, upright.text) + 0.02);
   });
 
   it('fails for bytes that are not an image, and after close', async () => {

@@ -5,7 +5,7 @@ import { boxesFromProbMap, groupRows, type TextBox } from './det_boxes';
 import { detInput } from './det_input';
 import { rewriteModel, type RewriteOptions } from './model_rewrite';
 import { cropLine, lineAngle } from './line_crop';
-import { mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
+import { halfRoundReadsAreSlight, halfRoundReadsOfText, halfTurnMayOutread, mostLevelTextTurn, normalizedTurns, planTurnedReads, sameBox, turnedCrop } from './turned_lines';
 import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import { ctcGreedy, kRecHeight, recInputWidth, writeRecLine } from './rec_decode';
 import { releaseBuffer } from './release_buffer';
@@ -163,13 +163,24 @@ export class PpOcrEngine {
    * them, and each line's crop is read once for every way round a turn needs
    * it (a wide line only as it stands and half round).
    *
+   * Text the right way up reads next to nothing half round (an upside-down
+   * date reads as a dash or two). So when the four turns are read, the lines
+   * that read as text as they stand are read half round only in a sample of
+   * the longest; when the sample reads next to nothing, the rest are left
+   * unread (they read nothing in the turns that need them so), unless the
+   * half turn then still reads half as much level text as the image as it
+   * stands, when they are read after all.
+   *
    * Where the lines are found is not quite the same in every turn: the end of
    * a line (a last "，" or "。") is found less well when the text stands
    * sideways or upside down. So when another turn reads the most text in
    * level lines, the lines are found again in the image turned that way, and
    * in its half turn (the two are told apart by the same line angles), and
-   * those turns are read from them: lines found where the derived ones lie
-   * keep their reads, the others are read now.
+   * those turns are read from them: lines found where derived ones that were
+   * read lie keep their reads, the others are read now. When the image as it
+   * stands reads the most, its half turn is found again only when it reads
+   * half as much level text or more: found again, it would gain a mark at a
+   * line's end here and there, never the lead.
    */
   readTurns(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     const run = this.queue.then(() => this.readTurnsNow(image, turns));
@@ -180,20 +191,19 @@ export class PpOcrEngine {
   private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
     if (turns.length === 1) return [await this.readPlain(normalizedTurns(turns[0]!) === 0 ? image : rotateQuarterTurnsRgba(image, turns[0]!))];
-    const boxes = await this.detect(image);
-    const plan = planTurnedReads(boxes, image.width, image.height, turns);
-    const upright = boxes.map((b) => cropLine(image, b.corners));
-    const texts = await this.recognize(plan.crops.map(({ box, turn }) => turnedCrop(upright[box] ?? null, turn)));
-    const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop]!.trim() })));
-    const results = derived.map(textOfLines);
-    const best = turns[mostLevelTextTurn(results)]!;
+    const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
+    const { derived, results } = await this.readDerivedTurns(image, turns, await this.detect(image));
+    const bestAt = mostLevelTextTurn(results);
+    const best = turns[bestAt]!;
     // The half turn of that one too: the two are told apart by their line angles alike, so both are read as found there.
-    const again = [best, best + 2].map(normalizedTurns).filter((t) => t !== 0 && turns.some((u) => normalizedTurns(u) === t));
+    const again = [best, best + 2]
+      .map(normalizedTurns)
+      .filter((t) => t !== 0 && at(t) >= 0)
+      .filter((t) => normalizedTurns(best) !== 0 || halfTurnMayOutread(results[bestAt]!, results[at(t)]!));
     for (const t of new Set(again)) {
       const turned = rotateQuarterTurnsRgba(image, t);
       const found = await this.detect(turned);
-      const at = turns.findIndex((u) => normalizedTurns(u) === t);
-      const known = reusableReads(derived[at]!, t, best);
+      const known = reusableReads(derived[at(t)]!.filter((l) => l.known), t, best);
       const reused = found.map((b) => known.find((k) => sameBox(k.box.corners, b.corners))?.text);
       const fresh = await this.recognize(found.map((b, i) => (reused[i] === undefined ? cropLine(turned, b.corners) : null)));
       const read = textOfLines(found.map((box, i) => ({ box, text: reused[i] ?? fresh[i]!.trim() })));
@@ -202,6 +212,41 @@ export class PpOcrEngine {
       });
     }
     return results;
+  }
+
+  /**
+   * Each turn read from the lines found in the image as it stands (`boxes`):
+   * the lines of each turn, whether their crop was read (`known`), and the
+   * turn's read.
+   */
+  private async readDerivedTurns(image: RgbaImage, turns: readonly number[], boxes: readonly TextBox[]) {
+    const plan = planTurnedReads(boxes, image.width, image.height, turns);
+    const upright = boxes.map((b) => cropLine(image, b.corners));
+    const texts: (string | undefined)[] = plan.crops.map(() => undefined);
+    const readCrops = async (which: readonly number[]) => {
+      const read = await this.recognize(which.map((i) => turnedCrop(upright[plan.crops[i]!.box] ?? null, plan.crops[i]!.turn)));
+      which.forEach((i, k) => {
+        texts[i] = read[k]!.trim();
+      });
+    };
+    const all = plan.crops.map((_, i) => i);
+    await readCrops(all.filter((i) => plan.crops[i]!.turn === 0));
+    const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
+    // Text the right way up reads next to nothing half round: when a sample of its lines shows that, the rest are not read so.
+    const halfRound = at(0) >= 0 && at(2) >= 0 ? halfRoundReadsOfText(plan.crops, texts) : { sample: [], rest: [] };
+    await readCrops(halfRound.sample.map((p) => p.halfRound));
+    const slight = halfRoundReadsAreSlight(halfRound.sample.map((p) => ({ asItStands: texts[p.asItStands]!, halfRound: texts[p.halfRound]! })));
+    const unread = new Set(slight ? halfRound.rest : []);
+    await readCrops(all.filter((i) => texts[i] === undefined && !unread.has(i)));
+    // A line whose crop was left unread reads nothing here; it is not known to read so, so a line found again there is read.
+    const derive = () => {
+      const derived = plan.turns.map((lines) => lines.map((l) => ({ box: l.box, text: texts[l.crop] ?? '', known: texts[l.crop] !== undefined })));
+      return { derived, results: derived.map(textOfLines) };
+    };
+    const read = derive();
+    if (unread.size === 0 || !halfTurnMayOutread(read.results[at(0)]!, read.results[at(2)]!)) return read;
+    await readCrops([...unread]);
+    return derive();
   }
 
   private async readPlain(image: RgbaImage): Promise<RecognizedText> {

@@ -3,7 +3,7 @@ import { rotateQuarterTurnsRgba } from '../../engine/image_transform';
 import type { RgbaImage } from '../../engine/models/image';
 import { cropLine, lineAngle } from './line_crop';
 import { orderCorners } from './min_area_rect';
-import { cropTurnOf, turnedBox } from './turned_lines';
+import { cropTurnOf, halfRoundReadsAreSlight, halfRoundReadsOfText, turnedBox } from './turned_lines';
 
 /** Pixel value encodes its position: R = x, G = y, so a crop turned the wrong way differs by far more than a pixel. */
 function coordImage(w: number, h: number): RgbaImage {
@@ -69,5 +69,33 @@ describe('lines of a turned image derived from the image as it stands', () => {
     expect(angle(1)).toBeCloseTo(97, 6);
     expect(angle(2)).toBeCloseTo(7, 6);
     expect(angle(3)).toBeCloseTo(97, 6);
+  });
+});
+
+describe('lines that read as text as they stand, read half round', () => {
+  // Reads of the receipt and card photos of the ingest benchmark, as they stand and half round.
+  it.each<[string, [string, string][], boolean]>([
+    ['an upright receipt: a date turns into dashes, the rest reads nothing', [['日期 2024-03-18 14:25', '--日'], ['微信支付 214.50', ''], ['谢谢惠顾欢迎再次光临', '']], true],
+    ['an upright card: a birth date reads two digits half round', [['110108199003071238', ''], ['北京市海淀区中关村大街', ''], ['1990年3月7日', '66']], true],
+    ['an upside-down receipt: digits read as they stand, the line reads in full half round', [['05.412 付支', '微信支付 214.50'], ['谢谢惠顾', '谢谢惠顾欢迎再次光临']], false],
+    ['one line reading as much half round as it stands', [['金额合计', '金额合计'], ['微信支付 214.50', '']], false],
+    ['no line to sample', [], true],
+  ])('%s', (_name, lines, slight) => {
+    expect(halfRoundReadsAreSlight(lines.map(([asItStands, halfRound]) => ({ asItStands, halfRound })))).toBe(slight);
+  });
+
+  it('samples the half-round crops of the longest reads, leaves the rest, and never a line too short to tell', () => {
+    const reads = ['谢谢惠顾欢迎再次光临', '合计', '日期 2024-03-18 14:25', '微信支付 214.50', '1990年3月7日', ''];
+    // Each box read as it stands and half round; the last box is square and also read sideways.
+    const crops = reads.flatMap((_, box) => [{ box, turn: 0 }, { box, turn: 2 }]).concat([{ box: 5, turn: 1 }]);
+    const texts = crops.map((c) => (c.turn === 0 ? reads[c.box] : undefined));
+    const { sample, rest } = halfRoundReadsOfText(crops, texts);
+    const crop = (i: number) => [crops[i]!.box, crops[i]!.turn];
+    expect(sample.map((p) => [crop(p.asItStands), crop(p.halfRound)])).toEqual([
+      [[2, 0], [2, 2]],
+      [[3, 0], [3, 2]],
+      [[0, 0], [0, 2]],
+    ]);
+    expect(rest.map(crop)).toEqual([[4, 2]]);
   });
 });

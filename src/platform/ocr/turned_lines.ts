@@ -82,7 +82,7 @@ interface TurnedLine {
 }
 
 /** A line crop to read: the crop of `box` (an index into the boxes) as the image stands, turned clockwise by `turn`. */
-interface PlannedCrop {
+export interface PlannedCrop {
   readonly box: number;
   readonly turn: number;
 }
@@ -137,22 +137,85 @@ export function sameBox(a: Float64Array, b: Float64Array): boolean {
   return true;
 }
 
+/** Code points of the read's level lines (within 45° of horizontal). */
+export function levelCodePoints(read: RecognizedText): number {
+  let count = 0;
+  for (const block of read.blocks) {
+    for (const line of block.lines) {
+      const a = (((line.angle ?? 0) % 180) + 180) % 180;
+      if (a <= 45 || a >= 135) count += [...line.text].length;
+    }
+  }
+  return count;
+}
+
 /** Index of the read whose level lines (within 45° of horizontal) hold the most code points; the first of equals. */
 export function mostLevelTextTurn(reads: readonly RecognizedText[]): number {
   let best = 0;
   let bestCount = -1;
   reads.forEach((r, i) => {
-    let count = 0;
-    for (const block of r.blocks) {
-      for (const line of block.lines) {
-        const a = ((((line.angle ?? 0) % 180) + 180) % 180);
-        if (a <= 45 || a >= 135) count += [...line.text].length;
-      }
-    }
+    const count = levelCodePoints(r);
     if (count > bestCount) {
       best = i;
       bestCount = count;
     }
   });
   return best;
+}
+
+/**
+ * A line whose crop, as it stands, reads at least this much is text the
+ * right way up there: turned half round it reads a stray mark at most, as
+ * text upside down does.
+ */
+const kUprightTextCodePoints = 4;
+
+/** How many of those lines, the longest reads first, are read half round to see that it holds on this page. */
+const kHalfRoundSample = 3;
+
+/** Text the right way up, read half round, reads at most this part of what it reads as it stands (an upside-down date reads as a dash or two). */
+const kHalfRoundReadFraction = 0.25;
+
+/** Where a line's two crops lie among the plan's crops: as it stands and half round. */
+interface CropPair {
+  readonly asItStands: number;
+  readonly halfRound: number;
+}
+
+/**
+ * The half-round crops of the lines that read as text as they stand
+ * (`texts` holds the reads of the crops as they stand, by crop): a `sample`
+ * of those with the longest reads, to read, and the `rest`, which need not
+ * be read when the sample reads next to nothing.
+ */
+export function halfRoundReadsOfText(
+  crops: readonly PlannedCrop[],
+  texts: readonly (string | undefined)[],
+): { readonly sample: readonly CropPair[]; readonly rest: readonly number[] } {
+  const asItStands = new Map<number, number>();
+  crops.forEach((c, i) => {
+    if (c.turn === 0) asItStands.set(c.box, i);
+  });
+  const length = (i: number | undefined) => (i === undefined ? 0 : [...(texts[i] ?? '')].length);
+  const pairs = crops
+    .map((c, i) => ({ asItStands: asItStands.get(c.box), halfRound: i, turn: c.turn }))
+    .filter((p): p is CropPair & { turn: number } => p.turn === 2 && length(p.asItStands) >= kUprightTextCodePoints)
+    .sort((x, y) => length(y.asItStands) - length(x.asItStands) || x.halfRound - y.halfRound)
+    .map(({ asItStands: a, halfRound: h }) => ({ asItStands: a, halfRound: h }));
+  return { sample: pairs.slice(0, kHalfRoundSample), rest: pairs.slice(kHalfRoundSample).map((p) => p.halfRound) };
+}
+
+/** Each line of the sample reads, half round, a small part of what it reads as it stands: the page's text stands the right way up. */
+export function halfRoundReadsAreSlight(sample: readonly { readonly asItStands: string; readonly halfRound: string }[]): boolean {
+  return sample.every((l) => [...l.halfRound].length <= kHalfRoundReadFraction * [...l.asItStands].length);
+}
+
+/**
+ * Whether the half turn of the image as it stands, read from lines derived
+ * from those found there, may read more text than it once its lines are
+ * found in it: found again, lines shift by a mark or so, so a half turn that
+ * reads less than half the level text is left as derived.
+ */
+export function halfTurnMayOutread(asItStands: RecognizedText, halfTurn: RecognizedText): boolean {
+  return 2 * levelCodePoints(halfTurn) >= levelCodePoints(asItStands);
 }
