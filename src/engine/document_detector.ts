@@ -61,32 +61,34 @@ export function detectDocument(image: RgbaImage): DetectionResult {
     const magnitude = documentEdgeMagnitude(work, ww, wh);
     const toFull = outlineToFullImage(W, H, ww, wh);
     const T = _resolveEdgeThreshold(magnitude);
-    // The colour steps of the outline isOutline last measured.
-    const last: { steps: BoundaryColorSteps | null } = { steps: null };
-    const isOutline = (q: Quad, threshold: number): boolean => {
-      if (!sidesBackedByEdges(q, magnitude, ww, wh, threshold)) return false;
+    const lowest = candidateThresholds(T)[0]!;
+    /** The colour steps across `q` when it is a page outline found at `threshold`; null when it is none. */
+    const outlineSteps = (q: Quad, threshold: number): BoundaryColorSteps | null => {
+      if (!sidesBackedByEdges(q, magnitude, ww, wh, threshold)) return null;
       const steps = boundaryColorSteps(rgba, W, H, toFull(q));
-      last.steps = steps;
-      if (steps.mean >= kMinColorStep) return !outlineWithinOneSurface(steps);
+      if (steps.mean >= kMinColorStep) return outlineWithinOneSurface(steps) ? null : steps;
       // An outline found below the three thresholds (light on light) is judged by the smaller step of a
       // faint edge, where it lands on the photo: found, its sides may lie on the outer end of a contact shadow.
-      if (threshold >= candidateThresholds(T)[0]!) return false;
-      return faintOutlineSeparatesRegions(boundaryColorSteps(rgba, W, H, snapToPhoto(rgba, W, H, toFull(q), W / ww)));
+      if (threshold >= lowest) return null;
+      return faintOutlineSeparatesRegions(boundaryColorSteps(rgba, W, H, snapToPhoto(rgba, W, H, toFull(q), W / ww))) ? steps : null;
     };
+    const isOutline = (q: Quad, threshold: number): boolean => outlineSteps(q, threshold) !== null;
     let quad = quadAtThreshold(magnitude, ww, wh, T);
-    if (quad && !isFullFrameQuad(quad, ww, wh) && isOutline(quad, candidateThresholds(T)[0]!)) {
+    const ownSteps = quad && !isFullFrameQuad(quad, ww, wh) ? outlineSteps(quad, lowest) : null;
+    if (quad && ownSteps) {
       // One side between two stretches of one surface, the others between paper and desk: that side lies on
       // the desk beside the page (a row of dots), or on print inside it. Where edges back it between two
       // surfaces, it goes there.
-      const within = last.steps ? sidesWithinOneSurface(last.steps) : [];
-      const moved = within.length === 1 ? reseatSide(quad, within[0]!, magnitude, ww, wh, candidateThresholds(T)[0]!) : null;
-      if (moved && isOutline(moved, candidateThresholds(T)[0]!) && last.steps && sidesWithinOneSurface(last.steps).length === 0) quad = moved;
+      const within = sidesWithinOneSurface(ownSteps);
+      const moved = within.length === 1 ? reseatSide(quad, within[0]!, magnitude, ww, wh, lowest) : null;
+      const movedSteps = moved && outlineSteps(moved, lowest);
+      if (moved && movedSteps && sidesWithinOneSurface(movedSteps).length === 0) quad = moved;
     } else if (!quad || !isFullFrameQuad(quad, ww, wh)) {
       const own = quad;
       // The detector's own outline with its one unbacked side put where edges back it, before any near-triangle.
       const reseated = (): Quad | null => {
-        const q = own && reseatUnbackedSide(own, magnitude, ww, wh, candidateThresholds(T)[0]!);
-        return q && isOutline(q, candidateThresholds(T)[0]!) ? q : null;
+        const q = own && reseatUnbackedSide(own, magnitude, ww, wh, lowest);
+        return q && isOutline(q, lowest) ? q : null;
       };
       quad = searchOutline(magnitude, ww, wh, isOutline, reseated);
     }

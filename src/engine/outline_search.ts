@@ -467,7 +467,6 @@ function lineThrough(p: Pt, q: Pt): Line {
   return { a, b, c: -(a * p.x + b * p.y) };
 }
 
-
 /** A side shorter than this share of the side opposite it is no page's side seen in perspective. */
 const kMinOppositeRatio = 1 / 3;
 

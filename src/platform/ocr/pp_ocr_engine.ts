@@ -73,6 +73,11 @@ function textOfLines(lines: readonly { readonly box: TextBox; readonly text: str
   return { text: blocks.map((b) => b.text).join('\n'), blocks };
 }
 
+/** Where turn `t` (0–3) stands among `turns`; −1 when it is not read. */
+function turnIndex(turns: readonly number[], t: number): number {
+  return turns.findIndex((u) => normalizedTurns(u) === t);
+}
+
 /** A derived read this short may be a stray mark read as a character, which reads or not as its box shifts by a few pixels. */
 const kMinReusedCodePoints = 2;
 
@@ -191,7 +196,7 @@ export class PpOcrEngine {
   private async readTurnsNow(image: RgbaImage, turns: readonly number[]): Promise<RecognizedText[]> {
     if (image.width < 1 || image.height < 1) return turns.map(() => ({ text: '', blocks: [] }));
     if (turns.length === 1) return [await this.readPlain(normalizedTurns(turns[0]!) === 0 ? image : rotateQuarterTurnsRgba(image, turns[0]!))];
-    const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
+    const at = (t: number) => turnIndex(turns, t);
     const { derived, results } = await this.readDerivedTurns(image, turns, await this.detect(image));
     const bestAt = mostLevelTextTurn(results);
     const best = turns[bestAt]!;
@@ -231,7 +236,7 @@ export class PpOcrEngine {
     };
     const all = plan.crops.map((_, i) => i);
     await readCrops(all.filter((i) => plan.crops[i]!.turn === 0));
-    const at = (t: number) => turns.findIndex((u) => normalizedTurns(u) === t);
+    const at = (t: number) => turnIndex(turns, t);
     // Text the right way up reads next to nothing half round: when a sample of its lines shows that, the rest are not read so.
     const halfRound = at(0) >= 0 && at(2) >= 0 ? halfRoundReadsOfText(plan.crops, texts) : { sample: [], rest: [] };
     await readCrops(halfRound.sample.map((p) => p.halfRound));
