@@ -7,13 +7,16 @@
  * `tavlo scan` of the same photo in a process of its own, and its wall time
  * (the tools take turns). The load average is printed beside each figure.
  *
- *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli] [--compare DIR] [--app-compare DIST [--rounds N]]
+ *   npm run bench:memory [-- --scans N] [--cli-scans N] [--no-app | --no-cli] [--compare DIR] [--app-compare DIST [--rounds N]] [--playwright]
  *   TAVLO_BENCH_DIST=dist   reuse a build instead of building into bench/out
  *
  * `--compare DIR` also scans with DIR/bin/tavlo (another checkout, its
  * bundle built), for a before-and-after of the tool in one run;
  * `--app-compare DIST` scans in the app built at DIST too, the two builds
- * taking turns, for a before-and-after of the tab.
+ * taking turns, for a before-and-after of the tab. The tab is driven over the
+ * bare DevTools protocol, as a phone's tab holds it; `--playwright` drives it
+ * with Playwright instead, whose network tracking keeps every response body
+ * (the recogniser's runtime and models, twice) inside the tab.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,12 +25,10 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
-import { openControlledHome, writeReceiptPhoto } from '../testing/app_home';
-import { launchBrowser, phoneContext } from '../testing/browser';
+import { writeReceiptPhoto } from '../testing/app_home';
 import { median } from '../testing/median';
-import { sampled, tabMemory } from '../testing/renderer_memory';
 import { buildCliBundle } from './cli_bundle';
-import { scanAndStore } from './memory_scan';
+import { openScanTab } from './memory_scan';
 import { benchBuild, serve } from './preview_server';
 
 const argv = process.argv.slice(2);
@@ -42,6 +43,9 @@ const cliScans = argNumber('--cli-scans', 3);
 const appCompareAt = argv.indexOf('--app-compare');
 const appCompare = appCompareAt >= 0 ? resolve(argv[appCompareAt + 1] ?? '') : null;
 const rounds = argNumber('--rounds', 1);
+/** The tab driven over the bare protocol unless `--playwright` (whose network tracking keeps every response body in the tab). */
+const driver = argv.includes('--playwright') ? 'playwright' : 'plain';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kTabTargetMb = 450;
 /** The tab is measured this long after each scan is stored (a glance at the home screen), and again after the longer wait (the next photo being chosen). */
 const kSoonMs = 1000;
@@ -61,38 +65,42 @@ interface TabFigures {
 /** Five (`--scans`) receipt scans in a fresh browser on the build at `dist`. */
 async function appScansOn(label: string, dist: string, photo: string): Promise<TabFigures> {
   const { url, server } = await serve(dist);
-  const browser = await launchBrowser();
+  const tab = await openScanTab(url, driver);
   try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await openControlledHome(page, url);
-    await page.waitForTimeout(1000);
-    const idle = mb((await tabMemory(browser)).rss);
+    await sleep(1000);
+    const idle = mb((await tab.memory()).rss);
     console.log(`  ${label}: idle before the first scan   tab ${idle.toFixed(0)} MB   (${load()})`);
     const scans: { peak: number; peakOwn: number; soon: number; later: number; laterOwn: number }[] = [];
     for (let i = 0; i < appScans; i++) {
+      let peak = 0;
       let peakOwn = 0;
-      const measure = async (b: typeof browser) => {
-        const m = await tabMemory(b);
-        peakOwn = Math.max(peakOwn, m.own);
-        return m.rss;
-      };
-      const run = await sampled(browser, () => scanAndStore(page, photo), measure);
-      await page.waitForTimeout(kSoonMs);
-      const soon = mb((await tabMemory(browser)).rss);
-      await page.waitForTimeout(kLaterMs - kSoonMs);
-      const later = await tabMemory(browser);
-      const scan = { peak: mb(run.peak), peakOwn: mb(peakOwn), soon, later: mb(later.rss), laterOwn: mb(later.own) };
+      let running = true;
+      const sampler = (async () => {
+        while (running) {
+          const m = await tab.memory();
+          peak = Math.max(peak, m.rss);
+          peakOwn = Math.max(peakOwn, m.own);
+          await sleep(25);
+        }
+      })();
+      const t0 = performance.now();
+      await tab.scan(photo).finally(() => (running = false));
+      const ms = performance.now() - t0;
+      await sampler;
+      await sleep(kSoonMs);
+      const soon = mb((await tab.memory()).rss);
+      await sleep(kLaterMs - kSoonMs);
+      const later = await tab.memory();
+      const scan = { peak: mb(peak), peakOwn: mb(peakOwn), soon, later: mb(later.rss), laterOwn: mb(later.own) };
       scans.push(scan);
       console.log(
-        `  ${label}: scan ${i + 1}: ${(run.ms / 1000).toFixed(1)} s, peak during the scan ${scan.peak.toFixed(0)} MB (own ${scan.peakOwn.toFixed(0)} MB), ` +
+        `  ${label}: scan ${i + 1}: ${(ms / 1000).toFixed(1)} s, peak during the scan ${scan.peak.toFixed(0)} MB (own ${scan.peakOwn.toFixed(0)} MB), ` +
           `tab ${kSoonMs / 1000} s after storing ${soon.toFixed(0)} MB, ${kLaterMs / 1000} s after ${scan.later.toFixed(0)} MB (own ${scan.laterOwn.toFixed(0)} MB)   (${load()})`,
       );
     }
-    await context.close();
     return { label, idle, scans };
   } finally {
-    await browser.close();
+    await tab.close();
     server.kill();
   }
 }
@@ -120,7 +128,7 @@ async function appMemory(): Promise<void> {
   try {
     const { path: photo, bytes } = await writeReceiptPhoto(dir);
     console.log(
-      `app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation; ` +
+      `app: ${appScans} receipt photos (4000×3000 JPEG, ${(bytes.length / 1e6).toFixed(1)} MB) stored one after another, Pixel 7 emulation, driven ${driver === 'plain' ? 'over the bare protocol' : 'by Playwright'}; ` +
         `the tab's renderer: resident size, and its own pages (anonymous and shared memory, without the browser's mapped code and fonts)`,
     );
     const builds = [{ label: 'this tree', dist }, ...(appCompare ? [{ label: appCompare, dist: appCompare }] : [])];
