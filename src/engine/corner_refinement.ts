@@ -62,9 +62,10 @@ const kRidgeReach = 24;
  * `ridge` 'outermost' the search runs from outside (−n) inwards and the first
  * unbroken run of pixels at or above the threshold is the station's ridge;
  * with 'strongest' the ridge of the strongest pixel (the first of equal
- * maxima). `outermostGroup` fits the line through the outermost group of
- * points only (see _outermostGroupLine), else through all. The count is the
- * number of stations that found a ridge.
+ * maxima). `points` says which points the line is fitted through: all of
+ * them, the outermost group (see _outermostGroupLine), or all but a stretch
+ * at one end that lies off the line through the rest (see _lineAllButOneEnd).
+ * The count is the number of stations that found a ridge.
  *
  * Where on it: the edge map is box-blurred, so a page edge is a plateau about
  * two blur radii wide whose first maximum, seen from outside, lies a blur
@@ -84,7 +85,7 @@ function _ridgeToLine(
   height: number,
   threshold: number,
   ridge: 'outermost' | 'strongest',
-  outermostGroup: boolean,
+  points: 'all' | 'outermostGroup' | 'allButOneEnd',
 ): { readonly line: _Line; readonly count: number } | null {
   const stations = Math.min(Math.max(Math.floor(span / 2), 8), 240);
   const xs = new Float64Array(stations + 1);
@@ -136,7 +137,12 @@ function _ridgeToLine(
     count++;
   }
   if (count < 8) return null;
-  const line = outermostGroup ? _outermostGroupLine(xs, ys, ws, count) : _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  const line =
+    points === 'outermostGroup'
+      ? _outermostGroupLine(xs, ys, ws, count)
+      : points === 'allButOneEnd'
+        ? _lineAllButOneEnd(xs, ys, count)
+        : _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
   return { line, count };
 }
 
@@ -182,6 +188,61 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
   return pick((i) => Math.abs(group.a * xs[i]! + group.b * ys[i]! + group.c) <= kOnLine) ?? group;
 }
 
+/** How many of the points lie within kOnLine of `l`. */
+function _pointsOnLine(l: _Line, xs: Float64Array, ys: Float64Array, count: number): number {
+  let on = 0;
+  for (let k = 0; k < count; k++) if (Math.abs(l.a * xs[k]! + l.b * ys[k]! + l.c) <= kOnLine) on++;
+  return on;
+}
+
+/**
+ * The line through all points, unless a stretch of stations at one end of
+ * the side lies off the line through the others: there the narrow search
+ * took a dot or a blot beside the edge (where the candidate's corner was cut
+ * to it) instead of the edge, and one fit through both tilts off the edge at
+ * that end. The line through the others: of the lines through each point and
+ * the point half the stations on, the one with the most points within
+ * kOnLine (no fewer than the fit through all has), refitted through those;
+ * taken only when the points off it lie at one end (beyond a tenth of the
+ * points strayed between them, print beside the edge all along, it is not).
+ */
+function _lineAllButOneEnd(xs: Float64Array, ys: Float64Array, count: number): _Line {
+  const all = _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  const half = count >> 1;
+  let best: _Line | null = null;
+  let bestOn = Math.max(8, _pointsOnLine(all, xs, ys, count)) - 1;
+  for (let i = 0; i + half < count; i++) {
+    const j = i + half;
+    const dx = xs[j]! - xs[i]!;
+    const dy = ys[j]! - ys[i]!;
+    const len = Math.sqrt(dx * dx + dy * dy);
+    if (!(len > 0)) continue;
+    const a = -dy / len;
+    const b = dx / len;
+    const l: _Line = { a, b, c: -(a * xs[i]! + b * ys[i]!) };
+    const on = _pointsOnLine(l, xs, ys, count);
+    if (on > bestOn) {
+      bestOn = on;
+      best = l;
+    }
+  }
+  if (!best) return all;
+  const gx: number[] = [];
+  const gy: number[] = [];
+  let first = -1;
+  let last = -1;
+  for (let k = 0; k < count; k++) {
+    if (Math.abs(best.a * xs[k]! + best.b * ys[k]! + best.c) > kOnLine) continue;
+    if (first < 0) first = k;
+    last = k;
+    gx.push(xs[k]!);
+    gy.push(ys[k]!);
+  }
+  const strayed = last - first + 1 - gx.length;
+  if (strayed > 0.1 * count || (first > 0 && last < count - 1)) return all;
+  return _totalLeastSquares(gx, gy);
+}
+
 /**
  * The edge line along the side start → end: a wide search over the middle
  * 70 % of the side, then a narrow one around the first fit, done twice: on
@@ -197,7 +258,9 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
  * sheen), and a narrow band along it leaves the edge at one end and takes
  * the print there instead. The detector's own candidates lie along their
  * edges already; their first fit, pulled by texture nearby, is steadier
- * checked along the side.
+ * checked along the side. The narrow search's line leaves out a stretch of
+ * stations at one end that lies off the line through the rest (dots beside
+ * a corner the candidate was cut to).
  */
 export function _fitSide(
   start: Pt,
@@ -220,7 +283,7 @@ export function _fitSide(
   const o = new Pt(start.x + 0.15 * dx, start.y + 0.15 * dy);
   const span = 0.7 * len;
   const fit = (ridge: 'outermost' | 'strongest'): { readonly line: _Line; readonly count: number } | null => {
-    const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, ridge, ridge === 'outermost');
+    const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, ridge, ridge === 'outermost' ? 'outermostGroup' : 'all');
     if (!first) return null;
     // Signed distance of o from the first fit, measured along the fit's normal.
     // That normal may point against the side's normal (a fit has no direction),
@@ -231,7 +294,7 @@ export function _fitSide(
     const onLine = followFit ? new Pt(o.x - fitNormal.x * e, o.y - fitNormal.y * e) : new Pt(o.x - n.x * e, o.y - n.y * e);
     const across = followFit ? fitNormal : n;
     // n is u turned a quarter; the fit's direction is its normal turned back.
-    const second = _ridgeToLine(onLine, followFit ? new Pt(across.y, -across.x) : u, across, span, 3, magnitude, width, height, threshold, ridge, false);
+    const second = _ridgeToLine(onLine, followFit ? new Pt(across.y, -across.x) : u, across, span, 3, magnitude, width, height, threshold, ridge, 'allButOneEnd');
     return second ?? { line: first.line, count: 0 };
   };
   // The outermost ridge, unless the strongest one runs on along half as much of the side again:
