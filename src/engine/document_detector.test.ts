@@ -273,6 +273,37 @@ describe('page outlines on the desks people have', () => {
   });
 });
 
+describe('a hard shadow whose boundary runs beside a side', () => {
+  // A grey page inside a shadow whose boundary runs `gap` px outside its top side, across the whole photo;
+  // that boundary is stronger than the page's edge in the shadow and was taken for it.
+  const w = 525;
+  const h = 700;
+  const page = tiltedPage(w, h);
+  it.each([
+    [15, 0.5, 200, 150, false],
+    [18, 0.45, 200, 160, true],
+    [14, 0.55, 210, 175, false],
+    [20, 0.5, 200, 165, true],
+  ])('%i px above the top side (shade %d, desk %i, paper %i, text %s): the corners are the page\'s', (gap, shade, desk, paper, text) => {
+    const a = page.tl;
+    const b = page.tr;
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const nx = -(b.y - a.y) / len;
+    const ny = (b.x - a.x) / len;
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page,
+      background: 'plain',
+      desk: [desk, desk, desk],
+      paper: [paper, paper, paper],
+      text,
+      shadows: [{ line: [nx, ny, gap - (nx * a.x + ny * a.y)], shade }],
+    });
+    expectCornersNear(detectDocument(photo), page, 1.5);
+  });
+});
+
 describe('outlineToFullImage', () => {
   it.each([
     // 2:1: working pixel j shows photo pixel 2j, whose centre is half a photo pixel left of the block's.
