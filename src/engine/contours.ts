@@ -225,12 +225,15 @@ function _quadOfScalars(sums: ArrayLike<number>, count: number): Quad {
   );
 }
 
-/** Greedy clustering: a candidate joins the first cluster whose mean corner distance is within 3 % of the diagonal. */
+/** Candidates whose mean corner distance is within this share of the diagonal are one outline. */
+export const kClusterReach = 0.03;
+
+/** Greedy clustering: a candidate joins the first cluster whose mean corner distance is within kClusterReach of the diagonal. */
 export function _clusterCandidates(candidates: readonly Quad[], diagonal: number): QuadCluster[] {
   const quads: Quad[] = [];
   const sums: Float64Array[] = [];
   const counts: number[] = [];
-  const limit = 0.03 * diagonal;
+  const limit = kClusterReach * diagonal;
   for (const candidate of candidates) {
     const corners = candidate.points;
     let taken = false;

@@ -99,6 +99,26 @@ describe('_fitSide on blurred ridges', () => {
     expect(residual(l, 240, 40.5)).toBeCloseTo(0, 6);
   });
 
+  it.each([
+    ['40 px apart, ring 4 px', 40, 4],
+    ['38 px apart, ring 4 px', 38, 4],
+    ['42 px apart, ring 4 px', 42, 4],
+    ['44 px apart, ring 4 px', 44, 4],
+    ['57 px apart, ring 4 px', 57, 4],
+  ])('fits a bottom edge, not a row of dots beside it at the corner cut to a dot (dots %s)', (_, spacing, r) => {
+    // A page's bottom edge (5 rows at 30) rising to the left; below it a row of dots (rings at 28) on the
+    // desk. The candidate side runs from the bottom of a dot at its right end up to the edge at its left.
+    const w = 420;
+    const m = new Uint8Array(w * 170);
+    const edge = (x: number) => 48.3 + 0.1563 * (x - 35);
+    for (let x = 35; x <= 384; x++) for (let dy = -2; dy <= 2; dy++) m[(Math.round(edge(x)) + dy) * w + x] = 30;
+    for (let cx = 15; cx < w; cx += spacing)
+      for (let y = 117 - r - 2; y <= 117 + r + 2; y++)
+        for (let x = cx - r - 2; x <= cx + r + 2; x++) if (Math.abs(Math.hypot(x - cx, y - 117) - r) <= 1.5) m[y * w + x] = 28;
+    const l = _fitSide(P(394, 130), P(9, 42.6), m, w, 170, 11);
+    for (const x of [60, 200, 360]) expect(Math.abs(residual(l, x, edge(x) + 0.5) / l.b)).toBeLessThan(0.7);
+  });
+
   it.each([138, 142])('follows the first fit, not a side found at a slant, past a sheen ridge at x = %i', (sheen) => {
     // A card's right edge (column 150) and the edge of its sheen inside it on the lower half; the side
     // was found from (150, 10) to (130, 190), its lower corner cut off 20 px inside.

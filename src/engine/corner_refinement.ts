@@ -62,9 +62,12 @@ const kRidgeReach = 24;
  * `ridge` 'outermost' the search runs from outside (−n) inwards and the first
  * unbroken run of pixels at or above the threshold is the station's ridge;
  * with 'strongest' the ridge of the strongest pixel (the first of equal
- * maxima). `outermostGroup` fits the line through the outermost group of
- * points only (see _outermostGroupLine), else through all. The count is the
- * number of stations that found a ridge.
+ * maxima). `points` says which points the line is fitted through: all of
+ * them, the outermost group (see _outermostGroupLine), or all but a stretch
+ * at one end that lies off the line through the rest (see _lineAllButOneEnd).
+ * With `within`, each station's search starts on that line and passes its
+ * ridge first: the ridge looked for is the next one inside it.
+ * The count is the number of stations that found a ridge.
  *
  * Where on it: the edge map is box-blurred, so a page edge is a plateau about
  * two blur radii wide whose first maximum, seen from outside, lies a blur
@@ -84,7 +87,8 @@ function _ridgeToLine(
   height: number,
   threshold: number,
   ridge: 'outermost' | 'strongest',
-  outermostGroup: boolean,
+  points: 'all' | 'outermostGroup' | 'allButOneEnd',
+  within: _Line | null = null,
 ): { readonly line: _Line; readonly count: number } | null {
   const stations = Math.min(Math.max(Math.floor(span / 2), 8), 240);
   const xs = new Float64Array(stations + 1);
@@ -99,11 +103,35 @@ function _ridgeToLine(
     // The outermost run at or above the threshold, and its first maximum.
     let best = -1;
     let bw = 0;
-    for (let w = -halfWidth; w <= halfWidth; w += 1) {
+    // Inside `within`: the search starts on that line (even outside the window) and passes its ridge first.
+    let w = -halfWidth;
+    let passing = false;
+    let passed = 0;
+    let last = 0;
+    // The ridge's run does not reach back into the passed ridge.
+    let from = -Infinity;
+    if (within) {
+      const den = within.a * n.x + within.b * n.y;
+      if (Math.abs(den) >= 1e-9) {
+        w = Math.ceil(-(within.a * qx + within.b * qy + within.c) / den);
+        passing = true;
+      }
+    }
+    for (; w <= halfWidth; w += 1) {
       const px = roundHalfAway(qx + n.x * w);
       const py = roundHalfAway(qy + n.y * w);
       if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
       const m = magnitude[py * width + px]!;
+      if (passing) {
+        // Past the line's ridge where it falls below the threshold, or where, fallen below half its height,
+        // it rises again (into a fainter ridge that its blur runs into).
+        const rising = 2 * last < passed && m > last;
+        last = m;
+        if (m > passed) passed = m;
+        if (m >= threshold && !rising) continue;
+        passing = false;
+        from = w;
+      }
       if (m >= threshold) {
         if (m > best) {
           best = m;
@@ -121,7 +149,7 @@ function _ridgeToLine(
         const w = bw + dir * k;
         const px = roundHalfAway(qx + n.x * w);
         const py = roundHalfAway(qy + n.y * w);
-        if (!(px >= 0 && px < width && py >= 0 && py < height)) break;
+        if (w < from || !(px >= 0 && px < width && py >= 0 && py < height)) break;
         const m = magnitude[py * width + px]!;
         if (m < level) break;
         const weight = m - level + 1;
@@ -136,7 +164,12 @@ function _ridgeToLine(
     count++;
   }
   if (count < 8) return null;
-  const line = outermostGroup ? _outermostGroupLine(xs, ys, ws, count) : _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  const line =
+    points === 'outermostGroup'
+      ? _outermostGroupLine(xs, ys, ws, count)
+      : points === 'allButOneEnd'
+        ? _lineAllButOneEnd(xs, ys, count)
+        : _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
   return { line, count };
 }
 
@@ -182,6 +215,61 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
   return pick((i) => Math.abs(group.a * xs[i]! + group.b * ys[i]! + group.c) <= kOnLine) ?? group;
 }
 
+/** How many of the points lie within kOnLine of `l`. */
+function _pointsOnLine(l: _Line, xs: Float64Array, ys: Float64Array, count: number): number {
+  let on = 0;
+  for (let k = 0; k < count; k++) if (Math.abs(l.a * xs[k]! + l.b * ys[k]! + l.c) <= kOnLine) on++;
+  return on;
+}
+
+/**
+ * The line through all points, unless a stretch of stations at one end of
+ * the side lies off the line through the others: there the narrow search
+ * took a dot or a blot beside the edge (where the candidate's corner was cut
+ * to it) instead of the edge, and one fit through both tilts off the edge at
+ * that end. The line through the others: of the lines through each point and
+ * the point half the stations on, the one with the most points within
+ * kOnLine (no fewer than the fit through all has), refitted through those;
+ * taken only when the points off it lie at one end (beyond a tenth of the
+ * points strayed between them, print beside the edge all along, it is not).
+ */
+function _lineAllButOneEnd(xs: Float64Array, ys: Float64Array, count: number): _Line {
+  const all = _totalLeastSquares(xs.subarray(0, count), ys.subarray(0, count));
+  const half = count >> 1;
+  let best: _Line | null = null;
+  let bestOn = Math.max(8, _pointsOnLine(all, xs, ys, count)) - 1;
+  for (let i = 0; i + half < count; i++) {
+    const j = i + half;
+    const dx = xs[j]! - xs[i]!;
+    const dy = ys[j]! - ys[i]!;
+    const len = Math.sqrt(dx * dx + dy * dy);
+    if (!(len > 0)) continue;
+    const a = -dy / len;
+    const b = dx / len;
+    const l: _Line = { a, b, c: -(a * xs[i]! + b * ys[i]!) };
+    const on = _pointsOnLine(l, xs, ys, count);
+    if (on > bestOn) {
+      bestOn = on;
+      best = l;
+    }
+  }
+  if (!best) return all;
+  const gx: number[] = [];
+  const gy: number[] = [];
+  let first = -1;
+  let last = -1;
+  for (let k = 0; k < count; k++) {
+    if (Math.abs(best.a * xs[k]! + best.b * ys[k]! + best.c) > kOnLine) continue;
+    if (first < 0) first = k;
+    last = k;
+    gx.push(xs[k]!);
+    gy.push(ys[k]!);
+  }
+  const strayed = last - first + 1 - gx.length;
+  if (strayed > 0.1 * count || (first > 0 && last < count - 1)) return all;
+  return _totalLeastSquares(gx, gy);
+}
+
 /**
  * The edge line along the side start → end: a wide search over the middle
  * 70 % of the side, then a narrow one around the first fit, done twice: on
@@ -197,7 +285,9 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
  * sheen), and a narrow band along it leaves the edge at one end and takes
  * the print there instead. The detector's own candidates lie along their
  * edges already; their first fit, pulled by texture nearby, is steadier
- * checked along the side.
+ * checked along the side. The narrow search's line leaves out a stretch of
+ * stations at one end that lies off the line through the rest (dots beside
+ * a corner the candidate was cut to).
  */
 export function _fitSide(
   start: Pt,
@@ -219,8 +309,8 @@ export function _fitSide(
   const h = Math.min(Math.max(0.12 * len, 3), 24);
   const o = new Pt(start.x + 0.15 * dx, start.y + 0.15 * dy);
   const span = 0.7 * len;
-  const fit = (ridge: 'outermost' | 'strongest'): { readonly line: _Line; readonly count: number } | null => {
-    const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, ridge, ridge === 'outermost');
+  const fit = (ridge: 'outermost' | 'strongest', within: _Line | null = null): { readonly line: _Line; readonly count: number } | null => {
+    const first = _ridgeToLine(o, u, n, span, h, magnitude, width, height, threshold, ridge, ridge === 'outermost' ? 'outermostGroup' : 'all', within);
     if (!first) return null;
     // Signed distance of o from the first fit, measured along the fit's normal.
     // That normal may point against the side's normal (a fit has no direction),
@@ -231,13 +321,20 @@ export function _fitSide(
     const onLine = followFit ? new Pt(o.x - fitNormal.x * e, o.y - fitNormal.y * e) : new Pt(o.x - n.x * e, o.y - n.y * e);
     const across = followFit ? fitNormal : n;
     // n is u turned a quarter; the fit's direction is its normal turned back.
-    const second = _ridgeToLine(onLine, followFit ? new Pt(across.y, -across.x) : u, across, span, 3, magnitude, width, height, threshold, ridge, false);
+    const second = _ridgeToLine(onLine, followFit ? new Pt(across.y, -across.x) : u, across, span, 3, magnitude, width, height, threshold, ridge, 'allButOneEnd', within);
     return second ?? { line: first.line, count: 0 };
   };
   // The outermost ridge, unless the strongest one runs on along half as much of the side again:
   // a row of dots or other texture beside the page is an outer ridge only in places, the paper's
   // edge all along (where it is faint in places, print further in does not win by that much).
-  const outer = fit('outermost');
+  let outer = fit('outermost');
+  // An outermost ridge that runs on past both corners (a hard shadow's boundary beside the page) gives way
+  // to the next ridge inside it that runs up to both corners and ends there.
+  const edgeAtEnds = (l: _Line, past: boolean) => _edgeAtBothEnds(l, start, end, magnitude, width, height, threshold, past);
+  if (outer && edgeAtEnds(outer.line, true)) {
+    const inner = fit('outermost', outer.line);
+    if (inner && 2 * inner.count >= outer.count && !edgeAtEnds(inner.line, true) && edgeAtEnds(inner.line, false)) outer = inner;
+  }
   const strongest = fit('strongest');
   if (!outer) return strongest ? strongest.line : fallback;
   if (!strongest || 2 * strongest.count < 3 * outer.count) return outer.line;
@@ -248,6 +345,66 @@ export function _fitSide(
     return Math.abs(den) < 1e-9 ? 0 : -(l.a * mid.x + l.b * mid.y + l.c) / den;
   };
   return depth(strongest.line) > depth(outer.line) + 1 ? strongest.line : outer.line;
+}
+
+/** From and to what share of the side's length from each corner (past it or before it) an edge is looked for. */
+const kPastFrom = 0.03;
+const kPastTo = 0.15;
+const kPastStations = 10;
+/** Share of those stations (within the image) that must find the edge. */
+const kPastShare = 0.8;
+/** Past a corner near the frame, at least this many stations must lie in the image. */
+const kPastMinStations = 2;
+
+/**
+ * Does the edge `line` run on at both ends of the side start → end: `past`
+ * the corners, or up to them from inside? A page's edge runs up to its
+ * corners and ends there; a shadow's boundary or a desk's edge runs on
+ * across the photo; a row of print ends short of the corners.
+ */
+function _edgeAtBothEnds(
+  line: _Line,
+  start: Pt,
+  end: Pt,
+  magnitude: Uint8Array,
+  width: number,
+  height: number,
+  threshold: number,
+  past: boolean,
+): boolean {
+  const dx = end.x - start.x;
+  const dy = end.y - start.y;
+  const len = Math.sqrt(dx * dx + dy * dy);
+  if (!(len > 0)) return false;
+  // Along the line, in the side's sense.
+  const sense = line.b * dx - line.a * dy < 0 ? -1 : 1;
+  const ux = sense * line.b;
+  const uy = -sense * line.a;
+  for (const [corner, outwards] of [[start, -1], [end, 1]] as const) {
+    const dir = past ? outwards : -outwards;
+    const e = line.a * corner.x + line.b * corner.y + line.c;
+    const cx = corner.x - line.a * e;
+    const cy = corner.y - line.b * e;
+    let found = 0;
+    let inImage = 0;
+    for (let k = 0; k < kPastStations; k++) {
+      const t = dir * len * (kPastFrom + ((kPastTo - kPastFrom) * k) / (kPastStations - 1));
+      const sx = roundHalfAway(cx + ux * t);
+      const sy = roundHalfAway(cy + uy * t);
+      if (!(sx >= 0 && sx < width && sy >= 0 && sy < height)) continue;
+      inImage++;
+      for (let w = -2; w <= 2; w++) {
+        const px = roundHalfAway(cx + ux * t + line.a * w);
+        const py = roundHalfAway(cy + uy * t + line.b * w);
+        if (px >= 0 && px < width && py >= 0 && py < height && magnitude[py * width + px]! >= threshold) {
+          found++;
+          break;
+        }
+      }
+    }
+    if (inImage < kPastMinStations || found < kPastShare * inImage) return false;
+  }
+  return true;
 }
 
 /**

@@ -155,6 +155,39 @@ describe('detectQuadFromMagnitude', () => {
     expectCornersNear(detectDocument(photo), card, 1);
   });
 
+  it.each([
+    [36, 0.5, 45],
+    [36, 0.8, 45],
+    [40, 0.5, 50],
+  ])('refines a page seen only below the threshold (edges at %i) at that threshold, past a bar at %d rad', (edge, slant, texture) => {
+    // A faint page (x 60..300, y 40..200) above a striped strip of desk (rows at 200 and `texture`) that is a
+    // candidate at every threshold, and a short strong bar at a slant 15 px outside the page's left side.
+    // Refined at the strip's threshold, the page's sides see no edge: the left one went onto the bar, the
+    // others stayed on the mask's outline, off the paper.
+    const w = 400;
+    const h = 300;
+    const rnd = mulberry32(7);
+    const m = Uint8Array.from({ length: w * h }, () => Math.floor(rnd() * 6));
+    const box = (x0: number, y0: number, x1: number, y1: number, v: number) => {
+      for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) m[y * w + x] = Math.max(m[y * w + x]!, v);
+    };
+    box(58, 38, 302, 42, edge);
+    box(58, 198, 302, 202, edge);
+    box(58, 38, 62, 202, edge);
+    box(298, 38, 302, 202, edge);
+    for (let y = 266; y < 300; y += 2) {
+      box(0, y, w - 1, y, 200);
+      box(0, y + 1, w - 1, y + 1, texture);
+    }
+    for (let t = 0; t < 40; t++) {
+      const x = Math.round(45 + Math.sin(slant) * t);
+      box(x - 2, Math.round(180 - Math.cos(slant) * t), x + 2, Math.round(180 - Math.cos(slant) * t), 200);
+    }
+    const q = detectQuadFromMagnitude(m, w, h)!;
+    const want = [P(60.5, 40.5), P(300.5, 40.5), P(300.5, 200.5), P(60.5, 200.5)];
+    q.points.forEach((p, i) => expect(Math.hypot(p.x - want[i]!.x, p.y - want[i]!.y), `corner ${i}: ${p}`).toBeLessThan(3));
+  });
+
   it('finds nothing in an empty map', () => {
     expect(detectQuadFromMagnitude(new Uint8Array(100 * 80), 100, 80)).toBeNull();
   });
@@ -270,6 +303,37 @@ describe('page outlines on the desks people have', () => {
     const r = detectDocument(drawPagePhoto({ width: w, height: h, page: Quad.frame(w, h), text: true }));
     expect(r.kind).toBe('success');
     if (r.kind === 'success') expect(r.quad.points.flatMap((p) => [p.x, p.y])).toEqual([0, 0, w, 0, w, h, 0, h]);
+  });
+});
+
+describe('a hard shadow whose boundary runs beside a side', () => {
+  // A grey page inside a shadow whose boundary runs `gap` px outside its top side, across the whole photo;
+  // that boundary is stronger than the page's edge in the shadow and was taken for it.
+  const w = 525;
+  const h = 700;
+  const page = tiltedPage(w, h);
+  it.each([
+    [15, 0.5, 200, 150, false],
+    [18, 0.45, 200, 160, true],
+    [14, 0.55, 210, 175, false],
+    [20, 0.5, 200, 165, true],
+  ])('%i px above the top side (shade %d, desk %i, paper %i, text %s): the corners are the page\'s', (gap, shade, desk, paper, text) => {
+    const a = page.tl;
+    const b = page.tr;
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const nx = -(b.y - a.y) / len;
+    const ny = (b.x - a.x) / len;
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page,
+      background: 'plain',
+      desk: [desk, desk, desk],
+      paper: [paper, paper, paper],
+      text,
+      shadows: [{ line: [nx, ny, gap - (nx * a.x + ny * a.y)], shade }],
+    });
+    expectCornersNear(detectDocument(photo), page, 1.5);
   });
 });
 

@@ -4,7 +4,7 @@
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
 import { boundaryColorSteps, type BoundaryColorSteps, faintOutlineSeparatesRegions, kMinColorStep, outlineWithinOneSurface, sidesWithinOneSurface } from './boundary_color_step';
-import { findDocumentQuadCandidatesInRuns, pickBestQuad } from './contours';
+import { bestCornerAssignment, findDocumentQuadCandidatesInRuns, kClusterReach, pickBestQuad } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
@@ -217,18 +217,31 @@ function quadAtThreshold(magnitude: Uint8Array, width: number, height: number, T
   const thresholds = candidateThresholds(T);
   // Per threshold: the candidates of the mask magnitude ≥ t dilated by 9×9, on bit words and runs.
   const candidates: Quad[] = [];
-  let highest = -1;
+  const seenAt: number[] = [];
   dilatedThresholdRunsEach(magnitude, width, height, thresholds).forEach((runs, i) => {
     for (const q of findDocumentQuadCandidatesInRuns(runs, width, height)) {
       candidates.push(q);
-      highest = thresholds[i]!;
+      seenAt.push(thresholds[i]!);
     }
   });
   const best = pickBestQuad(candidates, width, height);
   if (!best) return null;
-  // Outlines seen only below T (a dark card's faint edges on dark cloth) have sides fainter than T:
-  // refined at T, they would go onto the print inside. They are refined at the threshold they were seen at.
-  return refineQuadCorners(best, magnitude, width, height, Math.min(T, highest));
+  // Outlines seen only below T (a dark card's faint edges on dark cloth) have sides fainter than T: refined
+  // at T, they would go onto the print inside. They are refined at the highest threshold any candidate was seen at.
+  const highest = Math.min(T, seenAt[seenAt.length - 1]!);
+  const refined = refineQuadCorners(best, magnitude, width, height, highest);
+  // Refined there, a winner seen only lower still (a page's edge in a hard shadow, whose boundary runs stronger
+  // beside it) may have sides off every edge of its own; then it is refined at the threshold it was seen at,
+  // if its sides are backed by edges there.
+  const near = kClusterReach * Math.hypot(width, height);
+  let own = -1;
+  candidates.forEach((q, i) => {
+    if (seenAt[i]! > own && bestCornerAssignment(q.points, best).cost / 4 <= near) own = seenAt[i]!;
+  });
+  const lowest = thresholds[0]!;
+  if (own < 0 || own >= highest || sidesBackedByEdges(refined, magnitude, width, height, lowest)) return refined;
+  const atOwn = refineQuadCorners(best, magnitude, width, height, own);
+  return sidesBackedByEdges(atOwn, magnitude, width, height, lowest) ? atOwn : refined;
 }
 
 /**
