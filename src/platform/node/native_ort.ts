@@ -28,12 +28,17 @@ export function ocrBackendFrom(value: string | undefined): NodeOcrBackendChoice 
  * The native library's session settings: the WebAssembly sessions' own
  * (activations freed as soon as read, constant folding left out), on
  * `threads` threads of one pool that sleep rather than spin when idle: the
- * tool shares the machine with whatever runs beside it.
+ * tool shares the machine with whatever runs beside it. The optimisations
+ * stop short of the last level, whose blocked-layout convolutions (which the
+ * WebAssembly build does not have) add up in another order: the detector's
+ * map then differs from the WebAssembly one's by some 4e-4 instead of 1e-5,
+ * enough to read a stray mark more or less in a page held upside down, and
+ * no faster here.
  */
 export function nativeSessionOptions(threads: number): Ort.InferenceSession.SessionOptions {
   return {
     executionProviders: ['cpu'],
-    graphOptimizationLevel: 'all',
+    graphOptimizationLevel: 'extended',
     enableCpuMemArena: false,
     enableMemPattern: false,
     intraOpNumThreads: Math.max(1, Math.round(threads)),
