@@ -11,7 +11,7 @@ import { PlatformError } from '../types';
 import { NodeImageCodec } from './node_codec';
 import { loadNativeOrt, nativeOrtWhereItLoads, nativeSessionOptions, type NodeOcrBackendChoice } from './native_ort';
 
-/** WASM threads the recogniser uses in Node. */
+/** Threads the recogniser uses in Node (the WebAssembly runtime's, or the native library's for each session). */
 export const kNodeOcrThreads = 4;
 
 interface NodeRecognizerOptions {
