@@ -36,6 +36,7 @@ import { ScanToDocument } from '../src/kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../src/kelbo/security/page_cipher';
 import { idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 import type { KelboIngestDraft } from '../src/kelbo/orchestration/ingest_draft';
+import { buildCliBundle } from './cli_bundle';
 
 const argValue = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -134,6 +135,8 @@ async function peakRssOfScan(photoPath: string): Promise<number | null> {
 
 async function peakRssOfScans(photoPath: string, n: number): Promise<string> {
   if (!existsSync('/usr/bin/time')) return 'not measured (/usr/bin/time is missing)';
+  // The tool as installed: its bundle made from these sources, not the sources through tsx (some 40 MB more).
+  buildCliBundle();
   const peaks: number[] = [];
   for (let i = 0; i < n; i++) {
     const mb = await peakRssOfScan(photoPath);
