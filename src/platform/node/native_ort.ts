@@ -32,8 +32,9 @@ export function ocrBackendFrom(value: string | undefined): NodeOcrBackendChoice 
  * stop short of the last level, whose blocked-layout convolutions (which the
  * WebAssembly build does not have) add up in another order: the detector's
  * map then differs from the WebAssembly one's by some 4e-4 instead of 1e-5,
- * enough to read a stray mark more or less in a page held upside down, and
- * no faster here.
+ * enough to read a stray mark more or less in a page held upside down. It
+ * costs up to a tenth of a read's time, still well under the WebAssembly
+ * runtime's.
  */
 export function nativeSessionOptions(threads: number): Ort.InferenceSession.SessionOptions {
   return {
