@@ -33,7 +33,7 @@ export function ocrBackendFrom(value: string | undefined): NodeOcrBackendChoice 
  * WebAssembly build does not have) add up in another order: the detector's
  * map then differs from the WebAssembly one's by some 4e-4 instead of 1e-5,
  * enough to read a stray mark more or less in a page held upside down. It
- * costs up to a tenth of a read's time, still well under the WebAssembly
+ * costs up to a tenth of a read's time, still under the WebAssembly
  * runtime's.
  */
 export function nativeSessionOptions(threads: number): Ort.InferenceSession.SessionOptions {
