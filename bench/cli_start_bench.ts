@@ -4,7 +4,8 @@
  * peak resident size. A quick read of a blank page with the rewritten models
  * not yet kept (a fresh data folder) and kept (the same folder again), a
  * careful read of a receipt page, and a command that reads no image; the two
- * reads with kept models also on the native runtime (TAVLO_OCR_BACKEND=native).
+ * reads with kept models also on the WebAssembly runtime (TAVLO_OCR_BACKEND=wasm;
+ * the default is the native one wherever it loads).
  * Runs are interleaved and the median is reported, with the load average beside.
  *
  *   npm run bench:start [-- --runs N] [--compare DIR]
@@ -29,7 +30,7 @@ const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) || 5 : 5;
 const compareAt = argv.indexOf('--compare');
 const compare = compareAt >= 0 ? resolve(argv[compareAt + 1] ?? '') : null;
 const kQuickBlankTargetMs = 1500;
-const kNative = { TAVLO_OCR_BACKEND: 'native' };
+const kWasm = { TAVLO_OCR_BACKEND: 'wasm' };
 
 const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
 
@@ -73,8 +74,8 @@ async function main(): Promise<void> {
       { name: 'ocr --quick, blank page, models kept', args: ['ocr', '--quick', blank], fresh: false },
       { name: 'ocr, receipt page, models kept', args: ['ocr', receipt], fresh: false },
       { name: 'categories', args: ['categories'], fresh: false },
-      { name: 'ocr --quick, blank page, native', args: ['ocr', '--quick', blank], fresh: false, env: kNative },
-      { name: 'ocr, receipt page, native', args: ['ocr', receipt], fresh: false, env: kNative },
+      { name: 'ocr --quick, blank page, wasm', args: ['ocr', '--quick', blank], fresh: false, env: kWasm },
+      { name: 'ocr, receipt page, wasm', args: ['ocr', receipt], fresh: false, env: kWasm },
     ];
     const tools = [{ label: 'this tree', launcher: resolve('bin/tavlo') }];
     if (compare) tools.push({ label: compare, launcher: join(compare, 'bin/tavlo') });
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
           const r = await timed(tool.launcher, ['--data', data, ...c.args], c.env ?? {});
           if (c.fresh) await rm(data, { recursive: true, force: true });
           const key = `${tool.label}\u0000${c.name}`;
-          const outputKey = `${c.args.join(' ')}${c.env ? ' (native)' : ''}`;
+          const outputKey = `${c.args.join(' ')}${c.env ? ' (wasm)' : ''}`;
           const seen = outputs.get(outputKey) ?? new Set<string>();
           seen.add(r.out);
           outputs.set(outputKey, seen);
@@ -111,8 +112,8 @@ async function main(): Promise<void> {
     console.log(`  quick read of a blank page, models kept: ${(quick / 1000).toFixed(2)} s (target ≤ ${(kQuickBlankTargetMs / 1000).toFixed(1)} s: ${quick <= kQuickBlankTargetMs ? 'met' : 'missed'})`);
     for (const [args, seen] of outputs) if (seen.size > 1) console.log(`  outputs differ between runs or trees: tavlo ${args}`);
     for (const c of cases.filter((x) => x.env)) {
-      const same = [...outputs.get(`${c.args.join(' ')} (native)`)!].every((o) => outputs.get(c.args.join(' '))!.has(o));
-      console.log(`  ${c.name}: ${same ? 'the same output as on WebAssembly' : 'an output other than on WebAssembly'}`);
+      const same = [...outputs.get(`${c.args.join(' ')} (wasm)`)!].every((o) => outputs.get(c.args.join(' '))!.has(o));
+      console.log(`  ${c.name}: ${same ? 'the same output as on the default runtime' : 'an output other than on the default runtime'}`);
     }
     if (compare) console.log(`  (first column: this tree; second: ${compare})`);
     console.log(`  ${load()}`);

@@ -8,6 +8,8 @@
  *   npm run bench:ingest [-- --runs N] [-- --scans N] [-- --threads N]
  *
  * `--scans 0` leaves out the memory of `tavlo scan` (`bench:ingest-compare` does).
+ * The recogniser runs on the tool's runtime: TAVLO_OCR_BACKEND as the tool
+ * reads it (unset: the native library where it loads).
  *
  * The peak memory of one process varies by tens of MB from run to run (where
  * freed memory lands), so it is the median of several scans. `--threads`
@@ -24,6 +26,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { jobTable } from '../src/kelbo/jobs/job_table';
 import { NodeImageCodec } from '../src/platform/node/node_codec';
 import { createNodeRecognizerFactory, kNodeOcrThreads } from '../src/platform/node/node_recognizer';
+import { kOcrBackendVariable, ocrBackendFrom } from '../src/platform/node/native_ort';
 import type { Platform } from '../src/platform/types';
 import { KelboDocumentRepository } from '../src/kelbo/data/document_repository';
 import { KelboDatabase } from '../src/kelbo/data/kelbo_database';
@@ -33,6 +36,7 @@ import { ScanToDocument } from '../src/kelbo/orchestration/scan_to_document';
 import { keystorePageCipher } from '../src/kelbo/security/page_cipher';
 import { idCardHeldPortraitPhoto, receiptOnTablePhoto } from '../src/kelbo/orchestration/testing/ingest_photos';
 import type { KelboIngestDraft } from '../src/kelbo/orchestration/ingest_draft';
+import { buildCliBundle } from './cli_bundle';
 
 const argValue = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -41,6 +45,7 @@ const argValue = (name: string) => {
 const runs = argValue('--runs') || 3;
 const scans = process.argv.includes('--scans') ? argValue('--scans') : 3;
 const threads = argValue('--threads') || kNodeOcrThreads;
+const backend = ocrBackendFrom(process.env[kOcrBackendVariable]);
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -130,6 +135,8 @@ async function peakRssOfScan(photoPath: string): Promise<number | null> {
 
 async function peakRssOfScans(photoPath: string, n: number): Promise<string> {
   if (!existsSync('/usr/bin/time')) return 'not measured (/usr/bin/time is missing)';
+  // The tool as installed: its bundle made from these sources, not the sources through tsx (some 40 MB more).
+  buildCliBundle();
   const peaks: number[] = [];
   for (let i = 0; i < n; i++) {
     const mb = await peakRssOfScan(photoPath);
@@ -177,7 +184,7 @@ async function measurePhoto(name: string, target: number, bytes: Uint8Array, ing
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-bench-'));
   try {
-    const base = await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads }) });
+    const base = await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads, backend }) });
     const clock = new StageClock();
     installPlatform(timedPlatform(base, clock));
     const photo = await receiptOnTablePhoto(4000, 3000);
@@ -188,7 +195,7 @@ async function main(): Promise<void> {
     const ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), text, keystorePageCipher, 480, timedPipeline(clock));
 
     console.log(`ingest benchmark: ${runs} runs of each photo, warm recogniser`);
-    console.log(`  machine: ${availableParallelism()} cores, load average ${load()}; recogniser threads ${threads}`);
+    console.log(`  machine: ${availableParallelism()} cores, load average ${load()}; recogniser threads ${threads}, runtime ${backend}`);
     const figures = [
       await measurePhoto('receipt photo 4000×3000', 2.0, photo.bytes, ingest, text, clock),
       await measurePhoto('identity card held portrait 3000×4000', 2.5, card.bytes, ingest, text, clock),

@@ -171,10 +171,10 @@ async function cliMemory(): Promise<void> {
     const { bytes } = await receiptOnTablePhoto(4000, 3000);
     const photo = join(dir, 'receipt-4000x3000.jpg');
     await writeFile(photo, bytes);
-    // The native recogniser runtime (TAVLO_OCR_BACKEND=native) too, in this tree.
+    // The WebAssembly recogniser runtime (TAVLO_OCR_BACKEND=wasm) too, in this tree: the default is the native one where it loads.
     const tools: { label: string; launcher: string; env?: Record<string, string> }[] = [
       { label: 'this tree', launcher: resolve('bin/tavlo') },
-      { label: 'this tree, native runtime', launcher: resolve('bin/tavlo'), env: { TAVLO_OCR_BACKEND: 'native' } },
+      { label: 'this tree, WebAssembly runtime', launcher: resolve('bin/tavlo'), env: { TAVLO_OCR_BACKEND: 'wasm' } },
     ];
     if (compare) tools.push({ label: compare, launcher: join(compare, 'bin/tavlo') });
     console.log(`tool: tavlo scan of a 4000×3000 receipt photo, ${cliScans} scans into the same data folder after a first one, the tools in turn`);

@@ -6,7 +6,7 @@
  * mean character error rate of the stored text against the page's truth;
  * then every disagreement.
  *
- *   npm run corpus:orientation [-- --pages N | --seeds 3,7,...] [--layouts body,card,...] [--jobs J] [--threads N] [--out CASES.jsonl]
+ *   npm run corpus:orientation [-- --pages N | --seeds 3,7,...] [--layouts body,card,...] [--jobs J] [--threads N] [--backend wasm|native] [--out CASES.jsonl]
  *   npm run corpus:orientation -- --from CASES.jsonl      the table of cases read before
  *   npm run corpus:orientation -- --full-from CASES.jsonl [...]   the batch only, full reads as read before
  *
@@ -19,7 +19,10 @@
  * reads do not depend on the batch: `--full-from` takes them from the cases
  * of an earlier run and reads only the batch (a case missing there is read
  * in full): a change to the batch is re-measured without reading every
- * page four more times.
+ * page four more times. `--backend` picks the recogniser's runtime (the
+ * WebAssembly build by default, which the full reads kept in the cases were
+ * read on): with `--full-from`, the native runtime's batch is judged against
+ * the WebAssembly runtime's full reads.
  */
 import { spawn } from 'node:child_process';
 import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -29,6 +32,7 @@ import { createInterface } from 'node:readline';
 import { installPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createNodeRecognizerFactory, kNodeOcrThreads } from '../src/platform/node/node_recognizer';
+import { ocrBackendFrom } from '../src/platform/node/native_ort';
 import { jobTable } from '../src/kelbo/jobs/job_table';
 import { LocalTextService } from '../src/kelbo/orchestration/local_text_service';
 import { type KnownFullReads, type OrientationCase, orientationCases } from '../src/kelbo/orchestration/testing/orientation_corpus';
@@ -43,6 +47,7 @@ const pages = Number(option('--pages')) || 50;
 const seeds = option('--seeds')?.split(',').map(Number) ?? Array.from({ length: pages }, (_, i) => i + 1);
 const jobs = Math.max(1, Number(option('--jobs')) || 1);
 const threads = Number(option('--threads')) || kNodeOcrThreads;
+const backend = ocrBackendFrom(option('--backend'));
 const layouts = (option('--layouts')?.split(',') ?? [...kOrientationLayouts]) as OrientationLayout[];
 const shard = option('--shard');
 const out = option('--out');
@@ -55,7 +60,7 @@ const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 async function runShard(index: number, count: number): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-orientation-corpus-'));
   try {
-    installPlatform(await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads }) }));
+    installPlatform(await createNodePlatform(dir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ threads, backend }) }));
     const service = new LocalTextService();
     const known = fullFrom ? await knownFullReads(fullFrom) : new Map<string, KnownFullReads>();
     const done = new Set((out ? await readRows(out).catch(() => []) : []).map((r) => caseKey(r.layout, r.seed, r.start)));
@@ -156,7 +161,7 @@ if (shard) {
   console.log(`orientation corpus: ${rows.length} cases read before (${from})`);
   report(rows);
 } else {
-  console.log(`orientation corpus: ${layouts.length} layouts × ${seeds.length} pages × 4 turns; ${jobs} processes, recogniser threads ${threads}`);
+  console.log(`orientation corpus: ${layouts.length} layouts × ${seeds.length} pages × 4 turns; ${jobs} processes, recogniser threads ${threads}, ${backend} runtime`);
   if (fullFrom) console.log(`full reads as read before (${fullFrom}); the batch read now`);
   console.log(`machine: ${availableParallelism()} cores, load average ${load()}`);
   const t0 = performance.now();

@@ -11,9 +11,9 @@ const dir = mkdtempSync(join(tmpdir(), 'tavlo-launcher-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the installed command (the shell launcher) or the sources through tsx. */
-function run(how: 'launcher' | 'sources', args: string[], input = '') {
+function run(how: 'launcher' | 'sources', args: string[], input = '', env: Record<string, string> = {}) {
   const [cmd, pre] = how === 'launcher' ? ['bin/tavlo', []] : [process.execPath, ['bin/tavlo.mjs']];
-  const r = spawnSync(cmd, [...pre, '--data', join(dir, how), ...args], { input, encoding: 'utf8' });
+  const r = spawnSync(cmd, [...pre, '--data', join(dir, how), ...args], { input, encoding: 'utf8', env: { ...process.env, ...env } });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
@@ -45,12 +45,18 @@ describe('the V8 flags a tavlo process starts with', () => {
     expect(processFlags(argv)).toEqual(flags);
   });
 
+  // The baseline compiler matters only to the WebAssembly runtime, which both reads here run on.
   it('reads a page quickly on the baseline compiler alone as the optimising compiler reads it', async () => {
     const png = join(dir, 'receipt.png');
     writeFileSync(png, (await renderPage(receiptPage())).png);
-    const alone = run('launcher', ['ocr', '--quick', png]);
+    const alone = run('launcher', ['ocr', '--quick', png], '', { TAVLO_OCR_BACKEND: 'wasm' });
     expect(alone.code).toBe(0);
-    const inProcess = await tavloInProcess(join(dir, 'in-process'), 'ocr', '--quick', png);
+    const asked = process.env.TAVLO_OCR_BACKEND;
+    process.env.TAVLO_OCR_BACKEND = 'wasm';
+    const inProcess = await tavloInProcess(join(dir, 'in-process'), 'ocr', '--quick', png).finally(() => {
+      if (asked === undefined) delete process.env.TAVLO_OCR_BACKEND;
+      else process.env.TAVLO_OCR_BACKEND = asked;
+    });
     expect(inProcess.code).toBe(0);
     expect((inProcess.json as { text: string }).text).not.toBe('');
     expect(JSON.parse(alone.out)).toEqual(inProcess.json);

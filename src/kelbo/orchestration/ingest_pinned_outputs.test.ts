@@ -2,7 +2,8 @@
  * The outputs of prepare, the thumbnail and the original, pinned byte for
  * byte on three photos. The page pipeline may be rearranged (fewer decodes,
  * other worker layouts) without changing one of them; a change that means to
- * alter the pages updates the pins here on purpose.
+ * alter the pages updates the pins here on purpose. The tool reads text on
+ * the native runtime, the app on WebAssembly: both are pinned.
  */
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +12,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { createNodeRecognizerFactory } from '../../platform/node/node_recognizer';
+import type { NodeOcrBackend } from '../../platform/node/native_ort';
 import { jobTable } from '../jobs/job_table';
 import { KelboDocumentRepository } from '../data/document_repository';
 import { KelboDatabase } from '../data/kelbo_database';
@@ -19,22 +22,32 @@ import { localTextService } from './local_text_service';
 import { ScanToDocument } from './scan_to_document';
 import { idCardHeldPortraitPhoto, receiptOnTablePhoto, upsideDownPagePhoto, type TestPhoto } from './testing/ingest_photos';
 
-let dataDir: string;
-let ingest: ScanToDocument;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-pins-'));
-  installPlatform(await createNodePlatform(dataDir, { jobs: jobTable }));
-  ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), localTextService, keystorePageCipher, 480);
-});
-
-afterAll(async () => {
-  await rm(dataDir, { recursive: true, force: true });
-});
-
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
-describe('ingest outputs stay what they are', () => {
+/**
+ * Where the native runtime's pins differ: its kernels round a little
+ * differently, so a losing turn may read a stray mark more or less; the
+ * page, its text and the turn chosen are the same.
+ */
+const kNativeDiffers: Readonly<Record<string, Record<string, unknown>>> = {
+  // Upside down, the card's sideways lines read one mark more.
+  'an identity card held portrait': { scores: { 0: 0, 1: 5, 2: 0, 3: 11 } },
+};
+
+describe.each<NodeOcrBackend>(['wasm', 'native'])('ingest outputs stay what they are, reading text on %s', (backend) => {
+  let dataDir: string;
+  let ingest: ScanToDocument;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tavlo-ingest-pins-'));
+    installPlatform(await createNodePlatform(dataDir, { jobs: jobTable, textRecognizer: createNodeRecognizerFactory({ backend }) }));
+    ingest = new ScanToDocument(new KelboDocumentRepository(await KelboDatabase.openDefault()), localTextService, keystorePageCipher, 480);
+  });
+
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it.each<[string, () => Promise<TestPhoto>, Record<string, unknown>]>([
     [
       'a receipt on a table',
@@ -90,7 +103,7 @@ describe('ingest outputs stay what they are', () => {
         rendered: true,
       },
     ],
-  ])('%s', async (_name, photo, pinned) => {
+  ])('%s', async (name, photo, pinned) => {
     const draft = await ingest.prepare((await photo()).bytes, new Date(0), null);
     expect({
       page: digest(draft.pageBytes),
@@ -104,6 +117,6 @@ describe('ingest outputs stay what they are', () => {
       category: draft.classification.id,
       kind: draft.recognition.kind?.id ?? null,
       rendered: draft.rendered,
-    }).toEqual(pinned);
+    }).toEqual(backend === 'native' ? { ...pinned, ...kNativeDiffers[name] } : pinned);
   });
 });

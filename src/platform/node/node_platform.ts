@@ -6,7 +6,7 @@ import { NodeImageCodec } from './node_codec';
 import { NodeFileChannel } from './node_file_channel';
 import { NodeAppDirectories, NodeFileStore } from './node_files';
 import { createNodeRecognizerFactory } from './node_recognizer';
-import { kOcrBackendVariable, ocrBackendFrom } from './native_ort';
+import { kOcrBackendVariable, loadNativeOrt, ocrBackendFrom, type NodeOcrBackendChoice } from './native_ort';
 import { createNodeSecurityChannel } from './node_security';
 import { NodeSqlDriver } from './node_sqlite';
 
@@ -34,6 +34,18 @@ interface NodePlatformOptions extends NodePlatformOverrides {
   readonly jobs: JobHandlerTable;
 }
 
+/**
+ * The runtime the environment asks for. A reader of text reads a failed
+ * recogniser as a page without text, so a runtime named that cannot run
+ * fails every command here, as a name not known does, instead of every
+ * read coming back empty.
+ */
+async function askedOcrBackend(): Promise<NodeOcrBackendChoice> {
+  const backend = ocrBackendFrom(process.env[kOcrBackendVariable]);
+  if (backend === 'native') await loadNativeOrt();
+  return backend;
+}
+
 /** The tool's platform over a data directory laid out like the app's: documents/, support/, tmp/. */
 export async function createNodePlatform(dataDir: string, options: NodePlatformOptions): Promise<Platform> {
   const overrides: NodePlatformOverrides = options;
@@ -41,6 +53,7 @@ export async function createNodePlatform(dataDir: string, options: NodePlatformO
   const files = new NodeFileStore();
   const dirs = new NodeAppDirectories(dataDir);
   const rewriteCache = supportRewriteStore(files, dirs);
+  const recognizer = overrides.textRecognizer ?? createNodeRecognizerFactory({ codec, rewriteCache, backend: await askedOcrBackend() });
   return {
     kind: 'node',
     files,
@@ -50,7 +63,7 @@ export async function createNodePlatform(dataDir: string, options: NodePlatformO
     jobs: new InProcessJobRunner(options.jobs, { codec }),
     security: overrides.security ?? createNodeSecurityChannel(join(dataDir, 'support')),
     fileChannel: overrides.fileChannel ?? new NodeFileChannel(null),
-    textRecognizer: overrides.textRecognizer ?? createNodeRecognizerFactory({ codec, rewriteCache, backend: ocrBackendFrom(process.env[kOcrBackendVariable]) }),
+    textRecognizer: recognizer,
     authenticator: nodeAuthenticator,
     storage: nodeStorage,
   };

@@ -160,8 +160,8 @@ describe('PP-OCR recogniser in Node on the native runtime', () => {
 
 describe('the tool’s recogniser runtime from its environment variable', () => {
   it.each([
-    [undefined, 'wasm'],
-    ['', 'wasm'],
+    [undefined, 'native-where-it-loads'],
+    ['', 'native-where-it-loads'],
     ['wasm', 'wasm'],
     ['native', 'native'],
   ] as const)('%j picks %s', (value, backend) => {

@@ -9,9 +9,9 @@ import type { RgbaImage } from '../../engine/models/image';
 import type { ImageCodec, RecognizedText, RecognizerImage, TextRecognizerFactory } from '../types';
 import { PlatformError } from '../types';
 import { NodeImageCodec } from './node_codec';
-import { loadNativeOrt, nativeSessionOptions, type NodeOcrBackend } from './native_ort';
+import { loadNativeOrt, nativeOrtWhereItLoads, nativeSessionOptions, type NodeOcrBackendChoice } from './native_ort';
 
-/** WASM threads the recogniser uses in Node. */
+/** Threads the recogniser uses in Node (the WebAssembly runtime's, or the native library's for each session). */
 export const kNodeOcrThreads = 4;
 
 interface NodeRecognizerOptions {
@@ -25,8 +25,11 @@ interface NodeRecognizerOptions {
   readonly threads?: number;
   /** Where the rewritten models are kept between runs; without one they are rewritten at every load. */
   readonly rewriteCache?: RewriteCacheStore;
-  /** The runtime the models run on: WebAssembly (the app's) by default. */
-  readonly backend?: NodeOcrBackend;
+  /**
+   * The runtime the models run on: WebAssembly (the app's) by default; the
+   * native library where it loads falls back to WebAssembly silently.
+   */
+  readonly backend?: NodeOcrBackendChoice;
 }
 
 function defaultModelDir(): string {
@@ -47,7 +50,7 @@ async function loadOrt(threads: number): Promise<OrtModule> {
 const engines = new Map<string, () => Promise<PpOcrEngine>>();
 
 /** One engine per model folder and runtime per process. */
-function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheStore | null, backend: NodeOcrBackend): Promise<PpOcrEngine> {
+function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheStore | null, backend: NodeOcrBackendChoice): Promise<PpOcrEngine> {
   const key = `${backend}\u0000${modelDir}`;
   let get = engines.get(key);
   if (!get) {
@@ -56,13 +59,13 @@ function nodeOcrEngine(modelDir: string, threads: number, cache: RewriteCacheSto
       // The detection session is made while the recognition model is still being read and checked.
       const recognition = rewritten('ch_PP-OCRv4_rec_infer.onnx', 'rec');
       recognition.catch(() => undefined);
-      const [ort, detection, keys] = await Promise.all([
-        backend === 'native' ? loadNativeOrt() : loadOrt(threads),
+      const [native, detection, keys] = await Promise.all([
+        backend === 'wasm' ? null : backend === 'native' ? loadNativeOrt() : nativeOrtWhereItLoads(),
         rewritten('ch_PP-OCRv4_det_infer.onnx', 'det'),
         readFile(join(modelDir, 'ppocr_keys_v1.txt'), 'utf8'),
       ]);
       const models = { detection, recognition, keys };
-      return backend === 'native' ? PpOcrEngine.open(ort, models, nativeSessionOptions(threads)) : PpOcrEngine.open(ort, models);
+      return native ? PpOcrEngine.open(native, models, nativeSessionOptions(threads)) : PpOcrEngine.open(await loadOrt(threads), models);
     });
     engines.set(key, get);
   }
