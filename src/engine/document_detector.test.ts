@@ -337,6 +337,45 @@ describe('a hard shadow whose boundary runs beside a side', () => {
   });
 });
 
+describe("a hand's shadow across the top side, running to the frame's edge", () => {
+  // Joined with the page's region, the shadow drew the top-right corner up along it to the frame, and the top
+  // side across the bare wood, where the grain backs most of it.
+  const w = 700;
+  const h = 525;
+  const page = new Quad(P(104, 136), P(339, 111), P(403, 465), P(142, 509));
+  it.each([
+    [230, 310, 0.55, 25],
+    [230, 310, 0.55, 30],
+    [230, 320, 0.55, 25],
+    [240, 310, 0.55, 25],
+    [240, 330, 0.5, 30],
+    [240, 330, 0.55, 30],
+  ])('from x %i to %i (shade %d, penumbra %i px): the corners are the page\'s', (from, to, shade, penumbra) => {
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page,
+      background: 'grained',
+      text: true,
+      shadows: [{ line: [1, 0, -from], within: [[-1, 0, to], [0, -1, 200]], shade, penumbra }],
+    });
+    expectCornersNear(detectDocument(photo), page, 0.01 * Math.hypot(w, h));
+  });
+
+  it("keeps a top side whose edge fades in the shadow, not a line across the print nearer the shadow's edges", () => {
+    const big = tiltedPage(1400, 1050);
+    const photo = drawPagePhoto({
+      width: 1400,
+      height: 1050,
+      page: big,
+      background: 'grained',
+      text: true,
+      shadows: [{ line: [1, 0, -616], within: [[-1, 0, 840], [0, -1, 262]], shade: 0.35, penumbra: 30 }],
+    });
+    expectCornersNear(detectDocument(photo), big, 0.005 * Math.hypot(1400, 1050));
+  });
+});
+
 describe('outlineToFullImage', () => {
   it.each([
     // 2:1: working pixel j shows photo pixel 2j, whose centre is half a photo pixel left of the block's.

@@ -10,7 +10,7 @@ import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude }
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad, resolveDocumentBoundary } from './full_frame_page';
 import { dilatedThresholdRunsEach } from './mask_runs';
-import { reseatSide, reseatUnbackedSide, searchOutline, sidesBackedByEdges } from './outline_search';
+import { firmUpPartlyBackedSide, reseatSide, reseatUnbackedSide, searchOutline, sidesBackedByEdges } from './outline_search';
 import { snapOutlineToEdges } from './side_snap';
 import {
   DetectionFailure,
@@ -83,6 +83,15 @@ export function detectDocument(image: RgbaImage): DetectionResult {
       const moved = within.length === 1 ? reseatSide(quad, within[0]!, magnitude, ww, wh, lowest) : null;
       const movedSteps = moved && outlineSteps(moved, lowest);
       if (moved && movedSteps && sidesWithinOneSurface(movedSteps).length === 0) quad = moved;
+      else if (within.length === 0) {
+        // A side only partly on edges (a hand's shadow joined the page and drew it across the desk) goes onto the
+        // paper's edge inside it, if the outline there still lies between paper and desk on every side.
+        const found = quad;
+        quad = firmUpPartlyBackedSide(found, magnitude, ww, wh, lowest, T, (q) => {
+          const steps = outlineSteps(q, lowest);
+          return steps !== null && sidesWithinOneSurface(steps).length === 0;
+        });
+      }
     } else if (!quad || !isFullFrameQuad(quad, ww, wh)) {
       const own = quad;
       // The detector's own outline with its one unbacked side put where edges back it, before any near-triangle.

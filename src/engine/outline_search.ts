@@ -459,6 +459,52 @@ export function reseatSide(quad: Quad, i: number, magnitude: Uint8Array, width: 
   return isPlausibleQuad(q, width, height) ? q : null;
 }
 
+/** A side is firmly backed when this share of its stations finds an edge; a page's edge against the desk nearly always is. */
+const kFirmSupport = 0.95;
+/** How much nearer parallel to the side opposite it, in degrees, a moved side must run than the side it replaces. */
+const kParallelGain = 5;
+
+/** Angle in degrees between side i of `quad` and the side opposite it, as lines (0..90). */
+function angleToOppositeSide(quad: Quad, i: number): number {
+  const p = quad.points;
+  const dir = (k: number) => Math.atan2(p[(k + 1) % 4]!.y - p[k]!.y, p[(k + 1) % 4]!.x - p[k]!.x);
+  const d = Math.abs(dir(i) - dir((i + 2) % 4)) % Math.PI;
+  return (Math.min(d, Math.PI - d) * 180) / Math.PI;
+}
+
+/**
+ * The outline with a side that is backed only in part (a shadow that joined
+ * the page's region pulled it off the paper across the desk) moved inwards
+ * onto a placing along its neighbours' lines that edges back all along at
+ * `firmAt`, when `accept` takes the moved outline. Drawn off along a shadow,
+ * the side turned away from the page's shape, so the placing must run nearer
+ * parallel to the opposite side than it did (a placing across the print
+ * beside a side whose edge fades in a shadow turns the other way). Sides are
+ * tried weakest first; the outline itself when no side moves.
+ */
+export function firmUpPartlyBackedSide(
+  quad: Quad,
+  magnitude: Uint8Array,
+  width: number,
+  height: number,
+  threshold: number,
+  firmAt: number,
+  accept: (q: Quad) => boolean,
+): Quad {
+  const p = quad.points;
+  const reach = 6 + blurRadius(width, height);
+  const support = [0, 1, 2, 3].map((i) => sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach));
+  const partly = [0, 1, 2, 3].filter((i) => support[i]! >= kSideSupport && support[i]! < kFirmSupport).sort((a, b) => support[a]! - support[b]!);
+  const area = quadArea(quad);
+  for (const i of partly) {
+    const moved = reseatSide(quad, i, magnitude, width, height, threshold);
+    if (!moved || !(quadArea(moved) < area) || !(angleToOppositeSide(moved, i) <= angleToOppositeSide(quad, i) - kParallelGain)) continue;
+    const m = moved.points;
+    if (sideSupport(m[i]!, m[(i + 1) % 4]!, magnitude, width, height, firmAt, reach) >= kFirmSupport && accept(moved)) return moved;
+  }
+  return quad;
+}
+
 /** The line through two distinct points. */
 function lineThrough(p: Pt, q: Pt): Line {
   const len = Math.hypot(q.x - p.x, q.y - p.y);

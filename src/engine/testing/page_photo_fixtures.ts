@@ -87,7 +87,7 @@ export function ruledSheetPhoto(paper: readonly [number, number, number]): { rea
 }
 
 /** Plain tops (`desk` sets the colour), a textured brown table, a light top, or a fine dark weave. */
-type Background = 'plain' | 'textured' | 'light' | 'cloth';
+type Background = 'plain' | 'textured' | 'light' | 'cloth' | 'grained';
 
 type Rgb = readonly [number, number, number];
 
@@ -100,6 +100,8 @@ export interface StraightShadow {
   readonly line: readonly [number, number, number];
   readonly shade: number;
   readonly penumbra?: number;
+  /** Further half-planes (same form) the shadow is cut to, each with the same penumbra: a hand's or a phone's shadow. */
+  readonly within?: readonly (readonly [number, number, number])[];
 }
 
 interface PagePhotoOptions {
@@ -183,6 +185,11 @@ export function drawPagePhoto(o: PagePhotoOptions): RgbaImage {
         const weave = ((Math.floor(x / 3) + Math.floor(y / 3)) & 1 ? 1.06 : 0.94) + (rnd() - 0.5) * 0.08;
         const [dr, dg, db] = o.desk ?? [30, 32, 40];
         [r, g, b] = [dr * weave, dg * weave, db * weave];
+      } else if (bg === 'grained') {
+        // Light wood: wavy grain lines `cell` apart, running down the photo.
+        const grain = 0.5 + 0.5 * Math.sin((2 * Math.PI * (x + 0.3 * cell * Math.sin(y / (2 * cell)))) / cell);
+        const [dr, dg, db] = o.desk ?? [222, 192, 140];
+        [r, g, b] = [dr * (0.88 + 0.12 * grain), dg * (0.88 + 0.12 * grain), db * (0.88 + 0.12 * grain)];
       } else {
         const t = tones[Math.floor(y / cell) * gw + Math.floor(x / cell)]!;
         const grain = (rnd() - 0.5) * 24;
@@ -199,9 +206,12 @@ export function drawPagePhoto(o: PagePhotoOptions): RgbaImage {
           b *= k;
         }
       }
-      for (const { line, shade, penumbra = 0 } of o.shadows ?? []) {
-        const d = line[0] * px + line[1] * py + line[2];
-        const inShade = penumbra > 0 ? Math.min(Math.max(d / penumbra + 0.5, 0), 1) : d > 0 ? 1 : 0;
+      for (const { line, shade, penumbra = 0, within = [] } of o.shadows ?? []) {
+        const side = (l: readonly [number, number, number]) => {
+          const d = l[0] * px + l[1] * py + l[2];
+          return penumbra > 0 ? Math.min(Math.max(d / penumbra + 0.5, 0), 1) : d > 0 ? 1 : 0;
+        };
+        const inShade = within.reduce((k, l) => k * side(l), side(line));
         const k = 1 - (1 - shade) * inShade;
         r *= k;
         g *= k;
