@@ -226,7 +226,12 @@ function _quadOfScalars(sums: ArrayLike<number>, count: number): Quad {
 }
 
 /** Candidates whose mean corner distance is within this share of the diagonal are one outline. */
-export const kClusterReach = 0.03;
+const kClusterReach = 0.03;
+
+/** Whether two quads are one outline: their corners, best matched, lie within kClusterReach of the diagonal on average. */
+export function sameOutline(a: Quad, b: Quad, diagonal: number): boolean {
+  return bestCornerAssignment(a.points, b).cost / 4 <= kClusterReach * diagonal;
+}
 
 /** Greedy clustering: a candidate joins the first cluster whose mean corner distance is within kClusterReach of the diagonal. */
 export function _clusterCandidates(candidates: readonly Quad[], diagonal: number): QuadCluster[] {

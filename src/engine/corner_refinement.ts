@@ -200,25 +200,32 @@ function _outermostGroupLine(xs: Float64Array, ys: Float64Array, ws: Float64Arra
   if (largest < 8) return all;
   let from = 0;
   while (members[from]! * 2 < largest || members[from]! < 8) from++;
-  const pick = (keep: (i: number) => boolean): _Line | null => {
-    const gx: number[] = [];
-    const gy: number[] = [];
-    for (let i = 0; i < count; i++) {
-      if (!keep(i)) continue;
-      gx.push(xs[i]!);
-      gy.push(ys[i]!);
-    }
-    return gx.length >= 8 ? _totalLeastSquares(gx, gy) : null;
-  };
   const lo = ws[order[from]!]!;
-  const group = pick((i) => ws[i]! >= lo && ws[i]! <= lo + kGroupBand)!;
-  return pick((i) => Math.abs(group.a * xs[i]! + group.b * ys[i]! + group.c) <= kOnLine) ?? group;
+  const group = _lineThroughSome(xs, ys, count, (i) => ws[i]! >= lo && ws[i]! <= lo + kGroupBand)!;
+  return _lineThroughSome(xs, ys, count, (i) => _onLine(group, xs[i]!, ys[i]!)) ?? group;
+}
+
+/** Whether (x, y) lies within kOnLine of `l`. */
+function _onLine(l: _Line, x: number, y: number): boolean {
+  return Math.abs(l.a * x + l.b * y + l.c) <= kOnLine;
+}
+
+/** The line through the points `keep` takes; null when it takes fewer than 8. */
+function _lineThroughSome(xs: Float64Array, ys: Float64Array, count: number, keep: (i: number) => boolean): _Line | null {
+  const gx: number[] = [];
+  const gy: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (!keep(i)) continue;
+    gx.push(xs[i]!);
+    gy.push(ys[i]!);
+  }
+  return gx.length >= 8 ? _totalLeastSquares(gx, gy) : null;
 }
 
 /** How many of the points lie within kOnLine of `l`. */
 function _pointsOnLine(l: _Line, xs: Float64Array, ys: Float64Array, count: number): number {
   let on = 0;
-  for (let k = 0; k < count; k++) if (Math.abs(l.a * xs[k]! + l.b * ys[k]! + l.c) <= kOnLine) on++;
+  for (let k = 0; k < count; k++) if (_onLine(l, xs[k]!, ys[k]!)) on++;
   return on;
 }
 
@@ -254,20 +261,15 @@ function _lineAllButOneEnd(xs: Float64Array, ys: Float64Array, count: number): _
     }
   }
   if (!best) return all;
-  const gx: number[] = [];
-  const gy: number[] = [];
-  let first = -1;
-  let last = -1;
-  for (let k = 0; k < count; k++) {
-    if (Math.abs(best.a * xs[k]! + best.b * ys[k]! + best.c) > kOnLine) continue;
-    if (first < 0) first = k;
-    last = k;
-    gx.push(xs[k]!);
-    gy.push(ys[k]!);
-  }
-  const strayed = last - first + 1 - gx.length;
+  const line = best;
+  const on = (k: number) => _onLine(line, xs[k]!, ys[k]!);
+  let first = 0;
+  while (!on(first)) first++;
+  let last = count - 1;
+  while (!on(last)) last--;
+  const strayed = last - first + 1 - bestOn;
   if (strayed > 0.1 * count || (first > 0 && last < count - 1)) return all;
-  return _totalLeastSquares(gx, gy);
+  return _lineThroughSome(xs, ys, count, on)!;
 }
 
 /**

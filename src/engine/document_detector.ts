@@ -4,7 +4,7 @@
  * checks. Never throws: every failure becomes a DetectionFailure.
  */
 import { boundaryColorSteps, type BoundaryColorSteps, faintOutlineSeparatesRegions, kMinColorStep, outlineWithinOneSurface, sidesWithinOneSurface } from './boundary_color_step';
-import { bestCornerAssignment, findDocumentQuadCandidatesInRuns, kClusterReach, pickBestQuad } from './contours';
+import { findDocumentQuadCandidatesInRuns, pickBestQuad, sameOutline } from './contours';
 import { refineQuadCorners } from './corner_refinement';
 import { documentEdgeMagnitude, gaussianBlur3, rgbaToGrayscale, sobelMagnitude } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
@@ -86,8 +86,7 @@ export function detectDocument(image: RgbaImage): DetectionResult {
       else if (within.length === 0) {
         // A side only partly on edges (a hand's shadow joined the page and drew it across the desk) goes onto the
         // paper's edge inside it, if the outline there still lies between paper and desk on every side.
-        const found = quad;
-        quad = firmUpPartlyBackedSide(found, magnitude, ww, wh, lowest, T, (q) => {
+        quad = firmUpPartlyBackedSide(quad, magnitude, ww, wh, lowest, T, (q) => {
           const steps = outlineSteps(q, lowest);
           return steps !== null && sidesWithinOneSurface(steps).length === 0;
         });
@@ -242,10 +241,10 @@ function quadAtThreshold(magnitude: Uint8Array, width: number, height: number, T
   // Refined there, a winner seen only lower still (a page's edge in a hard shadow, whose boundary runs stronger
   // beside it) may have sides off every edge of its own; then it is refined at the threshold it was seen at,
   // if its sides are backed by edges there.
-  const near = kClusterReach * Math.hypot(width, height);
+  const diagonal = Math.hypot(width, height);
   let own = -1;
   candidates.forEach((q, i) => {
-    if (seenAt[i]! > own && bestCornerAssignment(q.points, best).cost / 4 <= near) own = seenAt[i]!;
+    if (seenAt[i]! > own && sameOutline(q, best, diagonal)) own = seenAt[i]!;
   });
   const lowest = thresholds[0]!;
   if (own < 0 || own >= highest || sidesBackedByEdges(refined, magnitude, width, height, lowest)) return refined;

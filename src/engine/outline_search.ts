@@ -14,7 +14,7 @@
  * through one of them.
  */
 import { labelRuns, type ComponentSet } from './connected_components';
-import { _maxAngleDeviationFraction, bestCornerAssignment, isPlausibleQuad, regionHulls, sortCorners } from './contours';
+import { _maxAngleDeviationFraction, isPlausibleQuad, regionHulls, sameOutline, sortCorners } from './contours';
 import { _fitSide, _intersect, type _Line, refineQuadCorners } from './corner_refinement';
 import { documentEdgeBlurRadius } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
@@ -73,15 +73,24 @@ export function sideSupport(a: Pt, b: Pt, magnitude: Uint8Array, width: number, 
 }
 
 /**
- * Every side of the outline has edges at or above `threshold` beside it. The
- * reach covers the blur and the mask's dilation, by which a candidate's side
- * lies outside the ridge it follows.
+ * The reach across a side within which an edge backs it: it covers the blur
+ * and the mask's dilation, by which a candidate's side lies outside the
+ * ridge it follows.
  */
-export function sidesBackedByEdges(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): boolean {
+function sideReach(width: number, height: number): number {
+  return 6 + blurRadius(width, height);
+}
+
+/** `sideSupport` of side i of `quad` (corner i → corner i + 1). */
+function quadSideSupport(quad: Quad, i: number, magnitude: Uint8Array, width: number, height: number, threshold: number): number {
   const p = quad.points;
-  const reach = 6 + blurRadius(width, height);
+  return sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, sideReach(width, height));
+}
+
+/** Every side of the outline has edges at or above `threshold` beside it. */
+export function sidesBackedByEdges(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): boolean {
   for (let i = 0; i < 4; i++) {
-    if (sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach) < kSideSupport) return false;
+    if (quadSideSupport(quad, i, magnitude, width, height, threshold) < kSideSupport) return false;
   }
   return true;
 }
@@ -325,7 +334,7 @@ interface BackedQuad {
  * `threshold` in `magnitude`.
  */
 function backedQuadsOfHulls(hulls: readonly Pt[][], magnitude: Uint8Array, width: number, height: number, threshold: number): BackedQuad[] {
-  const reach = 6 + blurRadius(width, height);
+  const reach = sideReach(width, height);
   const out: BackedQuad[] = [];
   for (const hull of hulls) {
     const c = fewCorners(hull);
@@ -368,7 +377,7 @@ function angleBetween(l1: Line, l2: Line): number {
  * into one region whose hull is no page, but leaves its straight sides.
  */
 function lineQuadCandidates(lines: readonly Line[], magnitude: Uint8Array, width: number, height: number, threshold: number): BackedQuad[] {
-  const reach = 6 + blurRadius(width, height);
+  const reach = sideReach(width, height);
   const out: BackedQuad[] = [];
   const n = lines.length;
   const pairs: [number, number][] = [];
@@ -407,9 +416,7 @@ const kReseatSteps = 50;
  * placing backs it.
  */
 export function reseatUnbackedSide(quad: Quad, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad | null {
-  const p = quad.points;
-  const reach = 6 + blurRadius(width, height);
-  const support = [0, 1, 2, 3].map((i) => sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach));
+  const support = [0, 1, 2, 3].map((i) => quadSideSupport(quad, i, magnitude, width, height, threshold));
   const unbacked = support.flatMap((v, i) => (v < kSideSupport ? [i] : []));
   return unbacked.length === 1 ? reseatSide(quad, unbacked[0]!, magnitude, width, height, threshold) : null;
 }
@@ -421,7 +428,7 @@ export function reseatUnbackedSide(quad: Quad, magnitude: Uint8Array, width: num
  */
 export function reseatSide(quad: Quad, i: number, magnitude: Uint8Array, width: number, height: number, threshold: number): Quad | null {
   const p = quad.points;
-  const reach = 6 + blurRadius(width, height);
+  const reach = sideReach(width, height);
   const a = i;
   const b = (i + 1) % 4;
   // Corner a lies on the side from corner a − 1, corner b on the side from corner b + 1.
@@ -491,16 +498,13 @@ export function firmUpPartlyBackedSide(
   firmAt: number,
   accept: (q: Quad) => boolean,
 ): Quad {
-  const p = quad.points;
-  const reach = 6 + blurRadius(width, height);
-  const support = [0, 1, 2, 3].map((i) => sideSupport(p[i]!, p[(i + 1) % 4]!, magnitude, width, height, threshold, reach));
+  const support = [0, 1, 2, 3].map((i) => quadSideSupport(quad, i, magnitude, width, height, threshold));
   const partly = [0, 1, 2, 3].filter((i) => support[i]! >= kSideSupport && support[i]! < kFirmSupport).sort((a, b) => support[a]! - support[b]!);
   const area = quadArea(quad);
   for (const i of partly) {
     const moved = reseatSide(quad, i, magnitude, width, height, threshold);
     if (!moved || !(quadArea(moved) < area) || !(angleToOppositeSide(moved, i) <= angleToOppositeSide(quad, i) - kParallelGain)) continue;
-    const m = moved.points;
-    if (sideSupport(m[i]!, m[(i + 1) % 4]!, magnitude, width, height, firmAt, reach) >= kFirmSupport && accept(moved)) return moved;
+    if (quadSideSupport(moved, i, magnitude, width, height, firmAt) >= kFirmSupport && accept(moved)) return moved;
   }
   return quad;
 }
@@ -570,7 +574,7 @@ export function searchOutline(
     for (const c of backedQuadsOfHulls(hulls, map, width, height, t)) add(c, t);
   });
   found.sort((a, b) => b.score - a.score);
-  const near = 0.03 * Math.hypot(width, height);
+  const diagonal = Math.hypot(width, height);
   // Quads in proportion first; a near-triangle (two corners almost together) only when none of them is an outline.
   for (const inProportion of [true, false]) {
     if (!inProportion) {
@@ -581,7 +585,7 @@ export function searchOutline(
     for (const { quad, threshold } of found) {
       if (tried.length >= kOutlinesTried) break;
       if (_sidesInProportion(quad) !== inProportion) continue;
-      if (tried.some((q) => bestCornerAssignment(quad.points, q).cost / 4 <= near)) continue;
+      if (tried.some((q) => sameOutline(quad, q, diagonal))) continue;
       tried.push(quad);
       // Hull corners may lie off the paper's corners, so each side's narrow search follows its first fit.
       const refined = refineQuadCorners(quad, map, width, height, threshold, true);

@@ -179,6 +179,7 @@ function sideEdge(
   if (!(dm > 0)) return null;
   // Further out than a printed line, the paper's edge has that line's inner edge's sense.
   [dy, dcb, dcr] = outsideOf ? outsideOf.dir : [dy / dm, dcb / dm, dcr / dm];
+  const stepAlong = (i: number, s: number): number => step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
   // Per station: the offset of the largest step along that direction, to a fraction of a pixel.
   const pts: { t: number; w: number; i: number; size: number }[] = [];
   const along = new Float64Array(steps);
@@ -187,7 +188,7 @@ function sideEdge(
     let best = -Infinity;
     let bs = -1;
     for (let s = 0; s < steps; s++) {
-      const m = allowed(i, s) ? step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr : -Infinity;
+      const m = allowed(i, s) ? stepAlong(i, s) : -Infinity;
       along[s] = m;
       if (m > best) {
         best = m;
@@ -213,7 +214,6 @@ function sideEdge(
   if (!fit || fit.kept < (wide ? kMinAgreeing : kNearAgreeing) * stations) return null;
   // Paper outside the edge found: it is the inner edge of a printed line (a licence's frame), and the
   // paper's own edge, if in reach, lies further out; with none there, the side stays where it was.
-  const stepAlong = (i: number, s: number): number => step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
   if (wide && !outsideOf && paperOutside(pts, fit, sums, stride, samples, first, stepAlong)) {
     return sideEdge(rgba, width, height, a, u, n, len, reach, true, { a: fit.a, b: fit.b, dir: [dy, dcb, dcr] });
   }
