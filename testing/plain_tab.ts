@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './browser';
-import { processMemory } from './renderer_memory';
+import { largestProcess } from './renderer_memory';
 
 interface Reply {
   id?: number;
@@ -141,13 +141,11 @@ export async function openPlainTab(extraArgs: string[] = []): Promise<PlainTab> 
       await send('DOM.setFileInputFiles', { files, backendNodeId: await opened });
     },
     async memory() {
-      const each = await Promise.all((await renderer()).map(processMemory));
-      return each.reduce((a, b) => (b.rss > a.rss ? b : a), { rss: 0, own: 0 });
+      const { rss, own } = await largestProcess(await renderer());
+      return { rss, own };
     },
     async rendererPid() {
-      const pids = await renderer();
-      const each = await Promise.all(pids.map(processMemory));
-      return pids[each.reduce((best, m, i) => (m.rss > each[best]!.rss ? i : best), 0)]!;
+      return (await largestProcess(await renderer())).pid;
     },
     browserSend: (method, params) => pipe.send(method, params),
     onBrowserEvent: (listener) => pipe.on((m) => m.method && !m.sessionId && listener(m.method, m.params ?? {})),

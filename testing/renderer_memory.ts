@@ -7,16 +7,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 
-/** Resident bytes of one process; 0 when it is gone. */
-export async function processRss(pid: number): Promise<number> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/u.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 /**
  * Resident bytes of one process and the part of them that is its own: its
  * anonymous and shared-memory pages, without the pages of files it maps (the
@@ -44,15 +34,21 @@ async function rendererPids(browser: Browser): Promise<number[]> {
   }
 }
 
+/** Of the processes `pids`, the one with the most resident bytes (the tab's renderer beside a spare one), and its memory. */
+export async function largestProcess(pids: readonly number[]): Promise<{ pid: number; rss: number; own: number }> {
+  const each = await Promise.all(pids.map(async (pid) => ({ pid, ...(await processMemory(pid)) })));
+  return each.reduce((a, b) => (b.rss > a.rss ? b : a), { pid: 0, rss: 0, own: 0 });
+}
+
 /** The tab's renderer (the largest one) as `processMemory` tells it. */
 export async function tabMemory(browser: Browser): Promise<{ rss: number; own: number }> {
-  const each = await Promise.all((await rendererPids(browser)).map(processMemory));
-  return each.reduce((a, b) => (b.rss > a.rss ? b : a), { rss: 0, own: 0 });
+  const { rss, own } = await largestProcess(await rendererPids(browser));
+  return { rss, own };
 }
 
 /** Resident bytes of each renderer process of the browser (the tab's, and a spare one at most), largest first. */
 export async function rendererRssEach(browser: Browser): Promise<number[]> {
-  const sizes = await Promise.all((await rendererPids(browser)).map(processRss));
+  const sizes = await Promise.all((await rendererPids(browser)).map(async (pid) => (await processMemory(pid)).rss));
   return sizes.sort((a, b) => b - a);
 }
 
@@ -67,14 +63,11 @@ export async function tabRss(browser: Browser): Promise<number> {
 }
 
 /**
- * Runs `work` while sampling a resident size (every renderer's together
- * unless told otherwise): before, at the peak, and the time taken.
+ * Runs `work` while sampling the resident size of every renderer together:
+ * before, at the peak, and the time taken.
  */
-export async function sampled<T>(
-  browser: Browser,
-  work: () => Promise<T>,
-  measure: (browser: Browser) => Promise<number> = rendererRss,
-): Promise<{ result: T; ms: number; base: number; peak: number }> {
+export async function sampled<T>(browser: Browser, work: () => Promise<T>): Promise<{ result: T; ms: number; base: number; peak: number }> {
+  const measure = rendererRss;
   const base = await measure(browser);
   let peak = base;
   let running = true;
