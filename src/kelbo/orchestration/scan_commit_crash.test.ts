@@ -74,11 +74,14 @@ function tavloChild(step: number, mode: 'kill' | 'stop' | 'commit', argv: readon
     child.on('error', reject);
     child.on('exit', (code, signal) => resolve({ code, signal, stderr }));
     if (onStop) {
-      // The child stops itself at the step; poll its state until it is stopped.
+      // The child stops itself at the step; poll its state until it is stopped. Reads of its
+      // state can overlap on a loaded machine, so only the first one that sees it stopped acts.
+      let seenStopped = false;
       const poll = setInterval(() => {
         void readFile(`/proc/${child.pid}/stat`, 'utf8')
           .then((stat) => {
-            if (/^\d+ \(.*\) T /u.test(stat)) {
+            if (!seenStopped && /^\d+ \(.*\) T /u.test(stat)) {
+              seenStopped = true;
               clearInterval(poll);
               onStop(child.pid!);
             }
