@@ -215,7 +215,7 @@ export interface StretchColours {
 /**
  * The background colours beside each of `count` equal stretches of the side
  * a → b (outside: to the left of a → b in image coordinates, as for the
- * sides of an outline in tl, tr, br, bl order), from the bands that
+ * sides of an outline in tl, tr, br, bl order), in the bands that
  * boundaryColorSteps samples. Where a side runs on past the page's corner
  * onto the desk, the stretch at that end has desk on both sides.
  */
@@ -237,10 +237,11 @@ export function sideStretchColours(rgba: Uint8Array, width: number, height: numb
   for (let g = 0; g < count; g++) {
     outerBand.clear();
     innerBand.clear();
-    // Stations 1 .. stations − 1, in `count` runs of nearly equal length.
+    // Stations 1 .. stations − 1, in `count` runs of nearly equal length; every other one is enough for a band's
+    // most common colour.
     const from = 1 + Math.floor(((stations - 1) * g) / count);
     const to = 1 + Math.floor(((stations - 1) * (g + 1)) / count);
-    for (let k = from; k < to; k++) {
+    for (let k = from; k < to; k += 2) {
       const qx = a.x + dx * (k / stations);
       const qy = a.y + dy * (k / stations);
       for (const o of offsets) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { detectDocument } from './document_detector';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { snapOutlineToEdges } from './side_snap';
+import { snapOutlineToEdges, withOverrunCornersPulledBack } from './side_snap';
 import { drawPagePhoto, tiltedPage } from './testing/page_photo_fixtures';
 
 const P = (x: number, y: number) => new Pt(x, y);
@@ -68,6 +68,45 @@ describe('snapOutlineToEdges', () => {
     const snapped = snapOutlineToEdges(photo.data, w, h, shrunk, reach);
     expect(worstCorner(snapped, shrunk)).toBeLessThan(3 * reach);
     expect(worstCorner(snapped, page)).toBeGreaterThan(10);
+  });
+});
+
+describe('a corner run on past the page\'s along a side, onto the desk', () => {
+  // A card on light wood under a hand's soft shadow: the corner went on up (or along) one side beyond the card's,
+  // the other side through it across the bare wood, its far corner inside the card; a look within the snap's
+  // reach cannot bring them back.
+  const w = 1200;
+  const h = 900;
+  const card = Quad.fromPoints([P(200, 330), P(860, 240), P(930, 700), P(260, 780)]);
+  const shadow = { line: [-1, 0, 520] as const, within: [[0, 1, -200] as const, [0, -1, 470] as const], shade: 0.6, penumbra: 40 };
+  /** `q` with corner i moved by `f` of the side from corner `from` to it, along that side's line. */
+  const along = (q: Quad, i: number, from: number, f: number): Quad => {
+    const p = [...q.points];
+    const a = q.points[from]!;
+    const b = q.points[i]!;
+    p[i] = P(b.x + (b.x - a.x) * f, b.y + (b.y - a.y) * f);
+    return Quad.fromPoints(p);
+  };
+  it.each([
+    // tl up the left side, tr down the right side (into the card): the top side at a slant across the card's.
+    ['tl up the left side, tr inside the card, in the shadow', [shadow], (q: Quad) => along(along(q, 0, 3, 0.12), 1, 2, -0.09)],
+    ['tl up the left side alone, without a shadow', [], (q: Quad) => along(q, 0, 3, 0.15)],
+    ['br along the bottom side past the card, tr inside it', [], (q: Quad) => along(along(q, 2, 3, 0.1), 1, 0, -0.08)],
+  ] as const)('puts the corners back on the card: %s', (_, shadows, spoil) => {
+    const photo = drawPagePhoto({ width: w, height: h, page: card, background: 'grained', text: true, shadows });
+    const start = spoil(card);
+    expect(worstCorner(start, card)).toBeGreaterThan(40);
+    expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, 14), card)).toBeLessThan(1.5);
+  });
+
+  it.each([
+    ['the outline of a card on light wood', [222, 192, 140], []],
+    // One end of the top side in a dark shadow over card and desk alike, on dark wood: its step falls there to a
+    // quarter of the rest's, not to nothing.
+    ['a side with one end in a dark shadow', [110, 75, 40], [{ line: [-1, 0, 330] as const, within: [[0, -1, 400] as const], shade: 0.25, penumbra: 20 }]],
+  ] as const)('leaves %s as it is', (_, desk, shadows) => {
+    const photo = drawPagePhoto({ width: w, height: h, page: card, background: 'grained', desk, text: true, shadows });
+    expect(worstCorner(withOverrunCornersPulledBack(photo.data, w, h, card), card)).toBe(0);
   });
 });
 
