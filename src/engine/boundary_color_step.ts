@@ -115,13 +115,11 @@ export function boundaryColorSteps(rgba: Uint8Array, width: number, height: numb
       const qy = a.y + dy * (k / stations);
       for (const o of offsets) {
         for (let sigma = -1; sigma <= 1; sigma += 2) {
-          const px = roundHalfAway(qx + nx * o * sigma);
-          const py = roundHalfAway(qy + ny * o * sigma);
-          if (!(px >= 0 && px < width && py >= 0 && py < height)) {
+          const p = bandPixel(qx, qy, nx * o * sigma, ny * o * sigma, width, height);
+          if (p < 0) {
             samples[t++] = -1;
             continue;
           }
-          const p = py * width + px;
           if (words) samples[t++] = words[p]! & 0xffffff;
           else samples[t++] = rgba[4 * p]! | (rgba[4 * p + 1]! << 8) | (rgba[4 * p + 2]! << 16);
         }
@@ -172,7 +170,7 @@ export function boundaryColorSteps(rgba: Uint8Array, width: number, height: numb
     }
     const o = outerBand.mode();
     const p = innerBand.mode();
-    if (o && p) background[i] = Math.sqrt((o[0] - p[0]) ** 2 + (o[1] - p[1]) ** 2 + (o[2] - p[2]) ** 2);
+    if (o && p) background[i] = colourDistance(o, p);
   }
   if (stationsUsed === 0) return kNoSteps;
   const my = sumDy / stationsUsed;
@@ -203,6 +201,17 @@ function bandStations(dx: number, dy: number, width: number, height: number): nu
 
 /** A colour as BT.601 Y, Cb, Cr without the constant offsets. */
 export type BandColour = readonly [number, number, number];
+
+/** The pixel index of the sample at (qx + ox, qy + oy), rounded; −1 outside the image. */
+function bandPixel(qx: number, qy: number, ox: number, oy: number, width: number, height: number): number {
+  const px = roundHalfAway(qx + ox);
+  const py = roundHalfAway(qy + oy);
+  return px >= 0 && px < width && py >= 0 && py < height ? py * width + px : -1;
+}
+
+function colourDistance(c: BandColour, d: BandColour): number {
+  return Math.sqrt((c[0] - d[0]) ** 2 + (c[1] - d[1]) ** 2 + (c[2] - d[2]) ** 2);
+}
 
 /** The colour most samples of the bands beside one stretch of a side have, outside and inside, and the step between them. */
 export interface StretchColours {
@@ -246,10 +255,9 @@ export function sideStretchColours(rgba: Uint8Array, width: number, height: numb
       const qy = a.y + dy * (k / stations);
       for (const o of offsets) {
         for (let sigma = -1; sigma <= 1; sigma += 2) {
-          const px = roundHalfAway(qx + nx * o * sigma);
-          const py = roundHalfAway(qy + ny * o * sigma);
-          if (!(px >= 0 && px < width && py >= 0 && py < height)) continue;
-          const j = 4 * (py * width + px);
+          const p = bandPixel(qx, qy, nx * o * sigma, ny * o * sigma, width, height);
+          if (p < 0) continue;
+          const j = 4 * p;
           const R = rgba[j]!;
           const G = rgba[j + 1]!;
           const B = rgba[j + 2]!;
@@ -259,7 +267,7 @@ export function sideStretchColours(rgba: Uint8Array, width: number, height: numb
     }
     const o = outerBand.mode();
     const p = innerBand.mode();
-    out.push({ outer: o, inner: p, step: o && p ? Math.sqrt((o[0] - p[0]) ** 2 + (o[1] - p[1]) ** 2 + (o[2] - p[2]) ** 2) : 0 });
+    out.push({ outer: o, inner: p, step: o && p ? colourDistance(o, p) : 0 });
   }
   return out;
 }
