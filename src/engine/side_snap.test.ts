@@ -121,6 +121,22 @@ describe('outlines on a phone-sized photo', () => {
     if (r.kind === 'success') expect(worstCorner(r.quad, page)).toBeLessThan(0.5);
   });
 
+  it.each([
+    [770, 1463, 1897, 0.6],
+    [800, 1463, 1950, 0.6],
+    [770, 1500, 1900, 0.65],
+  ])("lands a card on light wood under a hand's soft shadow (x < %i, y %i..%i, shade %d) on the card, not on the grain above it", (x, y0, y1, shade) => {
+    const w = 2100;
+    const h = 2800;
+    const card = Quad.fromPoints([P(108, 1636), P(1354, 1460), P(1483, 2272), P(190, 2430)]);
+    // The shadow over the card's top-left joined the card's region across the desk; found on the working image,
+    // the top side lay across the grain above the card's corner and the card's top edge, the corner up its left side.
+    const photo = drawPagePhoto({ width: w, height: h, page: card, background: 'grained', text: true, shadows: [{ line: [-1, 0, x], within: [[0, 1, -y0], [0, -1, y1]], shade, penumbra: 75 }] });
+    const r = detectDocument(photo);
+    expect(r.kind).toBe('success');
+    if (r.kind === 'success') expect(worstCorner(r.quad, card)).toBeLessThan(1);
+  });
+
   it('lands a light page on a light desk on the paper, not on the outer end of its contact shadow', () => {
     const w = 4000;
     const h = 3000;
