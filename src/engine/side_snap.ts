@@ -9,7 +9,9 @@
  * opposite sense does not win), then a line through the stations that agree.
  * An edge with paper beyond a printed line outside it is that line's inner
  * edge: the paper's edge is looked for further out. A side whose edge cannot
- * be told in the photo stays where it was.
+ * be told in the photo stays where it was. Before that, a corner that ran on
+ * past the page's along a side, onto the desk, further than any snap reaches,
+ * is pulled back (see withOverrunCornersPulledBack).
  */
 import { type BandColour, kSameSurfaceStep, sideStretchColours, type StretchColours } from './boundary_color_step';
 import { Pt } from './models/point';
