@@ -185,6 +185,11 @@ describe('sideStretchColours', () => {
     expect(mid!.inner![0]).toBeCloseTo(yOf(paper), 0);
   });
 
+  it('gives just the stretches asked for, as the whole side has them', () => {
+    const all = sideStretchColours(rgba, w, h, P(100, 220), P(100, 20), 8);
+    expect(sideStretchColours(rgba, w, h, P(100, 220), P(100, 20), 8, [7, 0, 3])).toEqual([all[7], all[0], all[3]]);
+  });
+
   it.each([
     ['a side of no length', P(100, 100), P(100, 100)],
     ['a side beyond the frame', P(-400, -50), P(-100, -50)],

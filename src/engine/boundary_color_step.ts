@@ -226,15 +226,16 @@ export interface StretchColours {
  * a → b (outside: to the left of a → b in image coordinates, as for the
  * sides of an outline in tl, tr, br, bl order), in the bands that
  * boundaryColorSteps samples. Where a side runs on past the page's corner
- * onto the desk, the stretch at that end has desk on both sides.
+ * onto the desk, the stretch at that end has desk on both sides. With
+ * `only`, just those stretches (by index, in that order).
  */
-export function sideStretchColours(rgba: Uint8Array, width: number, height: number, a: Pt, b: Pt, count: number): StretchColours[] {
+export function sideStretchColours(rgba: Uint8Array, width: number, height: number, a: Pt, b: Pt, count: number, only: readonly number[] | null = null): StretchColours[] {
   const none: StretchColours = { outer: null, inner: null, step: 0 };
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const len = Math.sqrt(dx * dx + dy * dy);
   if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4 || !(len > 0) || !Number.isFinite(len) || !(count >= 1)) {
-    return Array.from({ length: Math.max(0, count | 0) }, () => none);
+    return Array.from({ length: only ? only.length : Math.max(0, count | 0) }, () => none);
   }
   const offsets = bandOffsets(width, height);
   const stations = bandStations(dx, dy, width, height);
@@ -243,7 +244,7 @@ export function sideStretchColours(rgba: Uint8Array, width: number, height: numb
   const out: StretchColours[] = [];
   const outerBand = new BandHistogram();
   const innerBand = new BandHistogram();
-  for (let g = 0; g < count; g++) {
+  for (const g of only ?? Array.from({ length: count }, (_, i) => i)) {
     outerBand.clear();
     innerBand.clear();
     // Stations 1 .. stations − 1, in `count` runs of nearly equal length; every other one is enough for a band's

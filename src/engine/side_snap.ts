@@ -399,9 +399,13 @@ const kOverrunEdgeShare = 0.5;
  */
 export function withOverrunCornersPulledBack(rgba: Uint8Array, width: number, height: number, quad: Quad): Quad {
   let q = quad;
-  const stretches = (k: number): StretchColours[] => sideStretchColours(rgba, width, height, q.points[k]!, q.points[(k + 1) % 4]!, kStretches);
+  const stretches = (k: number, only: readonly number[] | null = null, c: Quad = q): StretchColours[] =>
+    sideStretchColours(rgba, width, height, c.points[k]!, c.points[(k + 1) % 4]!, kStretches, only);
   const moved = new Set<number>();
   for (let j = 0; j < 4; j++) {
+    // The end stretches first: most sides separate two surfaces there, and the rest need not be looked at.
+    const ends = stretches(j, [0, kStretches - 1]);
+    if (!ends.some((v) => v.step < kClearStretchStep)) continue;
     const st = stretches(j);
     for (const atEnd of [false, true]) {
       const end = atEnd ? kStretches - 1 : 0;
@@ -417,8 +421,7 @@ export function withOverrunCornersPulledBack(rgba: Uint8Array, width: number, he
       const along = Math.hypot(p[(j + 1) % 4]!.x - p[j]!.x, p[(j + 1) % 4]!.y - p[j]!.y);
       const placed = sideOntoDeskEdge(rgba, width, height, q, k, desk, paper, kOverrunReach * along);
       if (!placed) continue;
-      const check = (side: number, c: Quad) => sideStretchColours(rgba, width, height, c.points[side]!, c.points[(side + 1) % 4]!, kStretches);
-      if (!check(j, placed).every((v) => v.step >= kSameSurfaceStep) || !check(k, placed).every((v) => v.step >= kSameSurfaceStep)) continue;
+      if (![j, k].every((side) => stretches(side, null, placed).every((v) => v.step >= kSameSurfaceStep))) continue;
       q = placed;
       moved.add(k);
       break;
