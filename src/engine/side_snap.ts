@@ -492,7 +492,8 @@ function sideOntoDeskEdge(rgba: Uint8Array, width: number, height: number, quad:
   const after = c[(k + 2) % 4]!;
   const ca = intersection(before, a, p, q);
   const cb = intersection(after, b, p, q);
-  if (!ca || !cb) return null;
+  // A corner moves about as far as the side did; a line nearly along a neighbour would throw it far off.
+  if (!ca || !cb || Math.hypot(ca.x - a.x, ca.y - a.y) > 2 * reach || Math.hypot(cb.x - b.x, cb.y - b.y) > 2 * reach) return null;
   const out = [...c];
   out[k] = new Pt(Math.min(Math.max(ca.x, 0), width), Math.min(Math.max(ca.y, 0), height));
   out[(k + 1) % 4] = new Pt(Math.min(Math.max(cb.x, 0), width), Math.min(Math.max(cb.y, 0), height));
