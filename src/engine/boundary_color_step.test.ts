@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundaryColorStep, boundaryColorSteps, outlineWithinOneSurface, quadSeparatesRegions } from './boundary_color_step';
+import { boundaryColorStep, boundaryColorSteps, outlineWithinOneSurface, quadSeparatesRegions, sideStretchColours } from './boundary_color_step';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { roundHalfAway } from './rounding';
@@ -154,5 +154,48 @@ describe('boundaryColorSteps', () => {
   it('keeps the mean step equal to boundaryColorStep', () => {
     const rgba = textBlock(block, [90, 60, 40]);
     expect(boundaryColorSteps(rgba, w, h, block).mean).toBe(boundaryColorStep(rgba, w, h, block));
+  });
+});
+
+describe('sideStretchColours', () => {
+  const w = 400;
+  const h = 300;
+  const page = Q([100, 80, 300, 80, 300, 220, 100, 220]);
+  const desk = [150, 110, 60, 255];
+  const paper = [240, 238, 232, 255];
+  const rgba = paint(w, h, paper, desk, page);
+  const steps = (a: Pt, b: Pt, n = 8) => sideStretchColours(rgba, w, h, a, b, n).map((s) => s.step);
+
+  it.each([
+    // The left side run on upwards past the page's corner: the stretches above it have desk on both sides.
+    // Stretches of 25 px: the two at the far end lie wholly beyond the corner, the third straddles it.
+    ['run on past the top corner', P(100, 220), P(100, 20), [0, 1, 2, 3, 4], [6, 7]],
+    ['run on past the bottom corner', P(100, 280), P(100, 80), [3, 4, 5, 6, 7], [0, 1]],
+    ['on the page all along', P(100, 220), P(100, 80), [0, 1, 2, 3, 4, 5, 6, 7], []],
+  ])('of a side %s: paper against desk where it follows the edge, desk on both sides beyond', (_, a, b, edge, beyond) => {
+    const s = steps(a, b);
+    for (const i of edge) expect(s[i]).toBeGreaterThan(60);
+    for (const i of beyond) expect(s[i]).toBeLessThan(1);
+  });
+
+  it('gives the desk as the outer colour and the paper as the inner one, for a side in the outline\'s order', () => {
+    const [mid] = sideStretchColours(rgba, w, h, P(100, 220), P(100, 80), 1);
+    const yOf = (c: number[]) => 0.299 * c[0]! + 0.587 * c[1]! + 0.114 * c[2]!;
+    expect(mid!.outer![0]).toBeCloseTo(yOf(desk), 0);
+    expect(mid!.inner![0]).toBeCloseTo(yOf(paper), 0);
+  });
+
+  it('gives just the stretches asked for, as the whole side has them', () => {
+    const all = sideStretchColours(rgba, w, h, P(100, 220), P(100, 20), 8);
+    expect(sideStretchColours(rgba, w, h, P(100, 220), P(100, 20), 8, [7, 0, 3])).toEqual([all[7], all[0], all[3]]);
+  });
+
+  it.each([
+    ['a side of no length', P(100, 100), P(100, 100)],
+    ['a side beyond the frame', P(-400, -50), P(-100, -50)],
+  ])('has stretches of step 0 and no colours for %s', (_, a, b) => {
+    const s = sideStretchColours(rgba, w, h, a, b, 4);
+    expect(s).toHaveLength(4);
+    expect(s.every((v) => v.step === 0 && (v.outer === null || v.inner === null))).toBe(true);
   });
 });

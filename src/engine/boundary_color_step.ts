@@ -2,6 +2,7 @@
  * How strongly colour and brightness change across the sides of an outline
  * in the full-resolution photo: a true page edge separates two regions.
  */
+import type { Pt } from './models/point';
 import type { Quad } from './models/quad';
 import { roundHalfAway } from './rounding';
 
@@ -23,7 +24,7 @@ export interface BoundaryColorSteps {
 const kNoSteps: BoundaryColorSteps = { mean: 0, background: [0, 0, 0, 0] };
 
 /** Below this background step a side lies within one surface. */
-const kSameSurfaceStep = 5;
+export const kSameSurfaceStep = 5;
 
 /** Luma histogram bins of 4 levels, each with its colour sums. */
 class BandHistogram {
@@ -81,13 +82,8 @@ export function boundaryColorStep(rgba: Uint8Array, width: number, height: numbe
 /** The colour step and the per-side background steps, in one pass over the bands beside the four sides. */
 export function boundaryColorSteps(rgba: Uint8Array, width: number, height: number, quad: Quad): BoundaryColorSteps {
   if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4) return kNoSteps;
-  const diag = Math.sqrt(width * width + height * height);
-  const inner = Math.max(2, 0.012 * diag);
-  const outer = Math.max(inner + 2, 0.03 * diag);
-  const step = Math.max(1, 0.003 * diag);
   const pts = quad.points;
-  const offsets: number[] = [];
-  for (let o = inner; o <= outer; o += step) offsets.push(o);
+  const offsets = bandOffsets(width, height);
   const perStation = 2 * offsets.length;
   // Samples of one side: first all read from the image (loads only, so many are in
   // flight at once: the photo is large and the samples are scattered), then summed in
@@ -108,9 +104,7 @@ export function boundaryColorSteps(rgba: Uint8Array, width: number, height: numb
     const dy = b.y - a.y;
     const len = Math.sqrt(dx * dx + dy * dy);
     if (!(len > 0) || !Number.isFinite(len)) continue;
-    // The cap never binds for sides that fit the image several times over; it
-    // only keeps a wild outline from stalling the loop.
-    const stations = Math.min(Math.max(24, Math.floor((Math.abs(dx) + Math.abs(dy)) / 3)), 24 + 2 * (width + height));
+    const stations = bandStations(dx, dy, width, height);
     const nx = -dy / len;
     const ny = dx / len;
     const total = (stations - 1) * perStation;
@@ -121,13 +115,11 @@ export function boundaryColorSteps(rgba: Uint8Array, width: number, height: numb
       const qy = a.y + dy * (k / stations);
       for (const o of offsets) {
         for (let sigma = -1; sigma <= 1; sigma += 2) {
-          const px = roundHalfAway(qx + nx * o * sigma);
-          const py = roundHalfAway(qy + ny * o * sigma);
-          if (!(px >= 0 && px < width && py >= 0 && py < height)) {
+          const p = bandPixel(qx, qy, nx * o * sigma, ny * o * sigma, width, height);
+          if (p < 0) {
             samples[t++] = -1;
             continue;
           }
-          const p = py * width + px;
           if (words) samples[t++] = words[p]! & 0xffffff;
           else samples[t++] = rgba[4 * p]! | (rgba[4 * p + 1]! << 8) | (rgba[4 * p + 2]! << 16);
         }
@@ -178,13 +170,107 @@ export function boundaryColorSteps(rgba: Uint8Array, width: number, height: numb
     }
     const o = outerBand.mode();
     const p = innerBand.mode();
-    if (o && p) background[i] = Math.sqrt((o[0] - p[0]) ** 2 + (o[1] - p[1]) ** 2 + (o[2] - p[2]) ** 2);
+    if (o && p) background[i] = colourDistance(o, p);
   }
   if (stationsUsed === 0) return kNoSteps;
   const my = sumDy / stationsUsed;
   const mb = sumDcb / stationsUsed;
   const mr = sumDcr / stationsUsed;
   return { mean: Math.sqrt(my * my + mb * mb + mr * mr), background };
+}
+
+/** Offsets across a side at which its bands are sampled: clear of a blurred edge and a contact shadow. */
+function bandOffsets(width: number, height: number): number[] {
+  const diag = Math.sqrt(width * width + height * height);
+  const inner = Math.max(2, 0.012 * diag);
+  const outer = Math.max(inner + 2, 0.03 * diag);
+  const step = Math.max(1, 0.003 * diag);
+  const offsets: number[] = [];
+  for (let o = inner; o <= outer; o += step) offsets.push(o);
+  return offsets;
+}
+
+/**
+ * Stations along a side of extent (dx, dy). The cap never binds for sides
+ * that fit the image several times over; it only keeps a wild outline from
+ * stalling the loop.
+ */
+function bandStations(dx: number, dy: number, width: number, height: number): number {
+  return Math.min(Math.max(24, Math.floor((Math.abs(dx) + Math.abs(dy)) / 3)), 24 + 2 * (width + height));
+}
+
+/** A colour as BT.601 Y, Cb, Cr without the constant offsets. */
+export type BandColour = readonly [number, number, number];
+
+/** The pixel index of the sample at (qx + ox, qy + oy), rounded; −1 outside the image. */
+function bandPixel(qx: number, qy: number, ox: number, oy: number, width: number, height: number): number {
+  const px = roundHalfAway(qx + ox);
+  const py = roundHalfAway(qy + oy);
+  return px >= 0 && px < width && py >= 0 && py < height ? py * width + px : -1;
+}
+
+function colourDistance(c: BandColour, d: BandColour): number {
+  return Math.sqrt((c[0] - d[0]) ** 2 + (c[1] - d[1]) ** 2 + (c[2] - d[2]) ** 2);
+}
+
+/** The colour most samples of the bands beside one stretch of a side have, outside and inside, and the step between them. */
+export interface StretchColours {
+  readonly outer: BandColour | null;
+  readonly inner: BandColour | null;
+  /** 0 when either band has no samples. */
+  readonly step: number;
+}
+
+/**
+ * The background colours beside each of `count` equal stretches of the side
+ * a → b (outside: to the left of a → b in image coordinates, as for the
+ * sides of an outline in tl, tr, br, bl order), in the bands that
+ * boundaryColorSteps samples. Where a side runs on past the page's corner
+ * onto the desk, the stretch at that end has desk on both sides. With
+ * `only`, just those stretches (by index, in that order).
+ */
+export function sideStretchColours(rgba: Uint8Array, width: number, height: number, a: Pt, b: Pt, count: number, only: readonly number[] | null = null): StretchColours[] {
+  const none: StretchColours = { outer: null, inner: null, step: 0 };
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.sqrt(dx * dx + dy * dy);
+  if (!(width > 0) || !(height > 0) || rgba.length < width * height * 4 || !(len > 0) || !Number.isFinite(len) || !(count >= 1)) {
+    return Array.from({ length: only ? only.length : Math.max(0, count | 0) }, () => none);
+  }
+  const offsets = bandOffsets(width, height);
+  const stations = bandStations(dx, dy, width, height);
+  const nx = -dy / len;
+  const ny = dx / len;
+  const out: StretchColours[] = [];
+  const outerBand = new BandHistogram();
+  const innerBand = new BandHistogram();
+  for (const g of only ?? Array.from({ length: count }, (_, i) => i)) {
+    outerBand.clear();
+    innerBand.clear();
+    // Stations 1 .. stations − 1, in `count` runs of nearly equal length; every other one is enough for a band's
+    // most common colour.
+    const from = 1 + Math.floor(((stations - 1) * g) / count);
+    const to = 1 + Math.floor(((stations - 1) * (g + 1)) / count);
+    for (let k = from; k < to; k += 2) {
+      const qx = a.x + dx * (k / stations);
+      const qy = a.y + dy * (k / stations);
+      for (const o of offsets) {
+        for (let sigma = -1; sigma <= 1; sigma += 2) {
+          const p = bandPixel(qx, qy, nx * o * sigma, ny * o * sigma, width, height);
+          if (p < 0) continue;
+          const j = 4 * p;
+          const R = rgba[j]!;
+          const G = rgba[j + 1]!;
+          const B = rgba[j + 2]!;
+          (sigma < 0 ? outerBand : innerBand).add(0.299 * R + 0.587 * G + 0.114 * B, -0.168736 * R - 0.331264 * G + 0.5 * B, 0.5 * R - 0.418688 * G - 0.081312 * B);
+        }
+      }
+    }
+    const o = outerBand.mode();
+    const p = innerBand.mode();
+    out.push({ outer: o, inner: p, step: o && p ? colourDistance(o, p) : 0 });
+  }
+  return out;
 }
 
 /** The colour step at which an outline's sides separate clearly different regions. */

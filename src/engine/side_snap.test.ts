@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { detectDocument } from './document_detector';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { snapOutlineToEdges } from './side_snap';
+import { snapOutlineToEdges, withOverrunCornersPulledBack } from './side_snap';
 import { drawPagePhoto, tiltedPage } from './testing/page_photo_fixtures';
 
 const P = (x: number, y: number) => new Pt(x, y);
@@ -71,6 +71,45 @@ describe('snapOutlineToEdges', () => {
   });
 });
 
+describe('a corner run on past the page\'s along a side, onto the desk', () => {
+  // A card on light wood under a hand's soft shadow: the corner went on up (or along) one side beyond the card's,
+  // the other side through it across the bare wood, its far corner inside the card; a look within the snap's
+  // reach cannot bring them back.
+  const w = 1200;
+  const h = 900;
+  const card = Quad.fromPoints([P(200, 330), P(860, 240), P(930, 700), P(260, 780)]);
+  const shadow = { line: [-1, 0, 520] as const, within: [[0, 1, -200] as const, [0, -1, 470] as const], shade: 0.6, penumbra: 40 };
+  /** `q` with corner i moved by `f` of the side from corner `from` to it, along that side's line. */
+  const along = (q: Quad, i: number, from: number, f: number): Quad => {
+    const p = [...q.points];
+    const a = q.points[from]!;
+    const b = q.points[i]!;
+    p[i] = P(b.x + (b.x - a.x) * f, b.y + (b.y - a.y) * f);
+    return Quad.fromPoints(p);
+  };
+  it.each([
+    // tl up the left side, tr down the right side (into the card): the top side at a slant across the card's.
+    ['tl up the left side, tr inside the card, in the shadow', [shadow], (q: Quad) => along(along(q, 0, 3, 0.12), 1, 2, -0.09)],
+    ['tl up the left side alone, without a shadow', [], (q: Quad) => along(q, 0, 3, 0.15)],
+    ['br along the bottom side past the card, tr inside it', [], (q: Quad) => along(along(q, 2, 3, 0.1), 1, 0, -0.08)],
+  ] as const)('puts the corners back on the card: %s', (_, shadows, spoil) => {
+    const photo = drawPagePhoto({ width: w, height: h, page: card, background: 'grained', text: true, shadows });
+    const start = spoil(card);
+    expect(worstCorner(start, card)).toBeGreaterThan(40);
+    expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, 14), card)).toBeLessThan(1.5);
+  });
+
+  it.each([
+    ['the outline of a card on light wood', [222, 192, 140], []],
+    // One end of the top side in a dark shadow over card and desk alike, on dark wood: its step falls there to a
+    // quarter of the rest's, not to nothing.
+    ['a side with one end in a dark shadow', [110, 75, 40], [{ line: [-1, 0, 330] as const, within: [[0, -1, 400] as const], shade: 0.25, penumbra: 20 }]],
+  ] as const)('leaves %s as it is', (_, desk, shadows) => {
+    const photo = drawPagePhoto({ width: w, height: h, page: card, background: 'grained', desk, text: true, shadows });
+    expect(worstCorner(withOverrunCornersPulledBack(photo.data, w, h, card), card)).toBe(0);
+  });
+});
+
 describe('outlines on a phone-sized photo', () => {
   it('lands every corner within half a photo pixel of the paper on a 4000 × 3000 photo', () => {
     const w = 4000;
@@ -80,6 +119,22 @@ describe('outlines on a phone-sized photo', () => {
     const r = detectDocument(drawPagePhoto({ width: w, height: h, page, text: true, background: 'textured' }));
     expect(r.kind).toBe('success');
     if (r.kind === 'success') expect(worstCorner(r.quad, page)).toBeLessThan(0.5);
+  });
+
+  it.each([
+    [770, 1463, 1897, 0.6],
+    [800, 1463, 1950, 0.6],
+    [770, 1500, 1900, 0.65],
+  ])("lands a card on light wood under a hand's soft shadow (x < %i, y %i..%i, shade %d) on the card, not on the grain above it", (x, y0, y1, shade) => {
+    const w = 2100;
+    const h = 2800;
+    const card = Quad.fromPoints([P(108, 1636), P(1354, 1460), P(1483, 2272), P(190, 2430)]);
+    // The shadow over the card's top-left joined the card's region across the desk; found on the working image,
+    // the top side lay across the grain above the card's corner and the card's top edge, the corner up its left side.
+    const photo = drawPagePhoto({ width: w, height: h, page: card, background: 'grained', text: true, shadows: [{ line: [-1, 0, x], within: [[0, 1, -y0], [0, -1, y1]], shade, penumbra: 75 }] });
+    const r = detectDocument(photo);
+    expect(r.kind).toBe('success');
+    if (r.kind === 'success') expect(worstCorner(r.quad, card)).toBeLessThan(1);
   });
 
   it('lands a light page on a light desk on the paper, not on the outer end of its contact shadow', () => {

@@ -9,8 +9,11 @@
  * opposite sense does not win), then a line through the stations that agree.
  * An edge with paper beyond a printed line outside it is that line's inner
  * edge: the paper's edge is looked for further out. A side whose edge cannot
- * be told in the photo stays where it was.
+ * be told in the photo stays where it was. Before that, a corner that ran on
+ * past the page's along a side, onto the desk, further than any snap reaches,
+ * is pulled back (see withOverrunCornersPulledBack).
  */
+import { type BandColour, kSameSurfaceStep, sideStretchColours, type StretchColours } from './boundary_color_step';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 
@@ -48,7 +51,7 @@ interface SideEdge {
  * within `reach` photo pixels of it; corners where the moved sides meet.
  */
 export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: number, quad: Quad, reach: number): Quad {
-  const c = quad.points;
+  const c = withOverrunCornersPulledBack(rgba, width, height, quad).points;
   const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
   const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
   const lines: ({ readonly p: Pt; readonly q: Pt } | null)[] = [];
@@ -333,11 +336,16 @@ function profileSums(
 function robustLine(pts: readonly { t: number; w: number }[]): { a: number; b: number; kept: number } | null {
   if (pts.length < kMinStations) return null;
   const sorted = pts.map((p) => p.w).sort((x, y) => x - y);
-  let a = sorted[sorted.length >> 1]!;
-  let b = 0;
-  let kept = 0;
   // Wide first, then the settled tolerance: the side may be tilted against the edge by a few pixels.
-  for (const tol of [4 * kOnEdge, 2 * kOnEdge, kOnEdge, kOnEdge]) {
+  return refitLine(pts, sorted[sorted.length >> 1]!, 0, [4 * kOnEdge, 2 * kOnEdge, kOnEdge, kOnEdge]);
+}
+
+/** w = a + b·t refitted, in turn, through the points within each tolerance of the last fit; null when fewer than kMinStations are. */
+function refitLine(pts: readonly { t: number; w: number }[], a0: number, b0: number, tolerances: readonly number[]): { a: number; b: number; kept: number } | null {
+  let a = a0;
+  let b = b0;
+  let kept = 0;
+  for (const tol of tolerances) {
     let n = 0;
     let st = 0;
     let sw = 0;
@@ -358,4 +366,164 @@ function robustLine(pts: readonly { t: number; w: number }[]): { a: number; b: n
     kept = n;
   }
   return { a, b, kept };
+}
+
+/** Stretches a side is cut into to tell where along it the bands beside it change surface. */
+const kStretches = 8;
+/** Every stretch of a side but its end one at least this step apart: the side lies between paper and desk. */
+const kClearStretchStep = 3 * kSameSurfaceStep;
+/**
+ * The end stretch has desk on both sides when its step is short of
+ * kClearStretchStep and under this share of the rest's median: a shadow
+ * over the desk there leaves a few levels between the two bands, the
+ * paper's edge several times that (a shadow over paper and desk alike at
+ * one end of a side only lowers its step there).
+ */
+const kOverrunStepShare = 0.3;
+/** How far a side is looked for when its corner ran on past the page's: this share of the side the corner ran along. */
+const kOverrunReach = 0.25;
+/** An edge's step at a station, as a share of the step between the paper and the desk beside it. */
+const kOverrunEdgeShare = 0.5;
+
+/**
+ * The outline with a corner that ran on past the page's corner along one of
+ * its sides, onto the desk, pulled back: that side lies between paper and
+ * desk all along but for the stretch at that end, which has desk on both
+ * sides (a hand's shadow joined the page's region and drew the corner out
+ * along the side, the other side through the corner across the bare desk,
+ * where the grain backs it as well as the paper's faint edge in the shadow).
+ * The other side through the corner goes onto the outermost step from desk
+ * to paper in the photo, with that side's colours as seen beside the rest
+ * of the first, if every stretch of both sides then lies between two
+ * surfaces. Otherwise the outline itself.
+ */
+export function withOverrunCornersPulledBack(rgba: Uint8Array, width: number, height: number, quad: Quad): Quad {
+  let q = quad;
+  const stretches = (k: number, only: readonly number[] | null = null, c: Quad = q): StretchColours[] =>
+    sideStretchColours(rgba, width, height, c.points[k]!, c.points[(k + 1) % 4]!, kStretches, only);
+  const moved = new Set<number>();
+  for (let j = 0; j < 4; j++) {
+    // The end stretches first: most sides separate two surfaces there, and the rest need not be looked at.
+    const ends = stretches(j, [0, kStretches - 1]);
+    if (!ends.some((v) => v.step < kClearStretchStep)) continue;
+    const st = stretches(j);
+    for (const atEnd of [false, true]) {
+      const end = atEnd ? kStretches - 1 : 0;
+      const next = atEnd ? kStretches - 2 : 1;
+      const others = st.flatMap((v, i) => (i === end ? [] : [v.step])).sort((x, y) => x - y);
+      const step = st[end]!.step;
+      if (!(others[0]! >= kClearStretchStep) || !(step < kClearStretchStep && step < kOverrunStepShare * others[others.length >> 1]!)) continue;
+      // The corner at that end, and the other side through it.
+      const k = atEnd ? (j + 1) % 4 : (j + 3) % 4;
+      const { outer: desk, inner: paper } = st[next]!;
+      if (moved.has(k) || !desk || !paper) continue;
+      const p = q.points;
+      const along = Math.hypot(p[(j + 1) % 4]!.x - p[j]!.x, p[(j + 1) % 4]!.y - p[j]!.y);
+      const placed = sideOntoDeskEdge(rgba, width, height, q, k, desk, paper, kOverrunReach * along);
+      if (!placed) continue;
+      if (![j, k].every((side) => stretches(side, null, placed).every((v) => v.step >= kSameSurfaceStep))) continue;
+      q = placed;
+      moved.add(k);
+      break;
+    }
+  }
+  return q;
+}
+
+/**
+ * The outline with side k (corner k → corner k + 1) on the outermost step
+ * from `desk` to `paper` within `reach` photo pixels either side of it, its
+ * corners where that line meets the lines of the sides before and after;
+ * null when the stations do not agree on one straight edge.
+ */
+function sideOntoDeskEdge(rgba: Uint8Array, width: number, height: number, quad: Quad, k: number, desk: BandColour, paper: BandColour, reach: number): Quad | null {
+  const c = quad.points;
+  const a = c[k]!;
+  const b = c[(k + 1) % 4]!;
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  if (!(len > 0) || !(reach >= 1)) return null;
+  const u = new Pt((b.x - a.x) / len, (b.y - a.y) / len);
+  const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
+  const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
+  let n = new Pt(-u.y, u.x);
+  if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
+  const dir = [paper[0] - desk[0], paper[1] - desk[1], paper[2] - desk[2]] as const;
+  const size = Math.hypot(dir[0], dir[1], dir[2]);
+  if (!(size >= kClearStretchStep)) return null;
+  const r = Math.ceil(reach);
+  const first = -r - kStepWindow;
+  const samples = 2 * (r + kStepWindow) + 1;
+  const span = len * (1 - 2 * kEndMargin);
+  const stations = Math.min(kMaxStations, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  const stride = 3 * (samples + 1);
+  const sums = new Float64Array(stride);
+  const steps = samples - 2 * kStepWindow + 1;
+  const along = new Float64Array(steps);
+  const level = kOverrunEdgeShare * size;
+  const pts: { t: number; w: number }[] = [];
+  for (let i = 0; i < stations; i++) {
+    const t = len * kEndMargin + (span * (i + 0.5)) / stations;
+    if (!profileSums(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples, sums, 0)) continue;
+    for (let s = 0; s < steps; s++) {
+      let m = 0;
+      for (let ch = 0; ch < 3; ch++) {
+        const o = ch * (samples + 1) + s;
+        m += ((sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow) * (dir[ch]! / size);
+      }
+      along[s] = m;
+    }
+    // From outside inwards: the first step that reaches the level, at its peak.
+    let s = 0;
+    while (s < steps && along[s]! < level) s++;
+    if (s >= steps) continue;
+    while (s + 1 < steps && along[s + 1]! > along[s]!) s++;
+    let frac = 0;
+    if (s > 0 && s < steps - 1) {
+      const den = along[s - 1]! - 2 * along[s]! + along[s + 1]!;
+      if (den < 0) frac = (0.5 * (along[s - 1]! - along[s + 1]!)) / den;
+    }
+    pts.push({ t, w: first + s + kStepWindow - 1 + 0.5 + frac });
+  }
+  const fit = slantedLine(pts);
+  if (!fit || fit.kept < kMinAgreeing * stations) return null;
+  const p = new Pt(a.x + n.x * fit.a, a.y + n.y * fit.a);
+  const q = new Pt(b.x + n.x * (fit.a + fit.b * len), b.y + n.y * (fit.a + fit.b * len));
+  const before = c[(k + 3) % 4]!;
+  const after = c[(k + 2) % 4]!;
+  const ca = intersection(before, a, p, q);
+  const cb = intersection(after, b, p, q);
+  // A corner moves about as far as the side did; a line nearly along a neighbour would throw it far off.
+  if (!ca || !cb || Math.hypot(ca.x - a.x, ca.y - a.y) > 2 * reach || Math.hypot(cb.x - b.x, cb.y - b.y) > 2 * reach) return null;
+  const out = [...c];
+  out[k] = new Pt(Math.min(Math.max(ca.x, 0), width), Math.min(Math.max(ca.y, 0), height));
+  out[(k + 1) % 4] = new Pt(Math.min(Math.max(cb.x, 0), width), Math.min(Math.max(cb.y, 0), height));
+  return Quad.fromPoints(out);
+}
+
+/**
+ * w = a + b·t through the most points, at any slant: of the lines through
+ * two points a quarter of the side or more apart, the one with the most
+ * points within 2·kOnEdge, then refitted through those within kOnEdge.
+ */
+function slantedLine(pts: readonly { t: number; w: number }[]): { a: number; b: number; kept: number } | null {
+  if (pts.length < kMinStations) return null;
+  const extent = pts[pts.length - 1]!.t - pts[0]!.t;
+  let best: { a: number; b: number } | null = null;
+  let bestOn = 0;
+  for (let i = 0; i < pts.length; i++) {
+    for (let j = i + 1; j < pts.length; j++) {
+      const dt = pts[j]!.t - pts[i]!.t;
+      if (dt < 0.25 * extent) continue;
+      const b = (pts[j]!.w - pts[i]!.w) / dt;
+      const a = pts[i]!.w - b * pts[i]!.t;
+      let on = 0;
+      for (const p of pts) if (Math.abs(p.w - (a + b * p.t)) <= 2 * kOnEdge) on++;
+      if (on > bestOn) {
+        bestOn = on;
+        best = { a, b };
+      }
+    }
+  }
+  if (!best) return null;
+  return refitLine(pts, best.a, best.b, [2 * kOnEdge, kOnEdge, kOnEdge]);
 }
