@@ -22,7 +22,7 @@ import { isFullFrameQuad } from './full_frame_page';
 import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { _simplifyClosedPolygon, quadArea } from './polygon_geometry';
+import { _isConvex, _simplifyClosedPolygon, quadArea } from './polygon_geometry';
 import { roundHalfAway } from './rounding';
 
 /** The few largest regions looked at per threshold. */
@@ -463,7 +463,7 @@ export function reseatSide(quad: Quad, i: number, magnitude: Uint8Array, width: 
     c[b] = cb;
   }
   const q = Quad.fromPoints(c);
-  return isPlausibleQuad(q, width, height) ? q : null;
+  return isOutlineShape(q, width, height) ? q : null;
 }
 
 /** A side is firmly backed when this share of its stations finds an edge; a page's edge against the desk nearly always is. */
@@ -533,6 +533,16 @@ export function _sidesInProportion(quad: Quad): boolean {
 }
 
 /**
+ * A plausible quad (corner angles and area) whose sides do not cross. The
+ * angle test alone lets a bow-tie through: refining each corner on its own,
+ * or moving one side's corners along their neighbours' lines, can carry two
+ * corners past each other, and a quad whose sides cross is no outline.
+ */
+export function isOutlineShape(quad: Quad, width: number, height: number): boolean {
+  return isPlausibleQuad(quad, width, height) && _isConvex(quad.points);
+}
+
+/**
  * The search when the detector's own outline is not a page outline or there
  * is none. Candidates: at the faint threshold when that is lower than the
  * three thresholds, and at the three, the edge-backed quads of the hull
@@ -589,7 +599,7 @@ export function searchOutline(
       tried.push(quad);
       // Hull corners may lie off the paper's corners, so each side's narrow search follows its first fit.
       const refined = refineQuadCorners(quad, map, width, height, threshold, true);
-      if (!isPlausibleQuad(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
+      if (!isOutlineShape(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
       if ((!inProportion || _sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
     }
   }
