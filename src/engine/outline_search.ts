@@ -231,7 +231,7 @@ function frameReachingLines(hough: HoughLines, width: number, height: number, ba
     const ends = borderStretch(line, hough.xs, hough.ys, width, height, diag, border);
     if (!ends) continue;
     const sameEdge = out.some(({ line: l }) => ends.every((p) => Math.abs(l.a * p.x + l.b * p.y + l.c) <= band));
-    out.push({ line, from: ends[0], to: ends[1] });
+    out.push({ line, from: ends[0], to: ends[1], sameEdge });
     if (!sameEdge) edges++;
   }
   return out;
@@ -242,6 +242,8 @@ interface FrameLine {
   readonly line: Line;
   readonly from: Pt;
   readonly to: Pt;
+  /** Another peak of an edge taken before it. */
+  readonly sameEdge: boolean;
 }
 
 /** A band along a line, from `below` to `above` in signed distance from it, left out of the regions. */
@@ -283,7 +285,9 @@ const kRidgeRise = 2;
  * the band covers kCutCover of the stations (the run goes on further where
  * something crosses the line), and is at least `band`.
  */
-function lineCut({ line, from, to }: FrameLine, runs: RowRuns, magnitude: Uint8Array, threshold: number, band: number): LineCut {
+function lineCut({ line, from, to, sameEdge }: FrameLine, runs: RowRuns, magnitude: Uint8Array, threshold: number, band: number): LineCut {
+  // A line beside the one its edge gave first runs at a slant across the edge's band: its runs say nothing of the band's width.
+  if (sameEdge) return { line, below: band, above: band };
   const { width } = runs;
   const len = Math.hypot(to.x - from.x, to.y - from.y);
   const stations = Math.max(1, Math.floor(len / 2));
