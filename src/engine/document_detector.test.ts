@@ -399,8 +399,37 @@ describe('a hard shadow whose boundary bends over a receipt\'s top right', () =>
       text: true,
       shadows: [{ line: [0.66, -0.751, 18.7], within: [[0.031, -1, 390.1]], shade, penumbra }],
     });
-    // The top-left corner, beside the slant, is found a few pixels along the top side.
-    expectCornersNear(detectDocument(photo), receipt, 0.01 * Math.hypot(w, h));
+    // Within about a blur radius, as a faint edge is found on a photo this size (a near-triangle came back).
+    expectCornersNear(detectDocument(photo), receipt, 0.012 * Math.hypot(w, h));
+  });
+});
+
+describe("a hard shadow's boundary through a receipt's corner", () => {
+  // The boundary runs from the photo's top border past the receipt's top-left corner to its left border; at
+  // the low thresholds its penumbra's pixels reached past the band left out around it, and what was left
+  // stretched the receipt's region along it, away from the corner.
+  const w = 1400;
+  const h = 1050;
+  const receipt = new Quad(P(435.7, 211.8), P(684.8, 164.9), P(817.3, 882.6), P(549.5, 924.7));
+  it.each([
+    [196, 230, 0.7, 3],
+    [185, 215, 0.6, 8],
+    [195, 225, 0.5, 10],
+    [200, 220, 0.55, 2],
+  ])('desk %i, paper %i, shade %d, penumbra %i px: the corners are the receipt\'s', (desk, paper, shade, penumbra) => {
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page: receipt,
+      background: 'plain',
+      desk: [desk, desk, desk + 4],
+      paper: [paper, paper, paper],
+      text: true,
+      shadows: [{ line: [-0.8153, -0.579, 470.4], shade, penumbra }],
+    });
+    // Within about a blur radius, as a faint edge is found on a photo this size (the whole photo came back, or
+    // a quad off along the boundary, some 150 to 750 pixels out).
+    expectCornersNear(detectDocument(photo), receipt, 0.012 * Math.hypot(w, h));
   });
 });
 
