@@ -376,6 +376,63 @@ describe("a hand's shadow across the top side, running to the frame's edge", () 
   });
 });
 
+describe('a hard shadow whose boundary bends over a receipt\'s top right', () => {
+  // A long receipt on a light grey desk; the shadow covers the top right of the photo, bounded by a slant that
+  // passes just off the receipt's top-left corner and a near-level line from the bend to the frame's edge. The
+  // level stretch is a broad edge that gave the straight-line search several lines side by side, and at the low
+  // thresholds the slant's pixels reach past the band left out around it: its remains joined the receipt's
+  // region, and only a near-triangle across the print was left.
+  const w = 1400;
+  const h = 1050;
+  const receipt = new Quad(P(164.8, 193.8), P(425.9, 232), P(333.6, 975.1), P(39.2, 931.6));
+  it.each([
+    [196, 214, 0.54, 4],
+    [200, 225, 0.5, 6],
+  ])('desk %i, paper %i, shade %d, penumbra %i px: the corners are the receipt\'s', (desk, paper, shade, penumbra) => {
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page: receipt,
+      background: 'plain',
+      desk: [desk, desk, desk + 4],
+      paper: [paper, paper, paper],
+      text: true,
+      shadows: [{ line: [0.66, -0.751, 18.7], within: [[0.031, -1, 390.1]], shade, penumbra }],
+    });
+    // Within about a blur radius, as a faint edge is found on a photo this size (a near-triangle came back).
+    expectCornersNear(detectDocument(photo), receipt, 0.012 * Math.hypot(w, h));
+  });
+});
+
+describe("a hard shadow's boundary through a receipt's corner", () => {
+  // The boundary runs from the photo's top border past the receipt's top-left corner to its left border; at
+  // the low thresholds its penumbra's pixels reached past the band left out around it, and what was left
+  // stretched the receipt's region along it, away from the corner.
+  const w = 1400;
+  const h = 1050;
+  const receipt = new Quad(P(435.7, 211.8), P(684.8, 164.9), P(817.3, 882.6), P(549.5, 924.7));
+  it.each([
+    [196, 230, 0.7, 3],
+    [185, 215, 0.6, 8],
+    [195, 225, 0.5, 10],
+    [200, 220, 0.55, 2],
+  ])('desk %i, paper %i, shade %d, penumbra %i px: the corners are the receipt\'s', (desk, paper, shade, penumbra) => {
+    const photo = drawPagePhoto({
+      width: w,
+      height: h,
+      page: receipt,
+      background: 'plain',
+      desk: [desk, desk, desk + 4],
+      paper: [paper, paper, paper],
+      text: true,
+      shadows: [{ line: [-0.8153, -0.579, 470.4], shade, penumbra }],
+    });
+    // Within about a blur radius, as a faint edge is found on a photo this size (the whole photo came back, or
+    // a quad off along the boundary, some 150 to 750 pixels out).
+    expectCornersNear(detectDocument(photo), receipt, 0.012 * Math.hypot(w, h));
+  });
+});
+
 describe('outlineToFullImage', () => {
   it.each([
     // 2:1: working pixel j shows photo pixel 2j, whose centre is half a photo pixel left of the block's.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { isPlausibleQuad } from './contours';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { _sidesInProportion, reseatSide, reseatUnbackedSide, sideSupport } from './outline_search';
+import { _sidesInProportion, isOutlineShape, reseatSide, reseatUnbackedSide, sideSupport } from './outline_search';
 
 const quad = (...c: number[]) => new Quad(new Pt(c[0]!, c[1]!), new Pt(c[2]!, c[3]!), new Pt(c[4]!, c[5]!), new Pt(c[6]!, c[7]!));
 
@@ -15,6 +16,25 @@ describe('_sidesInProportion', () => {
     ['a far side a quarter of the near one', quad(320, 100, 420, 100, 600, 400, 200, 400), false],
   ])('%s: %s', (_, q, want) => {
     expect(_sidesInProportion(q)).toBe(want);
+  });
+});
+
+describe('isOutlineShape', () => {
+  // Every quad here has corner angles between 15° and 165° and covers over 5 % of a 700 × 525 frame.
+  it.each([
+    ['a page seen square on', quad(100, 80, 500, 80, 500, 380, 100, 380), true],
+    ['a page in perspective', quad(250, 100, 450, 100, 600, 400, 100, 400), true],
+    // A near-triangle refined until its two close corners passed each other: its right and left sides cross.
+    ['a receipt\'s near-triangle with two corners crossed over', quad(11, 466, 209, 178, 168.8, 493.4, 174.1, 488.7), false],
+    ['sides converging past their meeting point', quad(295, 10, 245, 10, 440, 400, 100, 400), false],
+    ['a dart, one corner pushed inside', quad(100, 80, 500, 80, 250, 200, 100, 380), false],
+  ])('%s: %s', (_, q, want) => {
+    expect(isPlausibleQuad(q, 700, 525)).toBe(true);
+    expect(isOutlineShape(q, 700, 525)).toBe(want);
+  });
+
+  it('still refuses what the plausibility test refuses', () => {
+    expect(isOutlineShape(quad(300, 200, 340, 200, 340, 240, 300, 240), 700, 525)).toBe(false);
   });
 });
 

@@ -22,7 +22,7 @@ import { isFullFrameQuad } from './full_frame_page';
 import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { _simplifyClosedPolygon, quadArea } from './polygon_geometry';
+import { _isConvex, _simplifyClosedPolygon, quadArea } from './polygon_geometry';
 import { roundHalfAway } from './rounding';
 
 /** The few largest regions looked at per threshold. */
@@ -39,6 +39,10 @@ const kDeskRing = 0.04;
 const kFaintFloor = 8;
 /** Straight edges left out of the hulls, strongest first. */
 const kMaxLines = 4;
+/** The band left out along a straight edge reaches at most this far on either side of it. */
+const kMaxCutReach = 24;
+/** The band left out along a straight edge covers its own pixels at this share of the stations along it. */
+const kCutCover = 0.9;
 
 /** How far a ridge of the document edge map spreads: its blur radius. */
 const blurRadius = documentEdgeBlurRadius;
@@ -212,21 +216,127 @@ function houghLines(magnitude: Uint8Array, width: number, height: number, thresh
  * Of the straight edges, those that run to the frame's border: the unbroken
  * stretch of pixels along the line is at least a quarter of the frame's
  * diagonal and ends at the border (a page's own side ends at its corners,
- * inside the frame). At most kMaxLines.
+ * inside the frame). Up to kMaxLines distinct edges: a broad edge (a hard
+ * shadow's blurred boundary) gives several peaks side by side, each a line
+ * whose stretch lies within `band` of one taken before; those are left out
+ * with it but do not count, so that they do not crowd out another edge.
  */
-function frameReachingLines(hough: HoughLines, width: number, height: number): Line[] {
+function frameReachingLines(hough: HoughLines, width: number, height: number, band: number): FrameLine[] {
   const diag = Math.hypot(width, height);
   const border = Math.max(3, 0.008 * Math.max(width, height));
-  return hough.lines.filter((l) => reachesBorder(l, hough.xs, hough.ys, width, height, diag, border)).slice(0, kMaxLines);
+  const out: FrameLine[] = [];
+  let edges = 0;
+  for (const line of hough.lines) {
+    if (edges >= kMaxLines) break;
+    const ends = borderStretch(line, hough.xs, hough.ys, width, height, diag, border);
+    if (!ends) continue;
+    const sameEdge = out.some(({ line: l }) => ends.every((p) => Math.abs(l.a * p.x + l.b * p.y + l.c) <= band));
+    out.push({ line, from: ends[0], to: ends[1], sameEdge });
+    if (!sameEdge) edges++;
+  }
+  return out;
 }
 
-/** Whether the longest unbroken stretch of points near `line` is long and ends at the frame's border. */
-function reachesBorder(line: Line, xs: readonly number[], ys: readonly number[], width: number, height: number, diag: number, border: number): boolean {
+/** A straight edge that runs to the frame, with the ends of its unbroken stretch. */
+interface FrameLine {
+  readonly line: Line;
+  readonly from: Pt;
+  readonly to: Pt;
+  /** Another peak of an edge taken before it. */
+  readonly sameEdge: boolean;
+}
+
+/** A band along a line, from `below` to `above` in signed distance from it, left out of the regions. */
+interface LineCut {
+  readonly line: Line;
+  readonly below: number;
+  readonly above: number;
+}
+
+/** Whether pixel (x, y) is set in `runs` (a binary search among the row's runs). */
+function isSet(runs: RowRuns, x: number, y: number): boolean {
+  if (y < 0 || y >= runs.height || x < 0 || x >= runs.width) return false;
+  let lo = runs.rowFirst[y]!;
+  let hi = runs.rowFirst[y + 1]! - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (runs.end[mid]! < x) lo = mid + 1;
+    else if (runs.start[mid]! > x) hi = mid - 1;
+    else return true;
+  }
+  return false;
+}
+
+/**
+ * Walking away from a line, past the foot of its ridge (below half its
+ * height), a rise by more than this to the threshold or above is another
+ * ridge beside it.
+ */
+const kRidgeRise = 2;
+
+/**
+ * The band of a frame line's own pixels in the threshold mask `runs`, so
+ * that none of them is left beside the cut: a shadow's boundary with a
+ * penumbra is wider at a low threshold than `band`, and a sliver of it left
+ * over keeps the page's region stretched along the line. On each side of the
+ * line, how far its set pixels run on unbroken at stations along its stretch,
+ * stopping at the low point before another ridge that rises beside it (a
+ * page's side running near the line merges with it in the dilated mask);
+ * the band covers kCutCover of the stations (the run goes on further where
+ * something crosses the line), and is at least `band`.
+ */
+function lineCut({ line, from, to, sameEdge }: FrameLine, runs: RowRuns, magnitude: Uint8Array, threshold: number, band: number): LineCut {
+  // A line beside the one its edge gave first runs at a slant across the edge's band: its runs say nothing of the band's width.
+  if (sameEdge) return { line, below: band, above: band };
+  const { width } = runs;
+  const len = Math.hypot(to.x - from.x, to.y - from.y);
+  const stations = Math.max(1, Math.floor(len / 2));
+  const reach: [number[], number[]] = [[], []];
+  const at = (x: number, y: number): number => {
+    const px = Math.round(x);
+    const py = Math.round(y);
+    return isSet(runs, px, py) ? magnitude[py * width + px]! : -1;
+  };
+  for (let i = 0; i <= stations; i++) {
+    const qx = from.x + ((to.x - from.x) * i) / stations;
+    const qy = from.y + ((to.y - from.y) * i) / stations;
+    const m0 = at(qx, qy);
+    if (m0 < 0) continue;
+    [-1, 1].forEach((sign, k) => {
+      let peak = m0;
+      let low = m0;
+      let lowAt = 0;
+      let w = 1;
+      for (; w <= kMaxCutReach; w++) {
+        const m = at(qx + sign * line.a * w, qy + sign * line.b * w);
+        if (m < 0) break;
+        if (low > peak / 2) {
+          // Still on the line's ridge.
+          if (m > peak) peak = m;
+          low = m;
+          lowAt = w;
+        } else if (m <= low) {
+          low = m;
+          lowAt = w;
+        } else if (m >= threshold && m > low + kRidgeRise) {
+          w = lowAt + 1;
+          break;
+        }
+      }
+      reach[k]!.push(w - 1);
+    });
+  }
+  const side = (v: number[]): number => (v.length === 0 ? band : Math.max(band, v.sort((p, q) => p - q)[Math.floor(kCutCover * (v.length - 1))]! + 1));
+  return { line, below: side(reach[0]), above: side(reach[1]) };
+}
+
+/** The ends of the longest unbroken stretch of points near `line` when it is long and ends at the frame's border; else null. */
+function borderStretch(line: Line, xs: readonly number[], ys: readonly number[], width: number, height: number, diag: number, border: number): [Pt, Pt] | null {
   const along: number[] = [];
   for (let i = 0; i < xs.length; i++) {
     if (Math.abs(line.a * xs[i]! + line.b * ys[i]! + line.c) <= 3) along.push(-line.b * xs[i]! + line.a * ys[i]!);
   }
-  if (along.length < 2) return false;
+  if (along.length < 2) return null;
   along.sort((p, q) => p - q);
   let bestLen = 0;
   let from = along[0]!;
@@ -242,18 +352,16 @@ function reachesBorder(line: Line, xs: readonly number[], ys: readonly number[],
       if (i < along.length) from = along[i]!;
     }
   }
-  if (bestLen < 0.25 * diag) return false;
+  if (bestLen < 0.25 * diag) return null;
   // The stretch's ends, back in image coordinates.
-  const near = (t: number): boolean => {
-    const x = -line.b * t - line.a * line.c;
-    const y = line.a * t - line.b * line.c;
-    return x <= border || y <= border || x >= width - border || y >= height - border;
-  };
-  return near(bestFrom) || near(bestTo);
+  const at = (t: number): Pt => new Pt(-line.b * t - line.a * line.c, line.a * t - line.b * line.c);
+  const near = (p: Pt): boolean => p.x <= border || p.y <= border || p.x >= width - border || p.y >= height - border;
+  const ends: [Pt, Pt] = [at(bestFrom), at(bestTo)];
+  return near(ends[0]) || near(ends[1]) ? ends : null;
 }
 
-/** The regions with the pixels within `band` of any of the lines left out (each piece keeps its region). */
-function withoutLines(set: ComponentSet, lines: readonly Line[], band: number): ComponentSet {
+/** The regions with the pixels in the bands of the cuts left out (each piece keeps its region). */
+function withoutLines(set: ComponentSet, lineCuts: readonly LineCut[]): ComponentSet {
   const { runs } = set;
   const row: number[] = [];
   const start: number[] = [];
@@ -265,14 +373,14 @@ function withoutLines(set: ComponentSet, lines: readonly Line[], band: number): 
     rowFirst[y] = row.length;
     const py = y + 0.5;
     cuts.length = 0;
-    for (const l of lines) {
+    for (const { line: l, below, above } of lineCuts) {
       const r = l.b * py + l.c;
       if (Math.abs(l.a) < 1e-9) {
-        if (Math.abs(r) < band) cuts.push([-Infinity, Infinity]);
+        if (r > -below && r < above) cuts.push([-Infinity, Infinity]);
         continue;
       }
-      const x1 = (-band - r) / l.a - 0.5;
-      const x2 = (band - r) / l.a - 0.5;
+      const x1 = (-below - r) / l.a - 0.5;
+      const x2 = (above - r) / l.a - 0.5;
       cuts.push([Math.min(x1, x2), Math.max(x1, x2)]);
     }
     cuts.sort((p, q) => p[0] - q[0]);
@@ -463,7 +571,7 @@ export function reseatSide(quad: Quad, i: number, magnitude: Uint8Array, width: 
     c[b] = cb;
   }
   const q = Quad.fromPoints(c);
-  return isPlausibleQuad(q, width, height) ? q : null;
+  return isOutlineShape(q, width, height) ? q : null;
 }
 
 /** A side is firmly backed when this share of its stations finds an edge; a page's edge against the desk nearly always is. */
@@ -533,6 +641,16 @@ export function _sidesInProportion(quad: Quad): boolean {
 }
 
 /**
+ * A plausible quad (corner angles and area) whose sides do not cross. The
+ * angle test alone lets a bow-tie through: refining each corner on its own,
+ * or moving one side's corners along their neighbours' lines, can carry two
+ * corners past each other, and a quad whose sides cross is no outline.
+ */
+export function isOutlineShape(quad: Quad, width: number, height: number): boolean {
+  return isPlausibleQuad(quad, width, height) && _isConvex(quad.points);
+}
+
+/**
  * The search when the detector's own outline is not a page outline or there
  * is none. Candidates: at the faint threshold when that is lower than the
  * three thresholds, and at the three, the edge-backed quads of the hull
@@ -555,8 +673,8 @@ export function searchOutline(
   const faint = faintThreshold(map, width, height);
   if (faint < thresholds[0]!) thresholds.unshift(faint);
   const hough = houghLines(map, width, height, T);
-  const lines = frameReachingLines(hough, width, height);
   const band = 6 + blurRadius(width, height);
+  const lines = frameReachingLines(hough, width, height, band);
   const found: { quad: Quad; threshold: number; score: number }[] = [];
   // Large, square and well backed first: texture merged into a region gives larger quads whose sides it backs only in places.
   const add = ({ quad, support }: BackedQuad, threshold: number): void => {
@@ -570,7 +688,7 @@ export function searchOutline(
     order.sort((a, b) => set.size[b]! - set.size[a]! || a - b);
     const chosen = order.slice(0, kRegions).filter((k) => set.size[k]! >= 4);
     const hulls = regionHulls(set, chosen);
-    if (lines.length > 0) hulls.push(...regionHulls(withoutLines(set, lines, band), chosen));
+    if (lines.length > 0) hulls.push(...regionHulls(withoutLines(set, lines.map((l) => lineCut(l, runs, map, t, band))), chosen));
     for (const c of backedQuadsOfHulls(hulls, map, width, height, t)) add(c, t);
   });
   found.sort((a, b) => b.score - a.score);
@@ -589,7 +707,7 @@ export function searchOutline(
       tried.push(quad);
       // Hull corners may lie off the paper's corners, so each side's narrow search follows its first fit.
       const refined = refineQuadCorners(quad, map, width, height, threshold, true);
-      if (!isPlausibleQuad(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
+      if (!isOutlineShape(refined, width, height) || isFullFrameQuad(refined, width, height)) continue;
       if ((!inProportion || _sidesInProportion(refined)) && isOutline(refined, threshold)) return refined;
     }
   }
