@@ -6,7 +6,10 @@
  * again in the photo, within a few working pixels of where it lies: at
  * stations along its middle, the strongest colour step across it (consistent
  * in direction with the other stations, so that print or desk texture of the
- * opposite sense does not win), then a line through the stations that agree.
+ * opposite sense does not win), then a line through the stations that agree;
+ * a side at a slant to the edge, on the desk at one end beyond the window,
+ * meets it along part of its length only, and the line through those
+ * stations at any slant is taken when its sense is the desk's to the paper's.
  * An edge with paper beyond a printed line outside it is that line's inner
  * edge: the paper's edge is looked for further out. A side whose edge cannot
  * be told in the photo stays where it was. Before that, a corner that ran on
@@ -213,8 +216,18 @@ function sideEdge(
     }
     pts.push({ t: ts[i]!, w: offsetOf(bs) + frac, i, size: best });
   }
-  const fit = robustLine(pts);
-  if (!fit || fit.kept < (wide ? kMinAgreeing : kNearAgreeing) * stations) return null;
+  const agreeing = (wide ? kMinAgreeing : kNearAgreeing) * stations;
+  let fit = robustLine(pts);
+  // A side at a slant to its edge meets it within the window along part of its length only.
+  let slanted = false;
+  if (wide && !(fit && fit.kept >= agreeing)) {
+    fit = slantedLine(pts);
+    slanted = true;
+  }
+  if (!fit || fit.kept < agreeing) return null;
+  // At a slant, the line may instead be a printed frame's outer edge (a licence's), with paper outside it and
+  // the frame inside: taken only when its sense is that of the desk beside the side to the paper within it.
+  if (slanted && !stepFromDeskToPaper(rgba, width, height, a, new Pt(a.x + u.x * len, a.y + u.y * len), [dy, dcb, dcr])) return null;
   // Paper outside the edge found: it is the inner edge of a printed line (a licence's frame), and the
   // paper's own edge, if in reach, lies further out; with none there, the side stays where it was.
   if (wide && !outsideOf && paperOutside(pts, fit, sums, stride, samples, first, stepAlong)) {
@@ -226,6 +239,22 @@ function sideEdge(
   // fit through that part may end beyond the window, but not far beyond.
   if (Math.abs(atStart) > 3 * r || Math.abs(atEnd) > 3 * r) return null;
   return { atStart, atEnd };
+}
+
+/** The step between the bands beside a side, along an edge's sense, at least this share of its size: the same sense. */
+const kSameSense = 0.5;
+
+/**
+ * Whether a colour step of unit sense `dir` (inside minus outside) runs the
+ * way the bands beside side a → b change, from the one outside to the one
+ * inside (desk to paper), where they differ most along it: a side at a slant
+ * may lie within the paper for much of its length.
+ */
+function stepFromDeskToPaper(rgba: Uint8Array, width: number, height: number, a: Pt, b: Pt, dir: readonly [number, number, number]): boolean {
+  const clearest = sideStretchColours(rgba, width, height, a, b, kStretches).reduce((x, y) => (y.step > x.step ? y : x));
+  const { outer, inner, step } = clearest;
+  if (!outer || !inner || !(step >= kSameSurfaceStep)) return false;
+  return (inner[0] - outer[0]) * dir[0] + (inner[1] - outer[1]) * dir[1] + (inner[2] - outer[2]) * dir[2] >= kSameSense * step;
 }
 
 /** A colour this close to the paper's (BT.601 units), and under this share of the step, is paper. */
