@@ -67,6 +67,21 @@ describe('snapOutlineToEdges', () => {
   });
 
   it.each([
+    ['on light wood', { background: 'grained' }, 12, 18],
+    ['on light wood, with a contact shadow', { background: 'grained', contactShadow: { width: 20, shade: 0.8 } }, 13, 17],
+    ['on a brown desk, with a contact shadow', { background: 'plain', desk: [150, 120, 90], contactShadow: { width: 20, shade: 0.8 } }, 11, 19],
+  ] as const)('puts a side whose edge runs on out of reach at a slant on the paper, not at the end of its look: %s', (_, look, atBr, atBl) => {
+    // The bottom side 11–13 px outside the paper at br, 17–19 px at bl, with a reach of 14: most stations see
+    // only the rise of the edge at the end of their window, and a line there left a band of desk 2–3 px wide.
+    const photo = drawPagePhoto({ width: w, height: h, page, text: true, ...look });
+    const [tl, tr, br, bl] = page.points;
+    const len = Math.hypot(bl!.x - br!.x, bl!.y - br!.y);
+    const out = P((bl!.y - br!.y) / len, -(bl!.x - br!.x) / len);
+    const start = Quad.fromPoints([tl!, tr!, P(br!.x + out.x * atBr, br!.y + out.y * atBr), P(bl!.x + out.x * atBl, bl!.y + out.y * atBl)]);
+    expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, 14), page)).toBeLessThan(1);
+  });
+
+  it.each([
     ['a dark desk', 'plain', 65, 30],
     ['a textured table', 'textured', 55, 24],
     ['light wood', 'grained', 65, 36],
