@@ -38,6 +38,62 @@ describe('snapOutlineToEdges', () => {
     expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, reach), page)).toBeLessThan(1);
   });
 
+  /** `q` with corner i moved by `f` of the side from corner `from` to it, along that side's line. */
+  const along = (q: Quad, i: number, from: number, f: number): Quad =>
+    Quad.fromPoints(q.points.map((p, k) => (k === i ? P(p.x + (p.x - q.points[from]!.x) * f, p.y + (p.y - q.points[from]!.y) * f) : p)));
+  /** `q` with corners tr and br moved the given distances into the page, across the right side. */
+  const rightSideIn = (q: Quad, atTop: number, atBottom: number): Quad => {
+    const [tl, tr, br, bl] = q.points;
+    const len = Math.hypot(br!.x - tr!.x, br!.y - tr!.y);
+    const n = P(-(br!.y - tr!.y) / len, (br!.x - tr!.x) / len);
+    return Quad.fromPoints([tl!, P(tr!.x + n.x * atTop, tr!.y + n.y * atTop), P(br!.x + n.x * atBottom, br!.y + n.y * atBottom), bl!]);
+  };
+
+  it.each([
+    // One corner run on along the side through it: the other side through it lies on the desk at that end,
+    // its edge within reach along half of it or less.
+    ['on a textured table, bl run on 27 px along the bottom', { background: 'textured' }, (q: Quad) => along(q, 3, 2, 0.03), 14],
+    ['on a textured table, bl run on 31 px along the bottom', { background: 'textured' }, (q: Quad) => along(q, 3, 2, 0.035), 14],
+    ['on light wood, tr run on 30 px along the top', { background: 'grained' }, (q: Quad) => along(q, 1, 0, 0.04), 14],
+    // A licence's right side across its edge: 60 px inside the paper at the top, where its frame is in reach, and
+    // 10 px outside at the bottom.
+    ['a licence on a dark desk, its right side across the edge', { background: 'plain', border: [160, 50, 40] }, (q: Quad) => rightSideIn(q, 60, -10), 30],
+    ['a licence on a textured table, its right side across the edge', { background: 'textured', border: [160, 50, 40] }, (q: Quad) => rightSideIn(q, 60, -10), 30],
+  ] as const)('puts a side at a slant to the edge, beyond reach at one end, on the paper: %s', (_, look, spoil, r) => {
+    const photo = drawPagePhoto({ width: w, height: h, page, text: true, ...look });
+    const start = spoil(page);
+    expect(worstCorner(start, page)).toBeGreaterThan(25);
+    expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, r), page)).toBeLessThan(2.5);
+  });
+
+  it.each([
+    ['on light wood', { background: 'grained' }, 12, 18],
+    ['on light wood, with a contact shadow', { background: 'grained', contactShadow: { width: 20, shade: 0.8 } }, 13, 17],
+    ['on a brown desk, with a contact shadow', { background: 'plain', desk: [150, 120, 90], contactShadow: { width: 20, shade: 0.8 } }, 11, 19],
+  ] as const)('puts a side whose edge runs on out of reach at a slant on the paper, not at the end of its look: %s', (_, look, atBr, atBl) => {
+    // The bottom side 11–13 px outside the paper at br, 17–19 px at bl, with a reach of 14: most stations see
+    // only the rise of the edge at the end of their window, and a line there left a band of desk 2–3 px wide.
+    const photo = drawPagePhoto({ width: w, height: h, page, text: true, ...look });
+    const [tl, tr, br, bl] = page.points;
+    const len = Math.hypot(bl!.x - br!.x, bl!.y - br!.y);
+    const out = P((bl!.y - br!.y) / len, -(bl!.x - br!.x) / len);
+    const start = Quad.fromPoints([tl!, tr!, P(br!.x + out.x * atBr, br!.y + out.y * atBr), P(bl!.x + out.x * atBl, bl!.y + out.y * atBl)]);
+    expect(worstCorner(snapOutlineToEdges(photo.data, w, h, start, 14), page)).toBeLessThan(1);
+  });
+
+  it.each([
+    ['a dark desk', 'plain', 65, 30],
+    ['a textured table', 'textured', 55, 24],
+    ['light wood', 'grained', 65, 36],
+  ] as const)("does not put a licence's right side at a slant onto the outer edge of its frame on %s", (_, background, atTop, r) => {
+    // The side on the paper's edge at the bottom and well inside at the top, across the frame: the frame's outer edge
+    // (frame inside, paper outside), the strongest step there, lies in reach along most of the side. A line on it
+    // would take the bottom corner some 40 px into the paper, a band of frame cut off.
+    const photo = drawPagePhoto({ width: w, height: h, page, text: true, background, border: [160, 50, 40] });
+    const snapped = snapOutlineToEdges(photo.data, w, h, rightSideIn(page, atTop, 0), r);
+    expect(Math.hypot(snapped.br.x - page.br.x, snapped.br.y - page.br.y)).toBeLessThan(1);
+  });
+
   it('takes the paper edge beyond a licence frame, not the stronger step at the inner edge of its line', () => {
     // A light page on a light grey desk (paper 40..460 × 40..360) with a thick and a thin red line
     // 55 and 95 px inside; the outline found 28 px inside, between the paper's edge and the frame.

@@ -6,7 +6,12 @@
  * again in the photo, within a few working pixels of where it lies: at
  * stations along its middle, the strongest colour step across it (consistent
  * in direction with the other stations, so that print or desk texture of the
- * opposite sense does not win), then a line through the stations that agree.
+ * opposite sense does not win), then a line through the stations that agree;
+ * a side at a slant to the edge, on the desk at one end beyond the window,
+ * meets it along part of its length only, and the line through those
+ * stations at any slant is taken when its sense is the desk's to the paper's;
+ * an edge that runs on out of the window (found at its end at most stations,
+ * within it at some) is looked for a little further out.
  * An edge with paper beyond a printed line outside it is that line's inner
  * edge: the paper's edge is looked for further out. A side whose edge cannot
  * be told in the photo stays where it was. Before that, a corner that ran on
@@ -37,6 +42,10 @@ const kMinAgreeing = 0.5;
  */
 const kNearShare = 1 / 3;
 const kNearAgreeing = 0.8;
+/** How much further a side is looked for when its edge runs out of the wide look. */
+const kFurtherReach = 1.5;
+/** The share of the stations on an edge that must see it within the window for it to run out of it. */
+const kWithinWindowShare = 1 / 8;
 /** Stations further than this from the fitted edge (photo pixels) are left out of it. */
 const kOnEdge = 1.5;
 
@@ -44,6 +53,13 @@ interface SideEdge {
   /** Offsets along the side's inward normal at its start and its end. */
   readonly atStart: number;
   readonly atEnd: number;
+  /**
+   * Most stations on it had their largest step at the window's end, and some within it: the edge runs on out of
+   * the window at a slant. (A line at the window's end all along is no sign of an edge there.)
+   */
+  readonly leavesWindow: boolean;
+  /** The colour step's unit sense across it (Y, Cb, Cr; inside minus outside). */
+  readonly sense: readonly [number, number, number];
 }
 
 /**
@@ -67,9 +83,14 @@ export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: numb
     let n = new Pt(-u.y, u.x);
     // The normal points into the page.
     if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
-    const edge =
+    let edge =
       sideEdge(rgba, width, height, a, u, n, len, Math.max(kStepWindow, kNearShare * reach), false) ??
       sideEdge(rgba, width, height, a, u, n, len, reach, true);
+    // Found running out of the window, the edge is looked for a little further, with the desk outside it.
+    if (edge?.leavesWindow) {
+      const further = sideEdge(rgba, width, height, a, u, n, len, kFurtherReach * reach, true);
+      if (further && stepFromDeskToPaper(rgba, width, height, a, b, further.sense)) edge = further;
+    }
     lines.push(
       edge
         ? { p: new Pt(a.x + n.x * edge.atStart, a.y + n.y * edge.atStart), q: new Pt(b.x + n.x * edge.atEnd, b.y + n.y * edge.atEnd) }
@@ -184,7 +205,7 @@ function sideEdge(
   [dy, dcb, dcr] = outsideOf ? outsideOf.dir : [dy / dm, dcb / dm, dcr / dm];
   const stepAlong = (i: number, s: number): number => step(i, s, 0) * dy + step(i, s, 1) * dcb + step(i, s, 2) * dcr;
   // Per station: the offset of the largest step along that direction, to a fraction of a pixel.
-  const pts: { t: number; w: number; i: number; size: number }[] = [];
+  const pts: { t: number; w: number; i: number; size: number; rim: boolean }[] = [];
   const along = new Float64Array(steps);
   for (let i = 0; i < stations; i++) {
     if (!usable[i]) continue;
@@ -211,10 +232,20 @@ function sideEdge(
       // at the stations of one end, and those still lean the fit the right way.
       continue;
     }
-    pts.push({ t: ts[i]!, w: offsetOf(bs) + frac, i, size: best });
+    pts.push({ t: ts[i]!, w: offsetOf(bs) + frac, i, size: best, rim: bs === 0 || bs === steps - 1 });
   }
-  const fit = robustLine(pts);
-  if (!fit || fit.kept < (wide ? kMinAgreeing : kNearAgreeing) * stations) return null;
+  const agreeing = (wide ? kMinAgreeing : kNearAgreeing) * stations;
+  let fit = robustLine(pts);
+  // A side at a slant to its edge meets it within the window along part of its length only.
+  let slanted = false;
+  if (wide && !(fit && fit.kept >= agreeing)) {
+    fit = slantedLine(pts);
+    slanted = true;
+  }
+  if (!fit || fit.kept < agreeing) return null;
+  // At a slant, the line may instead be a printed frame's outer edge (a licence's), with paper outside it and
+  // the frame inside: taken only when its sense is that of the desk beside the side to the paper within it.
+  if (slanted && !stepFromDeskToPaper(rgba, width, height, a, new Pt(a.x + u.x * len, a.y + u.y * len), [dy, dcb, dcr])) return null;
   // Paper outside the edge found: it is the inner edge of a printed line (a licence's frame), and the
   // paper's own edge, if in reach, lies further out; with none there, the side stays where it was.
   if (wide && !outsideOf && paperOutside(pts, fit, sums, stride, samples, first, stepAlong)) {
@@ -225,7 +256,26 @@ function sideEdge(
   // A side found at a slant to the edge sees it only along part of its length; the
   // fit through that part may end beyond the window, but not far beyond.
   if (Math.abs(atStart) > 3 * r || Math.abs(atEnd) > 3 * r) return null;
-  return { atStart, atEnd };
+  const onFit = pts.filter((p) => Math.abs(p.w - (fit.a + fit.b * p.t)) <= kOnEdge);
+  const atRim = onFit.filter((p) => p.rim).length;
+  const leavesWindow = atRim >= 0.5 * onFit.length && onFit.length - atRim >= kWithinWindowShare * onFit.length;
+  return { atStart, atEnd, leavesWindow, sense: [dy, dcb, dcr] };
+}
+
+/** The step between the bands beside a side, along an edge's sense, at least this share of its size: the same sense. */
+const kSameSense = 0.5;
+
+/**
+ * Whether a colour step of unit sense `dir` (inside minus outside) runs the
+ * way the bands beside side a → b change, from the one outside to the one
+ * inside (desk to paper), where they differ most along it: a side at a slant
+ * may lie within the paper for much of its length.
+ */
+function stepFromDeskToPaper(rgba: Uint8Array, width: number, height: number, a: Pt, b: Pt, dir: readonly [number, number, number]): boolean {
+  const clearest = sideStretchColours(rgba, width, height, a, b, kStretches).reduce((x, y) => (y.step > x.step ? y : x));
+  const { outer, inner, step } = clearest;
+  if (!outer || !inner || !(step >= kSameSurfaceStep)) return false;
+  return (inner[0] - outer[0]) * dir[0] + (inner[1] - outer[1]) * dir[1] + (inner[2] - outer[2]) * dir[2] >= kSameSense * step;
 }
 
 /** A colour this close to the paper's (BT.601 units), and under this share of the step, is paper. */
