@@ -17,7 +17,7 @@ import { kCouldNotDecode, type DetectionResult } from './models/detection_result
 import type { RgbaImage } from './models/image';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
-import { drawPagePhoto, mulberry32, tiltedPage } from './testing/page_photo_fixtures';
+import { drawPagePhoto, mulberry32, type StraightShadow, tiltedPage } from './testing/page_photo_fixtures';
 import { isInsideQuad } from './testing/quad_reference';
 import { distanceToQuadEdges } from './polygon_geometry';
 import { NodeImageCodec } from '../platform/node/node_codec';
@@ -376,6 +376,20 @@ describe("a hand's shadow across the top side, running to the frame's edge", () 
   });
 });
 
+/** A printed receipt on a plain light grey desk, 1400 × 1050, under one hard shadow. */
+function receiptOnGreyDesk(receipt: Quad, desk: number, paper: number, shadow: StraightShadow) {
+  return drawPagePhoto({
+    width: 1400,
+    height: 1050,
+    page: receipt,
+    background: 'plain',
+    desk: [desk, desk, desk + 4],
+    paper: [paper, paper, paper],
+    text: true,
+    shadows: [shadow],
+  });
+}
+
 describe('a hard shadow whose boundary bends over a receipt\'s top right', () => {
   // A long receipt on a light grey desk; the shadow covers the top right of the photo, bounded by a slant that
   // passes just off the receipt's top-left corner and a near-level line from the bend to the frame's edge. The
@@ -389,16 +403,7 @@ describe('a hard shadow whose boundary bends over a receipt\'s top right', () =>
     [196, 214, 0.54, 4],
     [200, 225, 0.5, 6],
   ])('desk %i, paper %i, shade %d, penumbra %i px: the corners are the receipt\'s', (desk, paper, shade, penumbra) => {
-    const photo = drawPagePhoto({
-      width: w,
-      height: h,
-      page: receipt,
-      background: 'plain',
-      desk: [desk, desk, desk + 4],
-      paper: [paper, paper, paper],
-      text: true,
-      shadows: [{ line: [0.66, -0.751, 18.7], within: [[0.031, -1, 390.1]], shade, penumbra }],
-    });
+    const photo = receiptOnGreyDesk(receipt, desk, paper, { line: [0.66, -0.751, 18.7], within: [[0.031, -1, 390.1]], shade, penumbra });
     // Within about a blur radius, as a faint edge is found on a photo this size (a near-triangle came back).
     expectCornersNear(detectDocument(photo), receipt, 0.012 * Math.hypot(w, h));
   });
@@ -417,16 +422,7 @@ describe("a hard shadow's boundary through a receipt's corner", () => {
     [195, 225, 0.5, 10],
     [200, 220, 0.55, 2],
   ])('desk %i, paper %i, shade %d, penumbra %i px: the corners are the receipt\'s', (desk, paper, shade, penumbra) => {
-    const photo = drawPagePhoto({
-      width: w,
-      height: h,
-      page: receipt,
-      background: 'plain',
-      desk: [desk, desk, desk + 4],
-      paper: [paper, paper, paper],
-      text: true,
-      shadows: [{ line: [-0.8153, -0.579, 470.4], shade, penumbra }],
-    });
+    const photo = receiptOnGreyDesk(receipt, desk, paper, { line: [-0.8153, -0.579, 470.4], shade, penumbra });
     // Within about a blur radius, as a faint edge is found on a photo this size (the whole photo came back, or
     // a quad off along the boundary, some 150 to 750 pixels out).
     expectCornersNear(detectDocument(photo), receipt, 0.012 * Math.hypot(w, h));
