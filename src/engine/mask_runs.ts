@@ -16,6 +16,20 @@ export interface RowRuns {
   readonly rowFirst: Int32Array;
 }
 
+/** Whether pixel (x, y) is set in `runs` (a binary search among the row's runs). */
+export function runsContain(runs: RowRuns, x: number, y: number): boolean {
+  if (y < 0 || y >= runs.height || x < 0 || x >= runs.width) return false;
+  let lo = runs.rowFirst[y]!;
+  let hi = runs.rowFirst[y + 1]! - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (runs.end[mid]! < x) lo = mid + 1;
+    else if (runs.start[mid]! > x) hi = mid - 1;
+    else return true;
+  }
+  return false;
+}
+
 class RunBuilder {
   row: Int32Array;
   start: Int32Array;

@@ -19,7 +19,7 @@ import { _fitSide, _intersect, type _Line, refineQuadCorners } from './corner_re
 import { documentEdgeBlurRadius } from './edge_detection';
 import { byteHistogram, candidateThresholds, edgeThresholdOfHistogram } from './edge_thresholds';
 import { isFullFrameQuad } from './full_frame_page';
-import { dilatedThresholdRunsEach, type RowRuns } from './mask_runs';
+import { dilatedThresholdRunsEach, type RowRuns, runsContain } from './mask_runs';
 import { Pt } from './models/point';
 import { Quad } from './models/quad';
 import { _isConvex, _simplifyClosedPolygon, quadArea } from './polygon_geometry';
@@ -253,20 +253,6 @@ interface LineCut {
   readonly above: number;
 }
 
-/** Whether pixel (x, y) is set in `runs` (a binary search among the row's runs). */
-function isSet(runs: RowRuns, x: number, y: number): boolean {
-  if (y < 0 || y >= runs.height || x < 0 || x >= runs.width) return false;
-  let lo = runs.rowFirst[y]!;
-  let hi = runs.rowFirst[y + 1]! - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (runs.end[mid]! < x) lo = mid + 1;
-    else if (runs.start[mid]! > x) hi = mid - 1;
-    else return true;
-  }
-  return false;
-}
-
 /**
  * Walking away from a line, past the foot of its ridge (below half its
  * height), a rise by more than this to the threshold or above is another
@@ -295,7 +281,7 @@ function lineCut({ line, from, to, sameEdge }: FrameLine, runs: RowRuns, magnitu
   const at = (x: number, y: number): number => {
     const px = Math.round(x);
     const py = Math.round(y);
-    return isSet(runs, px, py) ? magnitude[py * width + px]! : -1;
+    return runsContain(runs, px, py) ? magnitude[py * width + px]! : -1;
   };
   for (let i = 0; i <= stations; i++) {
     const qx = from.x + ((to.x - from.x) * i) / stations;

@@ -68,8 +68,6 @@ interface SideEdge {
  */
 export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: number, quad: Quad, reach: number): Quad {
   const c = withOverrunCornersPulledBack(rgba, width, height, quad).points;
-  const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
-  const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
   const lines: ({ readonly p: Pt; readonly q: Pt } | null)[] = [];
   for (let k = 0; k < 4; k++) {
     const a = c[k]!;
@@ -80,9 +78,7 @@ export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: numb
       continue;
     }
     const u = new Pt((b.x - a.x) / len, (b.y - a.y) / len);
-    let n = new Pt(-u.y, u.x);
-    // The normal points into the page.
-    if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
+    const n = inwardNormal(c, a, u);
     let edge =
       sideEdge(rgba, width, height, a, u, n, len, Math.max(kStepWindow, kNearShare * reach), false) ??
       sideEdge(rgba, width, height, a, u, n, len, reach, true);
@@ -105,12 +101,50 @@ export function snapOutlineToEdges(rgba: Uint8Array, width: number, height: numb
     const corner = c[k]!;
     // A corner moves about as far as its sides did; a near-parallel pair would throw it far off.
     if (p && Math.hypot(p.x - corner.x, p.y - corner.y) <= 3 * reach) {
-      out.push(new Pt(p.x < 0 ? 0 : p.x > width ? width : p.x, p.y < 0 ? 0 : p.y > height ? height : p.y));
+      out.push(withinImage(p, width, height));
     } else {
       out.push(corner);
     }
   }
   return Quad.fromPoints(out);
+}
+
+/** The unit normal of a side of direction `u` from corner `a` of the outline `c`, pointing into the page. */
+function inwardNormal(c: readonly Pt[], a: Pt, u: Pt): Pt {
+  const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
+  const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
+  const n = new Pt(-u.y, u.x);
+  return (cx - a.x) * n.x + (cy - a.y) * n.y < 0 ? new Pt(-n.x, -n.y) : n;
+}
+
+/** `p` moved onto the image where it lies outside it. */
+function withinImage(p: Pt, width: number, height: number): Pt {
+  return new Pt(p.x < 0 ? 0 : p.x > width ? width : p.x, p.y < 0 ? 0 : p.y > height ? height : p.y);
+}
+
+/** Where the stations lie along a side of length `len`, at most `most` of them: clear of both ends, evenly spaced. */
+function stationOffsets(len: number, most: number): Float64Array {
+  const span = len * (1 - 2 * kEndMargin);
+  const stations = Math.min(most, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  const ts = new Float64Array(stations);
+  for (let i = 0; i < stations; i++) ts[i] = len * kEndMargin + (span * (i + 0.5)) / stations;
+  return ts;
+}
+
+/** The step at `o` in a run of profile sums: the inside box minus the outside box. */
+function boxStep(sums: Float64Array, o: number): number {
+  return (sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow;
+}
+
+/** The offset, in profile samples starting at `first`, of the boundary that step s measures. */
+function stepOffset(first: number, s: number): number {
+  return first + s + kStepWindow - 1 + 0.5;
+}
+
+/** Where, within ±½ a step, the parabola through the steps before, at and after a peak has its top; 0 when it has none. */
+function peakFraction(before: number, at: number, after: number): number {
+  const den = before - 2 * at + after;
+  return den < 0 ? (0.5 * (before - after)) / den : 0;
 }
 
 function intersection(p1: Pt, p2: Pt, p3: Pt, p4: Pt): Pt | null {
@@ -145,29 +179,23 @@ function sideEdge(
   const r = Math.max(1, Math.ceil(reach));
   const first = -r - kStepWindow;
   const samples = 2 * (r + kStepWindow) + 1;
-  const span = len * (1 - 2 * kEndMargin);
   // The narrow look, which must find the edge nearly all along, does with fewer stations.
-  const most = wide ? kMaxStations : kMaxNearStations;
-  const stations = Math.min(most, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  const ts = stationOffsets(len, wide ? kMaxStations : kMaxNearStations);
+  const stations = ts.length;
   // Per station and channel (Y, Cb, Cr): running sums of the profile, so that a box is two lookups.
   const stride = 3 * (samples + 1);
   const sums = new Float64Array(stations * stride);
   const usable = new Uint8Array(stations);
-  const ts = new Float64Array(stations);
   for (let i = 0; i < stations; i++) {
-    const t = len * kEndMargin + (span * (i + 0.5)) / stations;
-    ts[i] = t;
+    const t = ts[i]!;
     usable[i] = profileSums(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples, sums, i * stride) ? 1 : 0;
   }
   // Step s: the boundary between offsets first + kStepWindow − 1 + s and the next one,
   // inside box minus outside box per channel.
   const steps = samples - 2 * kStepWindow + 1;
-  const step = (i: number, s: number, ch: number): number => {
-    const o = i * stride + ch * (samples + 1) + s;
-    return (sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow;
-  };
+  const step = (i: number, s: number, ch: number): number => boxStep(sums, i * stride + ch * (samples + 1) + s);
   // The offset of step s's boundary; with outsideOf, only steps well outside that edge are looked at.
-  const offsetOf = (s: number): number => first + s + kStepWindow - 1 + 0.5;
+  const offsetOf = (s: number): number => stepOffset(first, s);
   const allowed = (i: number, s: number): boolean => !outsideOf || offsetOf(s) < outsideOf.a + outsideOf.b * ts[i]! - 2 * kStepWindow;
   // The common direction: the sum of each station's largest step, as unit vectors.
   let dy = 0;
@@ -222,10 +250,7 @@ function sideEdge(
     if (best < kMinStep) continue;
     let frac = 0;
     if (bs > 0 && bs < steps - 1) {
-      const l = along[bs - 1]!;
-      const h = along[bs + 1]!;
-      const den = l - 2 * best + h;
-      if (den < 0) frac = (0.5 * (l - h)) / den;
+      frac = peakFraction(along[bs - 1]!, best, along[bs + 1]!);
     } else if (!wide) {
       // At the narrow window's end the largest step may be the rise of a larger one beyond it:
       // the wide look decides. There, a side at a slant meets its edge just beyond the window
@@ -493,33 +518,26 @@ function sideOntoDeskEdge(rgba: Uint8Array, width: number, height: number, quad:
   const len = Math.hypot(b.x - a.x, b.y - a.y);
   if (!(len > 0) || !(reach >= 1)) return null;
   const u = new Pt((b.x - a.x) / len, (b.y - a.y) / len);
-  const cx = (c[0]!.x + c[1]!.x + c[2]!.x + c[3]!.x) / 4;
-  const cy = (c[0]!.y + c[1]!.y + c[2]!.y + c[3]!.y) / 4;
-  let n = new Pt(-u.y, u.x);
-  if ((cx - a.x) * n.x + (cy - a.y) * n.y < 0) n = new Pt(-n.x, -n.y);
+  const n = inwardNormal(c, a, u);
   const dir = [paper[0] - desk[0], paper[1] - desk[1], paper[2] - desk[2]] as const;
   const size = Math.hypot(dir[0], dir[1], dir[2]);
   if (!(size >= kClearStretchStep)) return null;
   const r = Math.ceil(reach);
   const first = -r - kStepWindow;
   const samples = 2 * (r + kStepWindow) + 1;
-  const span = len * (1 - 2 * kEndMargin);
-  const stations = Math.min(kMaxStations, Math.max(kMinStations, Math.round(span / kStationSpacing)));
+  const ts = stationOffsets(len, kMaxStations);
+  const stations = ts.length;
   const stride = 3 * (samples + 1);
   const sums = new Float64Array(stride);
   const steps = samples - 2 * kStepWindow + 1;
   const along = new Float64Array(steps);
   const level = kOverrunEdgeShare * size;
   const pts: { t: number; w: number }[] = [];
-  for (let i = 0; i < stations; i++) {
-    const t = len * kEndMargin + (span * (i + 0.5)) / stations;
+  for (const t of ts) {
     if (!profileSums(rgba, width, height, a.x + u.x * t, a.y + u.y * t, u, n, first, samples, sums, 0)) continue;
     for (let s = 0; s < steps; s++) {
       let m = 0;
-      for (let ch = 0; ch < 3; ch++) {
-        const o = ch * (samples + 1) + s;
-        m += ((sums[o + 2 * kStepWindow]! - 2 * sums[o + kStepWindow]! + sums[o]!) / kStepWindow) * (dir[ch]! / size);
-      }
+      for (let ch = 0; ch < 3; ch++) m += boxStep(sums, ch * (samples + 1) + s) * (dir[ch]! / size);
       along[s] = m;
     }
     // From outside inwards: the first step that reaches the level, at its peak.
@@ -527,12 +545,8 @@ function sideOntoDeskEdge(rgba: Uint8Array, width: number, height: number, quad:
     while (s < steps && along[s]! < level) s++;
     if (s >= steps) continue;
     while (s + 1 < steps && along[s + 1]! > along[s]!) s++;
-    let frac = 0;
-    if (s > 0 && s < steps - 1) {
-      const den = along[s - 1]! - 2 * along[s]! + along[s + 1]!;
-      if (den < 0) frac = (0.5 * (along[s - 1]! - along[s + 1]!)) / den;
-    }
-    pts.push({ t, w: first + s + kStepWindow - 1 + 0.5 + frac });
+    const frac = s > 0 && s < steps - 1 ? peakFraction(along[s - 1]!, along[s]!, along[s + 1]!) : 0;
+    pts.push({ t, w: stepOffset(first, s) + frac });
   }
   const fit = slantedLine(pts);
   if (!fit || fit.kept < kMinAgreeing * stations) return null;
@@ -545,8 +559,8 @@ function sideOntoDeskEdge(rgba: Uint8Array, width: number, height: number, quad:
   // A corner moves about as far as the side did; a line nearly along a neighbour would throw it far off.
   if (!ca || !cb || Math.hypot(ca.x - a.x, ca.y - a.y) > 2 * reach || Math.hypot(cb.x - b.x, cb.y - b.y) > 2 * reach) return null;
   const out = [...c];
-  out[k] = new Pt(Math.min(Math.max(ca.x, 0), width), Math.min(Math.max(ca.y, 0), height));
-  out[(k + 1) % 4] = new Pt(Math.min(Math.max(cb.x, 0), width), Math.min(Math.max(cb.y, 0), height));
+  out[k] = withinImage(ca, width, height);
+  out[(k + 1) % 4] = withinImage(cb, width, height);
   return Quad.fromPoints(out);
 }
 
